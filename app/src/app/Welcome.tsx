@@ -1,0 +1,56 @@
+import React from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import NetInfo from '@react-native-community/netinfo';
+import { config, CONSTANTS } from '../config';
+import { storage, USER_INFO_KEY } from '../store/storage';
+import { Toast } from '../service/toast';
+import { goRouteNoBack, Navigation } from './navigation';
+import { asSignInRecord, session } from './session';
+
+/** True unless the platform reports no connection at all. */
+export async function isNetWorkConnection(): Promise<boolean> {
+  const state = await NetInfo.fetch();
+  return state.type !== 'none';
+}
+
+/**
+ * The start-up gate: offline, it says so and stays; otherwise it resets the
+ * stack to `Main` for a stored signed-in record, else to `SignIn`.
+ */
+export async function runGate(navigation: Pick<Navigation, 'dispatch'>): Promise<void> {
+  if (!(await isNetWorkConnection())) {
+    Toast.show('No network connection', Toast.LONG);
+    return;
+  }
+  const stored = await storage.load({ key: USER_INFO_KEY });
+  const record = asSignInRecord(stored);
+  if (record) {
+    session.user = record;
+    goRouteNoBack(navigation, 'Main');
+  } else {
+    goRouteNoBack(navigation, 'SignIn');
+  }
+}
+
+export function Welcome({ navigation }: { navigation: Navigation }) {
+  React.useEffect(() => {
+    void runGate(navigation);
+    // The gate runs once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <View style={styles.page} testID="welcome">
+      <View style={[styles.band, { width: CONSTANTS.WIDTH_PHONE }]}>
+        <Image source={config.app_info.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Quorvel" />
+      </View>
+      <Text style={styles.title}>{config.app_info.title}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: CONSTANTS.COLOR_MAIN, justifyContent: 'center', alignItems: 'center' },
+  band: { backgroundColor: '#fff', alignItems: 'center' },
+  logo: { width: 309.4, height: 125 },
+  title: { color: CONSTANTS.COLOR_MAIN, fontSize: 23 },
+});

@@ -1,0 +1,92 @@
+/**
+ * The stack navigator's routes, in their order; `Welcome` is where the stack
+ * starts. Parameters are those the screens are opened with.
+ */
+type TitleParam = { title?: string } | undefined;
+type Loose = Record<string, unknown> | undefined;
+
+export type RootStackParamList = {
+  Welcome: undefined;
+  Login: { email?: string } | undefined;
+  Register: { email?: string; showSignupCode?: boolean } | undefined;
+  SignIn: undefined;
+  Main: { screen?: 'Home' | 'Chat' | 'Alert' | 'User'; params?: Loose } | undefined;
+  AgendaList: TitleParam;
+  AgendaDetail: Loose;
+  CourseList: TitleParam;
+  CourseDetail: Loose;
+  ChooseCourse: Loose;
+  SelectedCourse: Loose;
+  PDFView: Loose;
+  LocalActivityList: TitleParam;
+  LocalActivityDetail: Loose;
+  ChooseActivity: Loose;
+  SelectedActivity: Loose;
+  EveningTalkList: TitleParam;
+  EveningTalkDetail: Loose;
+  FacultyDetail: Loose;
+  ExcursionList: TitleParam;
+  ExcursionDetail: Loose;
+  ChooseExcusion: Loose;
+  SelectedExcursion: Loose;
+  InformationCentre: TitleParam;
+  Maps: Loose;
+  OnlineCheckin: TitleParam;
+  DIF: TitleParam;
+  ChatPage: Loose;
+  ChatList: Loose;
+  ChatPanelStaff: Loose;
+  ChatPanelStudent: Loose;
+  UserProfile: undefined;
+  Setting: undefined;
+  ChangePassword: undefined;
+  WebContainer: Loose;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export const ROUTE_ORDER: readonly RouteName[] = [
+  'Welcome',
+  'Login',
+  'Register',
+  'SignIn',
+  'Main',
+  'AgendaList',
+  'AgendaDetail',
+  'CourseList',
+  'CourseDetail',
+  'ChooseCourse',
+  'SelectedCourse',
+  'PDFView',
+  'LocalActivityList',
+  'LocalActivityDetail',
+  'ChooseActivity',
+  'SelectedActivity',
+  'EveningTalkList',
+  'EveningTalkDetail',
+  'FacultyDetail',
+  'ExcursionList',
+  'ExcursionDetail',
+  'ChooseExcusion',
+  'SelectedExcursion',
+  'InformationCentre',
+  'Maps',
+  'OnlineCheckin',
+  'DIF',
+  'ChatPage',
+  'ChatList',
+  'ChatPanelStaff',
+  'ChatPanelStudent',
+  'UserProfile',
+  'Setting',
+  'ChangePassword',
+  'WebContainer',
+];
+
+/** The tabs of `Main`, in order. */
+export type MainTabParamList = {
+  Home: undefined;
+  Chat: Loose;
+  Alert: Loose;
+  User: undefined;
+};

@@ -1,0 +1,40 @@
+import type { AccountRecord } from '@quorvel/contracts';
+
+/** The signed-in user's account record as the app keeps it. */
+export type UserData = AccountRecord & Record<string, unknown>;
+
+/** Stored under `userInfo`; mirrored in `session.user` while signed in. */
+export interface SignInRecord {
+  userData: UserData;
+  loginState: boolean;
+}
+
+/** The in-memory sign-in record: starts signed out. */
+export interface UserRecord {
+  userState?: boolean;
+  userData: UserData | null;
+  loginState?: boolean;
+}
+
+/**
+ * Process-wide values the screens reach by name. `user` is replaced
+ * wholesale by the start-up gate and updated in place by login and sign-up;
+ * `username` is the signed-in address without dots, set by the Home tab.
+ */
+export const session: { user: UserRecord; username: string } = {
+  user: { userState: false, userData: null },
+  username: '',
+};
+
+export function resetSession(): void {
+  session.user = { userState: false, userData: null };
+  session.username = '';
+}
+
+/** Reads a stored sign-in record, tolerating older or broken shapes. */
+export function asSignInRecord(value: unknown): SignInRecord | null {
+  if (value === null || typeof value !== 'object') return null;
+  const v = value as Partial<SignInRecord>;
+  if (v.loginState !== true || v.userData === null || typeof v.userData !== 'object') return null;
+  return { userData: v.userData as UserData, loginState: true };
+}

@@ -1,0 +1,5 @@
+export * from './envelope';
+export * from './paths';
+export * from './account';
+export * from './version';
+export * from './time';

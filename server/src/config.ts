@@ -1,0 +1,97 @@
+/**
+ * Server settings, read once from the environment (see server/README.md).
+ * Every value has a local default so `npm run server` works with nothing set.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimitRule {
+  /** Requests allowed per window. */
+  max: number;
+  /** Window length in milliseconds. */
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the SQLite tenant files (embedded storage). */
+  dataDir: string;
+  /** PostgreSQL connection string; when set, tenants live in schemas of that database. */
+  databaseUrl: string | null;
+  /** Prefix of the PostgreSQL schema names: schema = prefix + lower-case tenant name. */
+  schemaPrefix: string;
+  /** Tenants served even before they exist in storage (created on first use). */
+  tenants: string[];
+  logLevel: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  webDir: string;
+  bodyLimit: number;
+  trustProxy: boolean;
+  operatorName: string;
+  rateLimits: {
+    enabled: boolean;
+    /** Per client address and endpoint. */
+    perAddress: RateLimitRule;
+    /** Per e-mail address and endpoint (status, login, register). */
+    perEmail: RateLimitRule;
+    /** Per e-mail address for password resets (each one sends a mail). */
+    resetPerEmail: RateLimitRule;
+  };
+  /** Validity of a sign-up code sent after a password reset. */
+  resetCodeTtlMs: number;
+}
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The repository root (server/src/ -> ../..). */
+export const REPO_ROOT = path.resolve(HERE, '..', '..');
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+/** "30/60" = 30 requests per 60 seconds. */
+export function parseRule(value: string | undefined, fallback: RateLimitRule, name: string): RateLimitRule {
+  if (value === undefined || value.trim() === '') return fallback;
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(value);
+  if (!m || Number(m[2]) === 0) throw new Error(`${name} must look like "30/60" (requests per seconds), got "${value}"`);
+  return { max: Number(m[1]), windowMs: Number(m[2]) * 1000 };
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !/^(0|false|off|no)$/i.test(value.trim());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const tenants = (env.TENANTS ?? 'Quillon')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+  return {
+    port: int(env.PORT, 8080, 'PORT'),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(REPO_ROOT, 'data')),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    schemaPrefix: env.DATABASE_SCHEMA_PREFIX?.trim() || 'tenant_',
+    tenants,
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    smtpUrl: env.SMTP_URL?.trim() || null,
+    mailFrom: env.MAIL_FROM?.trim() || 'Quorvel <no-reply@localhost>',
+    webDir: path.resolve(env.WEB_DIR?.trim() || path.join(REPO_ROOT, 'app', 'dist')),
+    bodyLimit: int(env.BODY_LIMIT, 64 * 1024, 'BODY_LIMIT'),
+    trustProxy: flag(env.TRUST_PROXY, false),
+    operatorName: env.OPERATOR_NAME?.trim() || 'The Quillon Programme Office',
+    rateLimits: {
+      enabled: flag(env.RATE_LIMITS, true),
+      perAddress: parseRule(env.RATE_LIMIT_ADDRESS, { max: 60, windowMs: 60_000 }, 'RATE_LIMIT_ADDRESS'),
+      perEmail: parseRule(env.RATE_LIMIT_EMAIL, { max: 20, windowMs: 15 * 60_000 }, 'RATE_LIMIT_EMAIL'),
+      resetPerEmail: parseRule(env.RATE_LIMIT_RESET, { max: 3, windowMs: 60 * 60_000 }, 'RATE_LIMIT_RESET'),
+    },
+    resetCodeTtlMs: int(env.RESET_CODE_TTL_HOURS, 72, 'RESET_CODE_TTL_HOURS') * 3600_000,
+  };
+}
