@@ -1,0 +1,73 @@
+import NetInfo from '@react-native-community/netinfo';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { runGate } from './Welcome';
+import { session, resetSession } from './session';
+import { storage } from '../store/storage';
+import { Toast } from '../service/toast';
+
+const fetchSpy = jest.spyOn(global, 'fetch' as never);
+
+function fakeNavigation() {
+  return { dispatch: jest.fn() };
+}
+
+function resetTarget(nav: { dispatch: jest.Mock }) {
+  expect(nav.dispatch).toHaveBeenCalledTimes(1);
+  const action = nav.dispatch.mock.calls[0][0];
+  expect(action.type).toBe('RESET');
+  expect(action.payload.routes).toHaveLength(1);
+  return action.payload.routes[0].name;
+}
+
+describe('start-up gate', () => {
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    resetSession();
+    (storage as unknown as { cache: Map<string, unknown> }).cache.clear();
+    (NetInfo.fetch as jest.Mock).mockResolvedValue({ type: 'wifi', isConnected: true });
+  });
+
+  it('offline: shows the long toast and does nothing else', async () => {
+    (NetInfo.fetch as jest.Mock).mockResolvedValue({ type: 'none', isConnected: false });
+    const show = jest.spyOn(Toast, 'show');
+    const load = jest.spyOn(storage, 'load');
+    const nav = fakeNavigation();
+    await runGate(nav);
+    expect(show).toHaveBeenCalledWith('No network connection', Toast.LONG);
+    expect(load).not.toHaveBeenCalled();
+    expect(nav.dispatch).not.toHaveBeenCalled();
+  });
+
+  it('nothing stored: stores the empty record and resets to SignIn alone', async () => {
+    const nav = fakeNavigation();
+    await runGate(nav);
+    expect(resetTarget(nav)).toBe('SignIn');
+    expect(JSON.parse((await AsyncStorage.getItem('quorvel:userInfo'))!).rawData).toEqual({});
+    expect(session.user.userData).toBeNull();
+  });
+
+  it('a stored signed-in record goes to Main with no server call and becomes the global user', async () => {
+    const record = { userData: { type: 'student', signup_token: 't', email: 'a@b.c' }, loginState: true };
+    await storage.save({ key: 'userInfo', data: record });
+    (storage as unknown as { cache: Map<string, unknown> }).cache.clear();
+    const nav = fakeNavigation();
+    await runGate(nav);
+    expect(resetTarget(nav)).toBe('Main');
+    expect(session.user).toEqual(record);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty record', {}],
+    ['loginState false', { userData: { type: 'student' }, loginState: false }],
+    ['broken JSON', 'not json'],
+  ])('%s counts as signed out', async (_label, stored) => {
+    await AsyncStorage.setItem(
+      'quorvel:userInfo',
+      typeof stored === 'string' ? stored : JSON.stringify({ rawData: stored, expires: null }),
+    );
+    const nav = fakeNavigation();
+    await runGate(nav);
+    expect(resetTarget(nav)).toBe('SignIn');
+  });
+});
