@@ -3,3 +3,4 @@ export * from './paths';
 export * from './account';
 export * from './version';
 export * from './time';
+export * from './push';
