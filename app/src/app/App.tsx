@@ -6,6 +6,7 @@ import { RootSiblingParent } from 'react-native-root-siblings';
 import { StatusBar } from 'expo-status-bar';
 import { AppNavigator } from './AppNavigator';
 import { navigationRef } from './navigation';
+import { markRoute } from './routeMarker';
 import { startServices } from './services';
 
 /** Application name record: the platform starts the app under `name`. */
@@ -21,7 +22,10 @@ export default function App() {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <RootSiblingParent>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_NAME.displayName }}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_NAME.displayName }}
+            onReady={markRoute}
+            onStateChange={markRoute}
+          >
             <AppNavigator />
           </NavigationContainer>
           <StatusBar style="dark" />
