@@ -1,0 +1,61 @@
+/**
+ * Sign-in sessions: the token the app keeps as `signup_token` and sends as
+ * `token`. Other domains (push, documents, chat pages) verify a presented
+ * token with `findSession` / `authenticate`; the token itself is never stored.
+ */
+import type { Selectable } from 'kysely';
+import type { TenantDb } from '../db/index.ts';
+import { newToken, sha256 } from '../util/secrets.ts';
+import type { AccountTable } from './tables.ts';
+
+export type Account = Selectable<AccountTable>;
+
+export const tokenHash = (token: string) => sha256('session:' + token);
+
+/** Refresh `last_seen_at` at most this often, to keep reads cheap. */
+const SEEN_RESOLUTION_MS = 60 * 60_000;
+
+/** The account a token belongs to, or null. */
+export async function findSession(
+  db: TenantDb,
+  token: string,
+  now: number,
+): Promise<{ account: Account; sessionId: number } | null> {
+  if (!token) return null;
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('account', 'account.id', 'session.account_id')
+    .selectAll('account')
+    .select(['session.id as session_id', 'session.last_seen_at'])
+    .where('session.token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  const { session_id, last_seen_at, ...account } = row;
+  if (now - last_seen_at > SEEN_RESOLUTION_MS) {
+    await db.updateTable('session').set({ last_seen_at: now }).where('id', '=', session_id).execute();
+  }
+  return { account: account as Account, sessionId: session_id };
+}
+
+/** The signed-in account when `token` names one whose type equals `type`, else null. */
+export async function authenticate(db: TenantDb, token: string, type: string, now: number) {
+  const found = await findSession(db, token, now);
+  if (!found || found.account.type !== type) return null;
+  return found;
+}
+
+export async function createSession(db: TenantDb, accountId: number, now: number): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('session')
+    .values({ token_hash: tokenHash(token), account_id: accountId, created_at: now, last_seen_at: now })
+    .execute();
+  return token;
+}
+
+/** Ends the account's sessions, except `keepSessionId` when given. */
+export async function revokeSessions(db: TenantDb, accountId: number, keepSessionId?: number): Promise<void> {
+  let q = db.deleteFrom('session').where('account_id', '=', accountId);
+  if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
+  await q.execute();
+}

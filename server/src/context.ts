@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import type { ServerConfig } from './config.ts';
+import type { MigrationSet, TenantDb, TenantStore } from './db/index.ts';
+import type { Clock } from './util/clock.ts';
+import type { RateLimiter } from './util/limiter.ts';
+import type { Outbox } from './outbox/outbox.ts';
+import type { ProgrammeFile, ImportHelpers } from './programme/file.ts';
+import type { AdminCommand } from './admin/command.ts';
+
+export type { AdminCommand } from './admin/command.ts';
+
+/** What every domain gets: settings, storage, clock, limiter, outbox, logger. */
+export interface ServerContext {
+  config: ServerConfig;
+  tenants: TenantStore;
+  clock: Clock;
+  limiter: RateLimiter;
+  outbox: Outbox;
+  log: Logger;
+}
+
+/**
+ * One domain of the server (account, version, time, ...). Register it by
+ * adding it to DOMAINS in app.ts.
+ */
+export interface Domain {
+  name: string;
+  /** Tables of the domain in every tenant database (see db/migrations.ts). */
+  migrations?: MigrationSet;
+  /** Routes; registered in an encapsulated Fastify scope of their own. */
+  routes?(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
+  /**
+   * Loads this domain's section of a programme file (admin import), inside
+   * the import's transaction. Returns a line for the import summary.
+   */
+  importProgramme?(db: TenantDb, programme: ProgrammeFile, helpers: ImportHelpers): Promise<string | void>;
+  /** Commands this domain adds to the operator tool (admin/cli.ts), e.g. "push send". */
+  adminCommands?: AdminCommand[];
+}

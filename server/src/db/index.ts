@@ -1,0 +1,236 @@
+/**
+ * The db layer: one database per tenant, reached through Kysely.
+ *
+ * - Embedded default: a SQLite file per tenant, `<DATA_DIR>/<tenant>.sqlite`
+ *   (better-sqlite3, WAL).
+ * - With `DATABASE_URL`: one PostgreSQL schema per tenant,
+ *   `<DATABASE_SCHEMA_PREFIX><tenant in lower case>` (default prefix
+ *   "tenant_"), with a small pool per open tenant whose search_path is that
+ *   schema, so queries never name the schema.
+ *
+ * Usage from a domain:
+ *
+ *   const db = await ctx.tenants.get(tenant);   // Kysely<Database>, migrated
+ *   await db.selectFrom('account').selectAll().execute();
+ *
+ * Route handlers normally get `db` ready-made from `endpoint()`
+ * (http/endpoint.ts), which resolves `?db=` first. A name is served only when
+ * it matches TENANT_NAME and is either configured (TENANTS) or already exists
+ * in storage (created by `admin import`); anything else opens nothing.
+ *
+ * Tables: see db/schema.ts (augment `Database` from the domain's folder) and
+ * db/migrations.ts (each domain lists its migrations in its `Domain` entry in
+ * app.ts; the store runs all of them, sorted by name, on first open).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Database } from './schema.ts';
+import type { DialectName } from './dialect.ts';
+import { CORE_MIGRATIONS, migrationProvider, type MigrationSet } from './migrations.ts';
+import { isTenantName } from './tenant-name.ts';
+
+export type { Database } from './schema.ts';
+export type { DialectName } from './dialect.ts';
+export { idColumn, TIME } from './dialect.ts';
+export type { DomainMigration, MigrationSet } from './migrations.ts';
+export { isTenantName, TENANT_NAME } from './tenant-name.ts';
+
+export type TenantDb = Kysely<Database>;
+
+// int8 (bigint columns, count(*)) as numbers: our values are ms times and counts.
+pg.types.setTypeParser(20, (v: string) => Number(v));
+
+export interface TenantStoreOptions {
+  dataDir: string;
+  databaseUrl: string | null;
+  schemaPrefix?: string;
+  /** Tenants served even before they exist in storage. */
+  configured: string[];
+  /** Migrations of the domains (the core set is always added). */
+  migrations: MigrationSet[];
+  /** Connections per open tenant on PostgreSQL. */
+  poolSize?: number;
+}
+
+export class UnknownTenantError extends Error {
+  constructor() {
+    super('Unknown database.');
+  }
+}
+
+export class TenantStore {
+  readonly dialect: DialectName;
+  private readonly opened = new Map<string, Promise<TenantDb>>();
+  private readonly configured: Set<string>;
+  private adminPool: pg.Pool | null = null;
+  private readonly schemaPrefix: string;
+
+  constructor(private readonly options: TenantStoreOptions) {
+    this.dialect = options.databaseUrl ? 'postgres' : 'sqlite';
+    this.schemaPrefix = options.schemaPrefix ?? 'tenant_';
+    if (!/^[a-z_][a-z0-9_]{0,30}$/.test(this.schemaPrefix)) {
+      throw new Error('DATABASE_SCHEMA_PREFIX must be lower-case letters, digits or "_"');
+    }
+    for (const t of options.configured) {
+      if (!isTenantName(t)) throw new Error(`TENANTS: "${t}" is not a valid tenant name`);
+    }
+    this.configured = new Set(options.configured);
+  }
+
+  /** Describes where the data lives, for start-up logs (no credentials). */
+  describe(): string {
+    if (this.dialect === 'sqlite') return `SQLite files in ${this.options.dataDir}`;
+    const url = new URL(this.options.databaseUrl!);
+    return `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}, schemas ${this.schemaPrefix}*`;
+  }
+
+  /** The tenant name if `?db=` names a tenant this server serves, else null. Opens nothing. */
+  async resolve(name: unknown): Promise<string | null> {
+    if (!isTenantName(name)) return null;
+    if (this.configured.has(name) || this.opened.has(name)) return name;
+    return (await this.exists(name)) ? name : null;
+  }
+
+  /** Whether the tenant's storage exists (file or schema). */
+  async exists(name: string): Promise<boolean> {
+    if (!isTenantName(name)) return false;
+    if (this.dialect === 'sqlite') return fs.existsSync(this.sqliteFile(name));
+    const r = await this.admin().query('select 1 from information_schema.schemata where schema_name = $1', [
+      this.schemaName(name),
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  /** The migrated database of a served tenant; throws UnknownTenantError otherwise. */
+  async get(name: string): Promise<TenantDb> {
+    const open = this.opened.get(name);
+    if (open) return open;
+    if ((await this.resolve(name)) === null) throw new UnknownTenantError();
+    return this.openAndMigrate(name);
+  }
+
+  /** Creates the tenant's storage when missing (operator tool), and migrates it. */
+  async create(name: string): Promise<TenantDb> {
+    if (!isTenantName(name)) throw new Error(`"${name}" is not a valid tenant name`);
+    return this.opened.get(name) ?? this.openAndMigrate(name);
+  }
+
+  /** Tenants configured or present in storage. */
+  async list(): Promise<string[]> {
+    const names = new Set(this.configured);
+    if (this.dialect === 'sqlite') {
+      if (fs.existsSync(this.options.dataDir)) {
+        for (const f of fs.readdirSync(this.options.dataDir)) {
+          const m = /^(.+)\.sqlite$/.exec(f);
+          if (m && isTenantName(m[1])) names.add(m[1]);
+        }
+      }
+    } else {
+      const r = await this.admin().query<{ schema_name: string }>(
+        'select schema_name from information_schema.schemata where schema_name like $1',
+        [this.schemaPrefix.replace(/_/g, '\\_') + '%'],
+      );
+      const existing = new Set(r.rows.map((row) => row.schema_name));
+      for (const n of [...names]) if (!existing.has(this.schemaName(n)) && !this.configured.has(n)) names.delete(n);
+      // Schema names are lower case; only names known in their original spelling are listed.
+      for (const s of existing) {
+        const lower = s.slice(this.schemaPrefix.length);
+        if (![...names].some((n) => n.toLowerCase() === lower) && isTenantName(lower)) names.add(lower);
+      }
+    }
+    return [...names].sort();
+  }
+
+  /** Drops a tenant's data entirely (tests and `admin` only). */
+  async drop(name: string): Promise<void> {
+    if (!isTenantName(name)) return;
+    const open = this.opened.get(name);
+    this.opened.delete(name);
+    if (open) await (await open.catch(() => null))?.destroy();
+    if (this.dialect === 'sqlite') {
+      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.sqliteFile(name) + suffix, { force: true });
+    } else {
+      await this.admin().query(`drop schema if exists ${this.schemaName(name)} cascade`);
+    }
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.opened.values()];
+    this.opened.clear();
+    for (const p of all) await (await p.catch(() => null))?.destroy();
+    if (this.adminPool) await this.adminPool.end();
+    this.adminPool = null;
+  }
+
+  private sqliteFile(name: string): string {
+    return path.join(this.options.dataDir, `${name}.sqlite`);
+  }
+
+  /** Only ever built from a validated tenant name and prefix, so safe to splice. */
+  private schemaName(name: string): string {
+    return this.schemaPrefix + name.toLowerCase();
+  }
+
+  private admin(): pg.Pool {
+    this.adminPool ??= new pg.Pool({ connectionString: this.options.databaseUrl!, max: 2 });
+    return this.adminPool;
+  }
+
+  private openAndMigrate(name: string): Promise<TenantDb> {
+    const p = (async () => {
+      let db: TenantDb;
+      if (this.dialect === 'sqlite') {
+        fs.mkdirSync(this.options.dataDir, { recursive: true });
+        const file = new SQLite(this.sqliteFile(name));
+        file.pragma('journal_mode = WAL');
+        file.pragma('synchronous = NORMAL');
+        file.pragma('foreign_keys = ON');
+        file.pragma('busy_timeout = 5000');
+        db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+      } else {
+        const schema = this.schemaName(name);
+        await this.admin().query(`create schema if not exists ${schema}`);
+        const pool = new pg.Pool({
+          connectionString: this.options.databaseUrl!,
+          max: this.options.poolSize ?? 10,
+          options: `-c search_path=${schema}`,
+        });
+        db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+      }
+      try {
+        await this.migrate(db, name);
+      } catch (err) {
+        await db.destroy();
+        throw err;
+      }
+      return db;
+    })();
+    this.opened.set(name, p);
+    p.catch(() => this.opened.delete(name));
+    return p;
+  }
+
+  private async migrate(db: TenantDb, name: string): Promise<void> {
+    const migrator = new Migrator({
+      db,
+      provider: migrationProvider([CORE_MIGRATIONS, ...this.options.migrations], this.dialect),
+      allowUnorderedMigrations: true,
+      ...(this.dialect === 'postgres' ? { migrationTableSchema: this.schemaName(name) } : {}),
+    });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) {
+      const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+      throw new Error(`Migrating tenant ${name} failed${failed ? ` at ${failed}` : ''}: ${String(error)}`);
+    }
+  }
+}
+
+/** Runs `fn` in a transaction (both dialects). */
+export function transaction<T>(db: TenantDb, fn: (trx: TenantDb) => Promise<T>): Promise<T> {
+  return db.transaction().execute(fn);
+}
+
+export { sql };

@@ -1,0 +1,87 @@
+/**
+ * The programme file the operator imports (`admin import <file>`): a whole
+ * programme, people and contents, with dates given relative to the day of
+ * the import so a demo is always under way. See server/programme/demo.json.
+ *
+ * Relative dates: a day is a whole number of days from the import day
+ * (0 = that day, -1 = the day before); `ImportHelpers.day(n)` turns it into
+ * the "yyyy-MM-dd" text the app reads, `ImportHelpers.dateTime(n, "09:30")`
+ * into a UTC date-time text without offset, `ImportHelpers.at(n, "09:30")`
+ * into milliseconds. Each domain validates its own section.
+ */
+import type { Clock } from '../util/clock.ts';
+
+export interface ProgrammePerson {
+  email: string;
+  firstname: string;
+  lastname: string;
+  title?: string;
+  dob?: string;
+  mobile?: string;
+  country?: string;
+  university?: string;
+  app_id?: string;
+  /** Demo only: a known password, stored as the scrypt hash of its MD5 digest. */
+  demo_password?: string;
+  /** Demo only: a known sign-up code (students without a password). */
+  demo_signup_code?: string;
+}
+
+export interface ProgrammeFile {
+  /** Tenant the file is meant for (the --tenant flag wins). */
+  tenant?: string;
+  programme: {
+    name: string;
+    /** First and last day, relative to the import day. */
+    start_day: number;
+    end_day: number;
+  };
+  staff: ProgrammePerson[];
+  students: ProgrammePerson[];
+  agenda?: unknown[];
+  courses?: unknown[];
+  activities?: unknown[];
+  excursions?: unknown[];
+  talks?: unknown[];
+  documents?: unknown[];
+  maps?: unknown[];
+  [section: string]: unknown;
+}
+
+export interface ImportHelpers {
+  /** Midnight UTC of the import day, in ms. */
+  importDay: number;
+  now: number;
+  fresh: boolean;
+  /** "yyyy-MM-dd" of the day `offset` days from the import day. */
+  day(offset: number): string;
+  /** "yyyy-MM-ddTHH:mm:ss" (UTC, no offset) of that day at "HH:mm". */
+  dateTime(offset: number, time: string): string;
+  /** The same instant in ms since the epoch. */
+  at(offset: number, time: string): number;
+}
+
+const DAY_MS = 86_400_000;
+
+export function importHelpers(clock: Clock, fresh: boolean): ImportHelpers {
+  const now = clock.now();
+  const importDay = Math.floor(now / DAY_MS) * DAY_MS;
+  const at = (offset: number, time: string) => {
+    const m = /^(\d{1,2}):(\d{2})$/.exec(time);
+    if (!Number.isInteger(offset) || !m || Number(m[1]) > 23 || Number(m[2]) > 59) {
+      throw new Error(`Not a relative day and time: ${offset} ${time}`);
+    }
+    return importDay + offset * DAY_MS + (Number(m[1]) * 60 + Number(m[2])) * 60_000;
+  };
+  return {
+    importDay,
+    now,
+    fresh,
+    day(offset) {
+      if (!Number.isInteger(offset)) throw new Error(`Not a relative day: ${offset}`);
+      return new Date(importDay + offset * DAY_MS).toISOString().slice(0, 10);
+    },
+    dateTime: (offset, time) => new Date(at(offset, time)).toISOString().slice(0, 19),
+    at,
+  };
+}

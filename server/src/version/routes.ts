@@ -1,0 +1,25 @@
+import { API, MUST_UPGRADE, VersionCheckParams } from '@quorvel/contracts';
+import type { Domain } from '../context.ts';
+import { endpoint } from '../http/endpoint.ts';
+import { ok, say } from '../http/envelope.ts';
+import { compareVersions, getPolicy, VERSION_MIGRATIONS } from './policy.ts';
+
+/**
+ * /version/check: {device, version}. A device with a policy whose minimum is
+ * above the sent version must upgrade; devices without a policy, and
+ * versions that are not dotted numbers, pass (an unreadable version must not
+ * lock anyone out).
+ */
+export const versionDomain: Domain = {
+  name: 'version',
+  migrations: VERSION_MIGRATIONS,
+  routes(app, ctx) {
+    endpoint(app, ctx, { path: API.versionCheck, params: VersionCheckParams }, async ({ db, params }) => {
+      const policy = await getPolicy(db, params.device.trim().toLowerCase());
+      if (policy && /^\s*\d/.test(params.version) && compareVersions(params.version, policy.min_version) < 0) {
+        return say(MUST_UPGRADE, { message: policy.message });
+      }
+      return ok();
+    });
+  },
+};
