@@ -1,0 +1,15 @@
+export { TitleInput, TITLE_AT_REST, TITLE_RAISED } from './TitleInput';
+export type { TitleInputProps } from './TitleInput';
+export { Botton } from './Botton';
+export type { BottonProps } from './Botton';
+export { MenuRow } from './MenuRow';
+export type { MenuRowProps, IconFont } from './MenuRow';
+export { Line } from './Line';
+export type { LineProps } from './Line';
+export { EmptyNotice } from './EmptyNotice';
+export type { EmptyNoticeProps } from './EmptyNotice';
+export { ChooseBtn } from './ChooseBtn';
+export type { ChooseBtnProps } from './ChooseBtn';
+export { InfoTouchBar } from './InfoTouchBar';
+export type { InfoTouchBarProps } from './InfoTouchBar';
+export { glyphName } from './icons';
