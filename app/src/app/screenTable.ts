@@ -4,7 +4,6 @@ import type { RouteName } from './routes';
 
 export interface ScreenEntry {
   // Screens take the navigator's props; each types its own.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   component: ComponentType<any>;
   options?: StackNavigationOptions | ((props: { route: { params?: object } }) => StackNavigationOptions);
 }

@@ -26,7 +26,7 @@ export function sortReply<TData = unknown>(reply: Reply, { loose = false } = {})
   const result = envelope.result as Record<string, unknown> | undefined;
   if (result !== null && typeof result === 'object' && 'result' in result) {
     const flag = result.result;
-    // eslint-disable-next-line eqeqeq -- the account calls accept true and 1 alike
+    // The account calls accept true and 1 alike.
     if (flag === true || (loose && flag == 1)) {
       return { kind: 'success', data: result.data as TData, result };
     }

@@ -1,0 +1,28 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { startStack, type Stack } from '../lib/stack.ts';
+import { currentRoute, launchBrowser, openPhone, waitForRoute } from '../lib/browser.ts';
+
+describe('first start', () => {
+  let stack: Stack;
+  let browser: Browser;
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('shows the logo band, then lands on SignIn alone when nothing is stored', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.baseUrl);
+    await waitForRoute(page, 'SignIn');
+    assert.equal(await currentRoute(page), 'SignIn');
+    // A stack of one route: no back control in the header.
+    assert.equal(await page.getByRole('link', { name: /back/i }).count(), 0);
+    await context.close();
+  });
+});
