@@ -1,22 +1,36 @@
 /**
  * Push hub protocol: JSON text frames over a WebSocket at
- * `PUSH_HUB_PATH + "?db=" + tenant`. The device keeps one socket open; the
- * hub keeps every notification until a connected device of its target has
- * acknowledged it, so a device that reconnects gets what it missed.
+ * `PUSH_HUB_PATH + "?db=" + tenant` (optionally `&appkey=` + the app key,
+ * which may also or instead travel in "register"). An unknown or malformed
+ * `db` is refused before the upgrade (HTTP 400/404). The device keeps one
+ * socket open; the hub keeps every notification until a device of its
+ * target has acknowledged it (or it expires after some days), so a device
+ * that reconnects gets what it missed.
  *
  * Client → hub
- *   { op: "register", registration_id?: string, app_key: string, platform: string }
- *       first frame; without a known id the hub issues a new one.
- *   { op: "alias", seq: number, alias: string }      alias = the user's sign-up token
+ *   { op: "register", registration_id?: string | null, app_key: string, platform: string }
+ *       first frame; with the id the hub gave earlier the device keeps it
+ *       (and its alias, tags and missed notifications); without one, or with
+ *       an id the hub does not know, the hub issues a new one. The id is the
+ *       device's credential for its queue: keep it private to the device.
+ *   { op: "alias", seq: number, alias: string }      alias = the user's sign-up token;
+ *       "" removes the alias. An alias that is not a current sign-in token of
+ *       the tenant is refused with errorCode 6002.
  *   { op: "tags", seq: number, action: "add" | "set" | "delete", tags: string[] }
  *   { op: "ack", id: string }                          a notification was received
  *
  * Hub → client
- *   { op: "registered", registration_id: string }
+ *   { op: "registered", registration_id: string }      then the missed notifications
  *   { op: "alias", seq, errorCode: number, alias? }    0 = set
- *   { op: "tags", seq, errorCode: number, tags? }      0 = done
- *   { op: "notification", id, title, content, extras } extras: { page?, params?, ... }
- *   { op: "error", message }
+ *   { op: "tags", seq, errorCode: number, tags? }      0 = done; tags = the device's tags now
+ *   { op: "notification", id, title, content, extras, sent_at? } extras: { page?, params?, ... }
+ *   { op: "error", message, code?, seq? }              the socket stays open, except after a
+ *       frame larger than PUSH_LIMITS.maxFrameBytes (closed with 1009) or a refused
+ *       app key (closed with 1008)
+ *
+ * A notification may arrive more than once (for example on two sockets of
+ * one device, or after a reconnect before the ack reached the hub): drop
+ * repeated ids.
  */
 export interface PushExtras {
   page?: string;
@@ -30,10 +44,12 @@ export interface PushNotificationFrame {
   title: string;
   content: string;
   extras: PushExtras;
+  /** When the operator sent it, ms since the epoch. */
+  sent_at?: number;
 }
 
 export type PushClientFrame =
-  | { op: 'register'; registration_id?: string; app_key: string; platform: string }
+  | { op: 'register'; registration_id?: string | null; app_key: string; platform: string }
   | { op: 'alias'; seq: number; alias: string }
   | { op: 'tags'; seq: number; action: 'add' | 'set' | 'delete'; tags: string[] }
   | { op: 'ack'; id: string };
@@ -43,7 +59,7 @@ export type PushHubFrame =
   | { op: 'alias'; seq: number; errorCode: number; alias?: string }
   | { op: 'tags'; seq: number; errorCode: number; tags?: string[] }
   | PushNotificationFrame
-  | { op: 'error'; message: string };
+  | { op: 'error'; message: string; code?: number; seq?: number };
 
 /** Error codes the hub answers with. */
 export const PUSH_ERRORS = {
@@ -52,4 +68,18 @@ export const PUSH_ERRORS = {
   unknownAlias: 6002,
   /** Malformed frame, or a frame before "register". */
   badRequest: 6001,
+  /** The device would have more than PUSH_LIMITS.maxTags tags. */
+  tooManyTags: 6003,
+  /** The app key is not one the hub serves. */
+  badAppKey: 6004,
+} as const;
+
+/** Limits the hub enforces. */
+export const PUSH_LIMITS = {
+  /** Largest frame the hub reads, in bytes (UTF-8). */
+  maxFrameBytes: 4096,
+  /** Tags per device. */
+  maxTags: 100,
+  /** A tag: 1 to 40 of letters, digits and _ - @ # . : */
+  tagPattern: /^[A-Za-z0-9_\-@#.:]{1,40}$/,
 } as const;
