@@ -1,11 +1,140 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { API } from '@quorvel/contracts/paths';
+import type { AccountStatusData } from '@quorvel/contracts';
+import { CONSTANTS, STYLES, settings } from '../../config';
+import type { Navigation } from '../../app/navigation';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { Toast } from '../../service/utils';
+import { Botton, TitleInput } from '../../components';
+import { openExternal } from '../../platform/openUrl';
 
-// Placeholder until the sign-in entry lands.
-export function SignIn() {
-  return (
-    <View testID="signin">
-      <Text>Sign in</Text>
-    </View>
-  );
+export const PRIVACY_POLICY_PATH = '/privacy-policy/';
+
+/** The operator's privacy-policy page. */
+export function privacyPolicyUrl(): string {
+  return settings.operatorSiteUrl + PRIVACY_POLICY_PATH;
 }
+
+interface Props {
+  navigation: Navigation;
+}
+
+interface State {
+  email: string;
+  isLoading: boolean;
+}
+
+/**
+ * Sign-in entry: asks the server about the typed address and sends the user
+ * on to `Login` (the address has an account) or to `Register` (with the
+ * code field for students, without it for staff).
+ */
+export class SignIn extends React.Component<Props, State> {
+  state: State = { email: '', isLoading: false };
+
+  // Set synchronously, so a second touch before the redraw cannot send again.
+  private checking = false;
+  private mounted = false;
+
+  componentDidMount() {
+    this.mounted = true;
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  checkStatus = async (): Promise<void> => {
+    if (this.checking) return;
+    this.checking = true;
+    const { email } = this.state;
+    this.setState({ isLoading: true });
+    const reply = await request.post(apiUrl(API.accountStatus), { email });
+    this.checking = false;
+    if (this.mounted) this.setState({ isLoading: false });
+
+    const sorted = handleReply<AccountStatusData>(reply, {
+      navigation: this.props.navigation,
+      fallback: 'none',
+      onSuccess: (data) => {
+        const { navigation } = this.props;
+        if (data?.signedup === true) {
+          navigation.navigate('Login', { email });
+        } else {
+          navigation.navigate('Register', { email, showSignupCode: data?.type !== 'staff' });
+        }
+      },
+    });
+    // A reply without `result` (no connection, time-out) stays silent; one
+    // whose flag is neither true nor a text is an unknown account.
+    if (sorted.kind === 'fallback' && hasResult(reply)) Toast.show('Invalid user', Toast.SHORT);
+  };
+
+  render() {
+    const { email, isLoading } = this.state;
+    return (
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="signin"
+      >
+        <View style={STYLES.borderBox}>
+          <Text style={styles.heading}>Sign in</Text>
+          <Text style={styles.text}>
+            Already have an account? Log in. By continuing, I agree to the Terms of Use and Privacy Policy.
+          </Text>
+          <TitleInput
+            testID="signin.email"
+            title="Email Address"
+            isRequired
+            style={styles.input}
+            placeholder="The email length is less than 100"
+            value={email}
+            onChangeText={(text: string) => this.setState({ email: text })}
+          />
+          <View style={styles.row}>
+            <View style={styles.half}>
+              <Text
+                style={styles.link}
+                testID="signin.privacy"
+                accessibilityRole="link"
+                onPress={() => openExternal(privacyPolicyUrl())}
+              >
+                Privacy policy
+              </Text>
+            </View>
+            <View style={[styles.half, styles.right]}>
+              <Botton
+                testID="signin.next"
+                title="Next"
+                style={styles.button}
+                isLoading={isLoading}
+                onPress={this.checkStatus}
+              />
+            </View>
+          </View>
+        </View>
+      </ScrollView>
+    );
+  }
+}
+
+function hasResult(reply: unknown): boolean {
+  return reply !== null && typeof reply === 'object' && !Array.isArray(reply) && 'result' in reply;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { paddingTop: CONSTANTS.HEIGHT_HEADER + CONSTANTS.HEIGHT_STATUSBAR, padding: CONSTANTS.PADDING },
+  heading: { color: '#000', fontSize: 20, marginBottom: 10 },
+  text: { color: '#000', fontSize: 14, marginBottom: 10 },
+  input: { backgroundColor: '#fff' },
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
+  half: { flex: 1 },
+  right: { alignItems: 'flex-end' },
+  link: { color: 'blue', fontSize: 14 },
+  button: { width: 100 },
+});

@@ -1,0 +1,136 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { API } from '@quorvel/contracts/paths';
+import type { AccountRecord } from '@quorvel/contracts';
+import { CONSTANTS, STYLES } from '../../config';
+import { goRouteNoBack, Navigation } from '../../app/navigation';
+import type { RootStackParamList } from '../../app/routes';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { md5 } from '../../service/utils';
+import { Botton, TitleInput } from '../../components';
+import { showDialog } from '../../platform/dialog';
+import { keepSignIn } from './signInRecord';
+
+interface Props {
+  navigation: Navigation;
+  route?: { params?: RootStackParamList['Login'] };
+}
+
+interface State {
+  email: string;
+  password: string;
+}
+
+/**
+ * Login with address and password (sent as its MD5 digest); a success keeps
+ * the sign-in record and leaves `Main` alone on the stack. "Reset Password"
+ * asks the server for a new sign-up code and then opens `Register` with the
+ * code field.
+ */
+export class Login extends React.Component<Props, State> {
+  constructor(props: Props) {
+    super(props);
+    this.state = { email: props.route?.params?.email ?? '', password: '' };
+  }
+
+  login = async (): Promise<void> => {
+    const { email, password } = this.state;
+    const reply = await request.post(apiUrl(API.accountLogin), { email, password: md5(password) });
+    handleReply<AccountRecord>(reply, {
+      navigation: this.props.navigation,
+      loose: true,
+      fallback: 'none',
+      onSuccess: (data) => {
+        keepSignIn(data, email);
+        goRouteNoBack(this.props.navigation, 'Main');
+      },
+    });
+  };
+
+  resetPassword = async (): Promise<void> => {
+    const { email } = this.state;
+    const reply = await request.post(apiUrl(API.accountResetPwd), { email });
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      loose: true,
+      // Only `error.message` is shown on failure, never a text in `result`.
+      onMessage: () => undefined,
+      fallback: 'error',
+      onSuccess: (_data, result) => {
+        showDialog({
+          title: typeof result.message === 'string' ? result.message : '',
+          buttons: [
+            {
+              text: 'OK',
+              onPress: () => this.props.navigation.navigate('Register', { email, showSignupCode: true }),
+            },
+          ],
+        });
+      },
+    });
+  };
+
+  render() {
+    const { email, password } = this.state;
+    return (
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="login"
+      >
+        <View style={STYLES.borderBox}>
+          <Text style={styles.heading}>Welcome</Text>
+          <TitleInput
+            testID="login.email"
+            title="Email Address"
+            isRequired
+            autoFocus
+            style={styles.input}
+            placeholder="The email length is less than 100"
+            value={email}
+            onChangeText={(text: string) => this.setState({ email: text })}
+          />
+          <TitleInput
+            testID="login.password"
+            title="Password"
+            isRequired
+            secureTextEntry
+            style={styles.input}
+            placeholder="The password length is less than 100"
+            value={password}
+            onChangeText={(text: string) => this.setState({ password: text })}
+          />
+          <View style={[styles.row, styles.end]}>
+            <Text testID="login.reset" style={styles.link} accessibilityRole="button" onPress={this.resetPassword}>
+              Reset Password
+            </Text>
+          </View>
+          <View style={styles.row}>
+            <Text
+              testID="login.back"
+              style={styles.link}
+              accessibilityRole="button"
+              onPress={() => this.props.navigation.goBack()}
+            >
+              Back
+            </Text>
+            <Botton testID="login.submit" title="Login" style={styles.button} onPress={this.login} />
+          </View>
+        </View>
+      </ScrollView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { padding: CONSTANTS.PADDING },
+  heading: { color: '#000', fontSize: 20, marginBottom: 10 },
+  input: { backgroundColor: '#fff' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 20 },
+  end: { justifyContent: 'flex-end' },
+  link: { color: CONSTANTS.COLOR_MAIN, fontSize: 16 },
+  button: { width: 100 },
+});

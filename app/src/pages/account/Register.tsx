@@ -1,0 +1,151 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StackActions } from '@react-navigation/native';
+import { API } from '@quorvel/contracts/paths';
+import type { AccountRecord } from '@quorvel/contracts';
+import { CONSTANTS, STYLES } from '../../config';
+import type { Navigation } from '../../app/navigation';
+import type { RootStackParamList } from '../../app/routes';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { md5, Toast } from '../../service/utils';
+import { Botton, TitleInput } from '../../components';
+import { keepSignIn } from './signInRecord';
+
+/** The one password rule checked on the device. */
+export const PASSWORD_MIN_LENGTH = 4;
+export const PASSWORD_TOO_SHORT = 'Password length must be greater than or equal to 4.';
+
+interface Props {
+  navigation: Navigation;
+  route?: { params?: RootStackParamList['Register'] };
+}
+
+interface State {
+  email: string;
+  code: string;
+  password: string;
+  showSignupCode: boolean;
+}
+
+/**
+ * Sign-up, or a new password after a reset: address, sign-up code (only
+ * when the caller asks for the field) and a password of at least four
+ * characters, sent as its MD5 digest. A success keeps the sign-in record
+ * and opens `Main` on its `Home` tab on top of the stack.
+ */
+export class Register extends React.Component<Props, State> {
+  constructor(props: Props) {
+    super(props);
+    const params = props.route?.params;
+    this.state = {
+      email: params?.email ?? '',
+      code: '',
+      password: '',
+      showSignupCode: params?.showSignupCode === true,
+    };
+  }
+
+  // A second touch while a sign-up is on its way would open `Main` twice.
+  private sending = false;
+
+  register = async (): Promise<void> => {
+    if (this.sending) return;
+    const { email, code, password } = this.state;
+    // Counted in UTF-16 code units, as typed.
+    if (password.length < PASSWORD_MIN_LENGTH) {
+      Toast.show(PASSWORD_TOO_SHORT, Toast.SHORT);
+      return;
+    }
+    this.sending = true;
+    const reply = await request.post(apiUrl(API.accountRegister), {
+      email,
+      password: md5(password),
+      signup_code: code,
+    });
+    this.sending = false;
+    handleReply<AccountRecord>(reply, {
+      navigation: this.props.navigation,
+      loose: true,
+      fallback: 'none',
+      onSuccess: (data) => {
+        keepSignIn(data, email);
+        // Not a reset: the screens beneath stay.
+        this.props.navigation.dispatch(StackActions.push('Main', { screen: 'Home' }));
+      },
+    });
+  };
+
+  render() {
+    const { email, code, password, showSignupCode } = this.state;
+    return (
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="register"
+      >
+        <View style={STYLES.borderBox}>
+          <Text style={styles.heading}>Sign up</Text>
+          <Text style={styles.text}>
+            This application is for registered delegates only. Please enter the email address you registered with to
+            gain access.
+          </Text>
+          <TitleInput
+            testID="register.email"
+            title="Email Address"
+            isRequired
+            autoFocus
+            style={styles.input}
+            placeholder="The email length is less than 100."
+            value={email}
+            onChangeText={(text: string) => this.setState({ email: text })}
+          />
+          {showSignupCode ? (
+            <TitleInput
+              testID="register.code"
+              title="Code"
+              isRequired
+              style={styles.input}
+              placeholder="The code can't be empty."
+              value={code}
+              onChangeText={(text: string) => this.setState({ code: text })}
+            />
+          ) : null}
+          <TitleInput
+            testID="register.password"
+            title="Password"
+            isRequired
+            secureTextEntry
+            style={styles.input}
+            placeholder="Be a minimum of four (4) characters in length, it can be numbers, letters or symbols."
+            value={password}
+            onChangeText={(text: string) => this.setState({ password: text })}
+          />
+          <View style={styles.row}>
+            <Text
+              testID="register.back"
+              style={styles.link}
+              accessibilityRole="button"
+              onPress={() => this.props.navigation.goBack()}
+            >
+              Back
+            </Text>
+            <Botton testID="register.submit" title="Sign up" style={styles.button} onPress={this.register} />
+          </View>
+        </View>
+      </ScrollView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  content: { padding: CONSTANTS.PADDING },
+  heading: { color: '#000', fontSize: 20, marginBottom: 10 },
+  text: { color: '#000', fontSize: 14, marginBottom: 10 },
+  input: { backgroundColor: '#fff' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 20 },
+  link: { color: CONSTANTS.COLOR_MAIN, fontSize: 16 },
+  button: { width: 100 },
+});
