@@ -8,6 +8,7 @@ import { AppNavigator } from './AppNavigator';
 import { navigationRef } from './navigation';
 import { markRoute } from './routeMarker';
 import { startServices } from './services';
+import { PushBannerHost } from '../push/PushBanner';
 
 /** Application name record: the platform starts the app under `name`. */
 export const APP_NAME = { name: 'Quorvel', displayName: 'Quorvel' } as const;
@@ -28,6 +29,7 @@ export default function App() {
           >
             <AppNavigator />
           </NavigationContainer>
+          <PushBannerHost />
           <StatusBar style="dark" />
         </RootSiblingParent>
       </SafeAreaProvider>

@@ -1,4 +1,5 @@
 import { resetSession } from './session';
+import { startPush } from '../push';
 
 /**
  * Process-wide services, created once by the root in this order: the IM
@@ -16,7 +17,8 @@ export function registerService(start: Starter): void {
 export function startServices(): true {
   if (!started) {
     started = true;
-    for (const start of starters) start();
+    for (const start of starters) start(); // the IM service, when registered
+    startPush();
     resetSession();
   }
   return true;

@@ -1,4 +1,8 @@
 import type { ScreenTable } from '../../app/screenTable';
 
-/** Screens of this group, by route name. */
+export { AlertTab } from './AlertTab';
+export { AlertTabHeader } from './AlertTabHeader';
+export { AlertCard } from './AlertCard';
+
+/** Screens of this group, by route name (the Alert tab lives inside `Main`). */
 export const screens: ScreenTable = {};

@@ -1,11 +1,67 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { getFocusedRouteNameFromRoute, RouteProp } from '@react-navigation/native';
+import { CONSTANTS } from '../../config';
+import type { MainTabParamList } from '../../app/routes';
+import { Home } from './Home';
+import { ChatTab, UserTab } from './TabPlaceholders';
+import { AlertTab } from '../alert/AlertTab';
 
-// Placeholder until the tabs land.
+const Tab = createMaterialTopTabNavigator<MainTabParamList>();
+
+type Glyph = React.ComponentProps<typeof FontAwesome>['name'];
+
+/** The tabs of `Main`, in order: route, label, FontAwesome glyph, screen. */
+export const MAIN_TABS: ReadonlyArray<{
+  name: keyof MainTabParamList;
+  label: string;
+  icon: Glyph;
+  component: React.ComponentType<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+}> = [
+  { name: 'Home', label: 'Home', icon: 'home', component: Home },
+  { name: 'Chat', label: 'Chat', icon: 'comments', component: ChatTab },
+  { name: 'Alert', label: 'Alert', icon: 'bell', component: AlertTab },
+  { name: 'User', label: 'User', icon: 'user', component: UserTab },
+];
+
+/** The stack header over `Main` shows the active tab's route name. */
+export function mainTitle(route: Partial<RouteProp<Record<string, object | undefined>>>): string {
+  return getFocusedRouteNameFromRoute(route as RouteProp<Record<string, object | undefined>>) ?? 'Home';
+}
+
+/**
+ * The main screen: four tabs along the bottom, switched with a tap or a
+ * swipe, with animated changes; the active tab is drawn in the main colour.
+ */
 export function Main() {
   return (
-    <View testID="main">
-      <Text>Home</Text>
-    </View>
+    <Tab.Navigator
+      initialRouteName="Home"
+      tabBarPosition="bottom"
+      screenOptions={{
+        swipeEnabled: true,
+        animationEnabled: true,
+        tabBarShowIcon: true,
+        tabBarActiveTintColor: CONSTANTS.COLOR_MAIN,
+        tabBarLabelStyle: { textTransform: 'none', fontSize: 12, margin: 0 },
+        tabBarIndicatorStyle: { backgroundColor: CONSTANTS.COLOR_MAIN, top: 0 },
+        tabBarStyle: { backgroundColor: '#fff' },
+      }}
+    >
+      {MAIN_TABS.map((tab) => (
+        <Tab.Screen
+          key={tab.name}
+          name={tab.name}
+          component={tab.component}
+          options={{
+            tabBarLabel: tab.label,
+            tabBarAccessibilityLabel: tab.label,
+            tabBarButtonTestID: `tab-button-${tab.name}`,
+            tabBarIcon: ({ color }) => <FontAwesome name={tab.icon} size={20} color={color} />,
+          }}
+        />
+      ))}
+    </Tab.Navigator>
   );
 }
