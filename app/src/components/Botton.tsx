@@ -20,7 +20,15 @@ const DEFAULT_FONT: TextStyle = { fontSize: 16, color: '#fff' };
 export const DISABLED_COLOR = '#999';
 
 /** The app's push button: main colour, content centred. */
-export function Botton({ title, style, onPress, fontStyle = DEFAULT_FONT, isLoading = false, disabled = false, testID }: BottonProps) {
+export function Botton({
+  title,
+  style,
+  onPress,
+  fontStyle = DEFAULT_FONT,
+  isLoading = false,
+  disabled = false,
+  testID,
+}: BottonProps) {
   const blocked = isLoading || disabled;
   return (
     <Pressable
@@ -34,7 +42,9 @@ export function Botton({ title, style, onPress, fontStyle = DEFAULT_FONT, isLoad
       }}
       style={[styles.button, { backgroundColor: disabled ? DISABLED_COLOR : CONSTANTS.COLOR_MAIN }, style]}
     >
-      {isLoading ? <ActivityIndicator testID={testID ? `${testID}.loading` : undefined} color="#fff" style={styles.spinner} /> : null}
+      {isLoading ? (
+        <ActivityIndicator testID={testID ? `${testID}.loading` : undefined} color="#fff" style={styles.spinner} />
+      ) : null}
       <Text style={fontStyle}>{title}</Text>
     </Pressable>
   );

@@ -16,7 +16,14 @@ export interface InfoTouchBarProps {
 }
 
 /** A white link row: title, optional value, optional chevron. */
-export function InfoTouchBar({ title = '', info = '', onPress, infoStyle = '', titleStyle, disabled = false }: InfoTouchBarProps) {
+export function InfoTouchBar({
+  title = '',
+  info = '',
+  onPress,
+  infoStyle = '',
+  titleStyle,
+  disabled = false,
+}: InfoTouchBarProps) {
   return (
     <Pressable
       accessibilityRole="button"

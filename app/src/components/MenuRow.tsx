@@ -40,7 +40,9 @@ export function MenuRow<G extends string>(Icon: IconFont<G>): React.ComponentTyp
         onPress={() => onPress?.()}
         style={[styles.row, style]}
       >
-        {iconName !== '' ? <Icon name={glyphName(iconName) as G} size={22} color={CONSTANTS.COLOR_MAIN} style={styles.icon} /> : null}
+        {iconName !== '' ? (
+          <Icon name={glyphName(iconName) as G} size={22} color={CONSTANTS.COLOR_MAIN} style={styles.icon} />
+        ) : null}
         <Text style={[STYLES.middleFontSize(CONSTANTS.COLOR_MAIN), styles.title]}>{title}</Text>
         <AntDesign name="right" size={16} color="#999" />
       </Pressable>

@@ -41,8 +41,15 @@ export function DateFormat(value: DateValue, pattern: string): string {
   if (Number.isNaN(date.getTime())) return '';
   let out = String(pattern);
 
-  out = out.replace(/y{1,4}/, (run) => String(date.getFullYear()).padStart(4, '0').slice(4 - run.length));
-  out = out.replace(/E+/, (run) => (run.length === 1 ? '' : run.length === 2 ? '周' : '星期') + WEEKDAYS[date.getDay()]);
+  out = out.replace(/y{1,4}/, (run) =>
+    String(date.getFullYear())
+      .padStart(4, '0')
+      .slice(4 - run.length),
+  );
+  out = out.replace(
+    /E+/,
+    (run) => (run.length === 1 ? '' : run.length === 2 ? '周' : '星期') + WEEKDAYS[date.getDay()],
+  );
 
   const hours = date.getHours();
   const fields: [RegExp, number][] = [
