@@ -1,0 +1,145 @@
+/** Operator commands of the push hub. */
+import { flagText, UsageError, type AdminCommand } from '../admin/command.ts';
+import type { PushSettings } from './settings.ts';
+import { PushInputError, sendNotification, type PushTarget } from './store.ts';
+
+function target(flags: Record<string, string | true>): PushTarget {
+  const chosen = ['alias', 'email', 'tag', 'all'].filter((f) => flags[f] !== undefined);
+  if (chosen.length !== 1) throw new UsageError('Name exactly one target: --alias, --email, --tag or --all.');
+  const args = { positional: [], flags };
+  switch (chosen[0]) {
+    case 'all':
+      if (flags.all !== true) throw new UsageError('--all takes no value.');
+      return { kind: 'all' };
+    case 'tag':
+      return { kind: 'tag', tag: flagText(args, 'tag')! };
+    case 'alias':
+      return { kind: 'alias', alias: flagText(args, 'alias')! };
+    default:
+      return { kind: 'email', email: flagText(args, 'email')! };
+  }
+}
+
+function params(text: string | undefined): Record<string, unknown> | undefined {
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new UsageError(`--params must be a JSON object such as '{"title": "Excursions"}'.`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new UsageError(`--params must be a JSON object such as '{"title": "Excursions"}'.`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function when(ms: number): string {
+  return new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+}
+
+export function pushCommands(settings: () => PushSettings): AdminCommand[] {
+  return [
+    {
+      name: 'push send',
+      usage:
+        '--title <title> --text <text> (--email <address> | --tag <tag> | --all | --alias <sign-in token>) [--page <route>] [--params <json object>]',
+      summary:
+        'Sends a push notification to the devices of an account, of a tag or of everyone; devices that are away get it when they reconnect.',
+      valueFlags: ['title', 'text', 'alias', 'email', 'tag', 'page', 'params'],
+      async run(args, io) {
+        const title = flagText(args, 'title');
+        const text = flagText(args, 'text');
+        if (title === undefined || text === undefined) throw new UsageError('--title and --text are required.');
+        const extras: Record<string, unknown> = {};
+        const page = flagText(args, 'page');
+        if (page !== undefined) extras.page = page;
+        const p = params(flagText(args, 'params'));
+        if (p !== undefined) extras.params = p;
+        const s = settings();
+        const db = await io.db();
+        try {
+          const r = await sendNotification(
+            db,
+            io.ctx.tenants.dialect,
+            io.tenant,
+            { title, content: text, extras, target: target(args.flags) },
+            io.ctx.clock.now(),
+            s,
+          );
+          const days = Math.round(s.ttlMs / 86_400_000);
+          io.out(
+            r.devices === 0
+              ? `Notification ${r.id} stored, but no device matches the target yet.`
+              : `Notification ${r.id} sent to ${r.devices} device(s); those not connected get it when they reconnect within ${days} day(s).`,
+          );
+        } catch (err) {
+          if (err instanceof PushInputError) throw new UsageError(err.message);
+          throw err;
+        }
+      },
+    },
+    {
+      name: 'push list',
+      usage: '[--limit <n>]',
+      summary: 'Lists the latest notifications with the number of devices that have not received them yet.',
+      valueFlags: ['limit'],
+      async run(args, io) {
+        const limitText = flagText(args, 'limit', '20')!;
+        const limit = Number(limitText);
+        if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit must be 1 to 1000.');
+        const db = await io.db();
+        const rows = await db
+          .selectFrom('push_message')
+          .leftJoin('push_delivery', 'push_delivery.message_id', 'push_message.id')
+          .select((eb) => [
+            'push_message.id',
+            'push_message.title',
+            'push_message.target',
+            'push_message.created_at',
+            'push_message.expires_at',
+            eb.fn.count<number>('push_delivery.device_id').as('waiting'),
+          ])
+          .groupBy([
+            'push_message.id',
+            'push_message.title',
+            'push_message.target',
+            'push_message.created_at',
+            'push_message.expires_at',
+          ])
+          .orderBy('push_message.id', 'desc')
+          .limit(limit)
+          .execute();
+        if (!rows.length) {
+          io.out('No notifications.');
+          return;
+        }
+        const now = io.ctx.clock.now();
+        for (const r of rows) {
+          const state = r.expires_at <= now ? 'expired' : `${Number(r.waiting)} device(s) waiting`;
+          io.out(`${r.id}  ${when(r.created_at)}  to ${r.target}  "${r.title}"  ${state}`);
+        }
+      },
+    },
+    {
+      name: 'push devices',
+      usage: '',
+      summary: 'Counts the devices registered at the push hub, with an alias, and per tag.',
+      async run(_args, io) {
+        const db = await io.db();
+        const total = await db
+          .selectFrom('push_device')
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('alias_hash').as('aliased')])
+          .executeTakeFirstOrThrow();
+        io.out(`${Number(total.n)} device(s), ${Number(total.aliased)} with an alias.`);
+        const tags = await db
+          .selectFrom('push_device_tag')
+          .select((eb) => ['tag', eb.fn.countAll<number>().as('n')])
+          .groupBy('tag')
+          .orderBy('tag')
+          .execute();
+        for (const t of tags) io.out(`  tag ${t.tag}: ${Number(t.n)}`);
+      },
+    },
+  ];
+}

@@ -1,0 +1,47 @@
+/**
+ * Settings of the push hub, from the environment:
+ *
+ *   PUSH_TTL_DAYS          days a notification waits for a device that is away (default 7)
+ *   PUSH_DEVICE_TTL_DAYS   devices not seen for this many days are forgotten (default 60)
+ *   PUSH_APP_KEYS          comma-separated app keys the hub serves; empty = any key
+ *   PUSH_POLL_MS           SQLite only: how often the server looks for notifications
+ *                          written by another process (the operator tool); 0 = never (default 1000)
+ *   PUSH_PING_SECONDS      ping idle sockets this often and drop those that do not answer (default 30; 0 = off)
+ *   PUSH_BACKLOG           most missed notifications sent to a device when it registers (default 100)
+ */
+import { PUSH_LIMITS } from '@quorvel/contracts/push';
+
+export interface PushSettings {
+  ttlMs: number;
+  deviceTtlMs: number;
+  appKeys: string[];
+  pollMs: number;
+  pingMs: number;
+  backlog: number;
+  maxFrameBytes: number;
+}
+
+const DAY = 24 * 3600_000;
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${v}"`);
+  return n;
+}
+
+export function loadPushSettings(env: NodeJS.ProcessEnv = process.env): PushSettings {
+  return {
+    ttlMs: whole(env, 'PUSH_TTL_DAYS', 7, 1) * DAY,
+    deviceTtlMs: whole(env, 'PUSH_DEVICE_TTL_DAYS', 60, 1) * DAY,
+    appKeys: (env.PUSH_APP_KEYS ?? '')
+      .split(',')
+      .map((k) => k.trim())
+      .filter(Boolean),
+    pollMs: whole(env, 'PUSH_POLL_MS', 1000),
+    pingMs: whole(env, 'PUSH_PING_SECONDS', 30) * 1000,
+    backlog: whole(env, 'PUSH_BACKLOG', 100, 1),
+    maxFrameBytes: PUSH_LIMITS.maxFrameBytes,
+  };
+}

@@ -1,0 +1,281 @@
+/**
+ * The hub's storage: devices, their alias and tags, notifications and the
+ * per-device deliveries that wait for an ack. Everything that matters lives
+ * here, so any server process (or the operator tool) can serve any device.
+ */
+import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
+import { PUSH_ERRORS, PUSH_LIMITS, type PushExtras, type PushNotificationFrame } from '@quorvel/contracts/push';
+import { sql, transaction, type DialectName, type TenantDb } from '../db/index.ts';
+import { findSession, tokenHash } from '../account/sessions.ts';
+import { normaliseEmail, sha256 } from '../util/secrets.ts';
+import type { PushMessageTable } from './tables.ts';
+import { announce } from './signal.ts';
+
+export type PushMessage = Selectable<PushMessageTable>;
+
+export const registrationHash = (id: string) => sha256('push-device:' + id);
+/** Aliases are sign-in tokens: hashed like session tokens, so sessions lead to devices. */
+export const aliasHash = (alias: string) => tokenHash(alias);
+
+/** 128 random bits as 32 hex digits. */
+export const newRegistrationId = () => crypto.randomBytes(16).toString('hex');
+
+export async function registerDevice(
+  db: TenantDb,
+  input: { registrationId?: string | null; appKey: string; platform: string },
+  now: number,
+): Promise<{ deviceId: number; registrationId: string }> {
+  if (input.registrationId) {
+    const row = await db
+      .selectFrom('push_device')
+      .select('id')
+      .where('registration_hash', '=', registrationHash(input.registrationId))
+      .executeTakeFirst();
+    if (row) {
+      await db
+        .updateTable('push_device')
+        .set({ last_seen_at: now, platform: input.platform, app_key: input.appKey })
+        .where('id', '=', row.id)
+        .execute();
+      return { deviceId: row.id, registrationId: input.registrationId };
+    }
+  }
+  const registrationId = newRegistrationId();
+  const row = await db
+    .insertInto('push_device')
+    .values({
+      registration_hash: registrationHash(registrationId),
+      alias_hash: null,
+      platform: input.platform,
+      app_key: input.appKey,
+      created_at: now,
+      last_seen_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { deviceId: row.id, registrationId };
+}
+
+/** Sets (or with "" removes) the alias; an alias must be a current sign-in token of the tenant. */
+export async function setAlias(db: TenantDb, deviceId: number, alias: string, now: number): Promise<number> {
+  if (alias !== '' && !(await findSession(db, alias, now))) return PUSH_ERRORS.unknownAlias;
+  await db
+    .updateTable('push_device')
+    .set({ alias_hash: alias === '' ? null : aliasHash(alias) })
+    .where('id', '=', deviceId)
+    .execute();
+  return PUSH_ERRORS.ok;
+}
+
+export async function setTags(
+  db: TenantDb,
+  deviceId: number,
+  action: 'add' | 'set' | 'delete',
+  tags: string[],
+): Promise<{ errorCode: number; tags: string[] }> {
+  return transaction(db, async (trx) => {
+    const rows = await trx.selectFrom('push_device_tag').select('tag').where('device_id', '=', deviceId).execute();
+    const current = new Set(rows.map((r) => r.tag));
+    let next: Set<string>;
+    if (action === 'set') next = new Set(tags);
+    else if (action === 'add') next = new Set([...current, ...tags]);
+    else next = new Set([...current].filter((t) => !tags.includes(t)));
+    if (next.size > PUSH_LIMITS.maxTags) return { errorCode: PUSH_ERRORS.tooManyTags, tags: [...current].sort() };
+    const removed = [...current].filter((t) => !next.has(t));
+    const added = [...next].filter((t) => !current.has(t));
+    if (removed.length) {
+      await trx.deleteFrom('push_device_tag').where('device_id', '=', deviceId).where('tag', 'in', removed).execute();
+    }
+    if (added.length) {
+      await trx
+        .insertInto('push_device_tag')
+        .values(added.map((tag) => ({ device_id: deviceId, tag })))
+        .execute();
+    }
+    return { errorCode: PUSH_ERRORS.ok, tags: [...next].sort() };
+  });
+}
+
+/** The device has the notification: it is not sent to that device again. */
+export async function acknowledge(db: TenantDb, deviceId: number, messageId: number, now: number): Promise<void> {
+  await db
+    .deleteFrom('push_delivery')
+    .where('device_id', '=', deviceId)
+    .where('message_id', '=', messageId)
+    .execute();
+  // Devices that stay connected for weeks are still "seen".
+  await db
+    .updateTable('push_device')
+    .set({ last_seen_at: now })
+    .where('id', '=', deviceId)
+    .where('last_seen_at', '<', now - 3600_000)
+    .execute();
+}
+
+/** The device's unacknowledged, unexpired notifications, oldest first (at most `limit`, the newest). */
+export async function pendingFor(db: TenantDb, deviceId: number, now: number, limit: number): Promise<PushMessage[]> {
+  const rows = await db
+    .selectFrom('push_delivery')
+    .innerJoin('push_message', 'push_message.id', 'push_delivery.message_id')
+    .selectAll('push_message')
+    .where('push_delivery.device_id', '=', deviceId)
+    .where('push_message.expires_at', '>', now)
+    .orderBy('push_message.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}
+
+export async function getMessage(db: TenantDb, id: number, now: number): Promise<PushMessage | undefined> {
+  return db
+    .selectFrom('push_message')
+    .selectAll()
+    .where('id', '=', id)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+/** Devices still waiting for the message. */
+export async function waitingDevices(db: TenantDb, messageId: number): Promise<number[]> {
+  const rows = await db.selectFrom('push_delivery').select('device_id').where('message_id', '=', messageId).execute();
+  return rows.map((r) => r.device_id);
+}
+
+export function toFrame(m: PushMessage): PushNotificationFrame {
+  let extras: PushExtras = {};
+  try {
+    const parsed = JSON.parse(m.extras);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) extras = parsed;
+  } catch {
+    // stored by us; an unreadable record is sent without extras
+  }
+  return { op: 'notification', id: String(m.id), title: m.title, content: m.content, extras, sent_at: m.created_at };
+}
+
+export type PushTarget =
+  | { kind: 'all' }
+  | { kind: 'tag'; tag: string }
+  | { kind: 'alias'; alias: string }
+  | { kind: 'email'; email: string };
+
+export interface PushInput {
+  title: string;
+  content: string;
+  extras?: PushExtras;
+  target: PushTarget;
+}
+
+/** A notification that cannot be sent as asked (text for the operator). */
+export class PushInputError extends Error {}
+
+export const PUSH_TEXT_LIMITS = { title: 200, content: 2000, extrasBytes: 2000 } as const;
+/** Route names as the app's stack knows them. */
+export const PAGE_NAME = /^[A-Z][A-Za-z0-9]{0,63}$/;
+
+function check(input: PushInput): string {
+  if (!input.title.trim()) throw new PushInputError('The title must not be empty.');
+  if (input.title.length > PUSH_TEXT_LIMITS.title) {
+    throw new PushInputError(`The title must be at most ${PUSH_TEXT_LIMITS.title} characters.`);
+  }
+  if (input.content.length > PUSH_TEXT_LIMITS.content) {
+    throw new PushInputError(`The text must be at most ${PUSH_TEXT_LIMITS.content} characters.`);
+  }
+  const extras = input.extras ?? {};
+  if (extras.page !== undefined && (typeof extras.page !== 'string' || !PAGE_NAME.test(extras.page))) {
+    throw new PushInputError('The page must be a route name such as "ExcursionList".');
+  }
+  if (
+    extras.params !== undefined &&
+    (typeof extras.params !== 'object' || extras.params === null || Array.isArray(extras.params))
+  ) {
+    throw new PushInputError('The params must be a JSON object such as {"title": "Excursions"}.');
+  }
+  const json = JSON.stringify(extras);
+  if (Buffer.byteLength(json) > PUSH_TEXT_LIMITS.extrasBytes) {
+    throw new PushInputError(`The page and params together must stay under ${PUSH_TEXT_LIMITS.extrasBytes} bytes.`);
+  }
+  if (input.target.kind === 'tag' && !PUSH_LIMITS.tagPattern.test(input.target.tag)) {
+    throw new PushInputError('A tag is 1 to 40 of letters, digits and _ - @ # . :');
+  }
+  if (input.target.kind === 'alias' && !input.target.alias) throw new PushInputError('The alias must not be empty.');
+  return json;
+}
+
+export interface SendSettings {
+  ttlMs: number;
+  deviceTtlMs: number;
+}
+
+/**
+ * Stores a notification with one delivery per target device, in one
+ * transaction that also tells every server process (PostgreSQL NOTIFY, sent
+ * on commit). Also drops expired notifications and long-unseen devices.
+ */
+export async function sendNotification(
+  db: TenantDb,
+  dialect: DialectName,
+  tenant: string,
+  input: PushInput,
+  now: number,
+  settings: SendSettings,
+): Promise<{ id: number; devices: number }> {
+  const extras = check(input);
+  const result = await transaction(db, async (trx) => {
+    await trx.deleteFrom('push_message').where('expires_at', '<=', now).execute();
+    await trx.deleteFrom('push_device').where('last_seen_at', '<', now - settings.deviceTtlMs).execute();
+
+    let target: string;
+    let aliasHashes: string[] | null = null;
+    const t = input.target;
+    if (t.kind === 'all') target = 'all';
+    else if (t.kind === 'tag') target = `tag ${t.tag}`;
+    else if (t.kind === 'alias') {
+      target = 'alias';
+      aliasHashes = [aliasHash(t.alias)];
+    } else {
+      const account = await trx
+        .selectFrom('account')
+        .select(['id', 'user_id'])
+        .where('email', '=', normaliseEmail(t.email))
+        .executeTakeFirst();
+      if (!account) throw new PushInputError(`No account has the e-mail address ${normaliseEmail(t.email)}.`);
+      target = `account ${account.user_id}`.slice(0, 80);
+      const sessions = await trx
+        .selectFrom('session')
+        .select('token_hash')
+        .where('account_id', '=', account.id)
+        .execute();
+      aliasHashes = sessions.map((s) => s.token_hash);
+    }
+
+    const { id } = await trx
+      .insertInto('push_message')
+      .values({
+        title: input.title,
+        content: input.content,
+        extras,
+        target,
+        created_at: now,
+        expires_at: now + settings.ttlMs,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    let devices = 0;
+    if (aliasHashes === null || aliasHashes.length > 0) {
+      let targets = trx.selectFrom('push_device').select([sql<number>`cast(${id} as integer)`.as('message_id'), 'id']);
+      if (t.kind === 'tag') {
+        targets = targets.where('id', 'in', trx.selectFrom('push_device_tag').select('device_id').where('tag', '=', t.tag));
+      } else if (aliasHashes) {
+        targets = targets.where('alias_hash', 'in', aliasHashes);
+      }
+      const inserted = await trx.insertInto('push_delivery').columns(['message_id', 'device_id']).expression(targets).executeTakeFirst();
+      devices = Number(inserted.numInsertedOrUpdatedRows ?? 0);
+    }
+    if (devices > 0) await announce(trx, dialect, tenant, id, 'in-transaction');
+    return { id, devices };
+  });
+  if (result.devices > 0) await announce(db, dialect, tenant, result.id, 'after-commit');
+  return result;
+}
