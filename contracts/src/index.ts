@@ -1,3 +1,8 @@
+/**
+ * The server imports runtime values from the subpaths (`@quorvel/contracts/paths`,
+ * `.../account`, ...): this barrel re-exports through `export *`, which Node's ESM
+ * loader cannot see through in a CommonJS-typed package. Types may come from here.
+ */
 export * from './envelope';
 export * from './paths';
 export * from './account';

@@ -67,6 +67,15 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !/^(0|false|off|no)$/i.test(value.trim());
 }
 
+/**
+ * Relative folders are taken from where the command was typed: npm runs
+ * workspace scripts in server/, but sets INIT_CWD to the caller's folder.
+ */
+function folder(value: string | undefined, fallback: string, env: NodeJS.ProcessEnv): string {
+  const v = value?.trim();
+  return v ? path.resolve(env.INIT_CWD || process.cwd(), v) : fallback;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const tenants = (env.TENANTS ?? 'Quillon')
     .split(',')
@@ -75,14 +84,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST?.trim() || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(REPO_ROOT, 'data')),
+    dataDir: folder(env.DATA_DIR, path.join(REPO_ROOT, 'data'), env),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     schemaPrefix: env.DATABASE_SCHEMA_PREFIX?.trim() || 'tenant_',
     tenants,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     smtpUrl: env.SMTP_URL?.trim() || null,
     mailFrom: env.MAIL_FROM?.trim() || 'Quorvel <no-reply@localhost>',
-    webDir: path.resolve(env.WEB_DIR?.trim() || path.join(REPO_ROOT, 'app', 'dist')),
+    webDir: folder(env.WEB_DIR, path.join(REPO_ROOT, 'app', 'dist'), env),
     bodyLimit: int(env.BODY_LIMIT, 64 * 1024, 'BODY_LIMIT'),
     trustProxy: flag(env.TRUST_PROXY, false),
     operatorName: env.OPERATOR_NAME?.trim() || 'The Quillon Programme Office',

@@ -17,6 +17,8 @@ export interface AdminIO {
   ctx: ServerContext;
   /** The tenant chosen with --tenant (default: the first of TENANTS). */
   tenant: string;
+  /** Whether the operator chose the tenant with --tenant. */
+  tenantGiven: boolean;
   /** The tenant's migrated database (created when the command may create it). */
   db(): Promise<TenantDb>;
   /** One line of output for the operator. */

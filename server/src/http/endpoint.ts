@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { UNAUTHORIZED_USER, type ReplyEnvelope } from '@quorvel/contracts';
+import { UNAUTHORIZED_USER, type ReplyEnvelope } from '@quorvel/contracts/envelope';
 import type { ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
 import { authenticate, type Account } from '../account/sessions.ts';

@@ -32,6 +32,7 @@ export class ReplyError extends Error {
   constructor(
     readonly statusCode: number,
     readonly body: ReplyEnvelope,
+    readonly headers: Record<string, string> = {},
   ) {
     super(body.error?.message ?? String(body.result?.result ?? 'refused'));
   }

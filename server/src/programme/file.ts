@@ -9,6 +9,7 @@
  * into a UTC date-time text without offset, `ImportHelpers.at(n, "09:30")`
  * into milliseconds. Each domain validates its own section.
  */
+import { z } from 'zod';
 import type { Clock } from '../util/clock.ts';
 
 export interface ProgrammePerson {
@@ -30,6 +31,8 @@ export interface ProgrammePerson {
 export interface ProgrammeFile {
   /** Tenant the file is meant for (the --tenant flag wins). */
   tenant?: string;
+  /** True for demo files: only then are demo passwords and codes taken. */
+  demo?: boolean;
   programme: {
     name: string;
     /** First and last day, relative to the import day. */
@@ -84,4 +87,67 @@ export function importHelpers(clock: Clock, fresh: boolean): ImportHelpers {
     dateTime: (offset, time) => new Date(at(offset, time)).toISOString().slice(0, 19),
     at,
   };
+}
+
+const person = z
+  .object({
+    email: z.string().min(3).max(320),
+    firstname: z.string().min(1).max(100),
+    lastname: z.string().min(1).max(100),
+    title: z.string().max(100).optional(),
+    dob: z.string().max(32).optional(),
+    mobile: z.string().max(64).optional(),
+    country: z.string().max(100).optional(),
+    university: z.string().max(200).optional(),
+    app_id: z.string().max(64).optional(),
+    demo_password: z.string().min(4).max(100).optional(),
+    demo_signup_code: z.string().min(8).max(64).optional(),
+  })
+  .strict();
+
+const section = z.array(z.unknown()).optional();
+
+/** The parts of a programme file the import itself reads; domains check their own sections. */
+export const ProgrammeFileSchema = z
+  .object({
+    tenant: z.string().optional(),
+    /** True for demo files: only then are demo passwords and codes taken. */
+    demo: z.boolean().optional(),
+    programme: z.object({
+      name: z.string().min(1).max(200),
+      start_day: z.number().int(),
+      end_day: z.number().int(),
+    }),
+    staff: z.array(person),
+    students: z.array(person),
+    agenda: section,
+    courses: section,
+    activities: section,
+    excursions: section,
+    talks: section,
+    documents: section,
+    maps: section,
+  })
+  .passthrough()
+  .refine((f) => f.programme.end_day >= f.programme.start_day, {
+    message: 'programme.end_day must not be before programme.start_day',
+  });
+
+/** Reads and checks a programme file's text; throws with a readable list of faults. */
+export function parseProgrammeFile(text: string): ProgrammeFile {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`The file is not valid JSON: ${(err as Error).message}`);
+  }
+  const parsed = ProgrammeFileSchema.safeParse(raw);
+  if (!parsed.success) {
+    const faults = parsed.error.issues
+      .slice(0, 10)
+      .map((i) => `  ${i.path.join('.') || '(file)'}: ${i.message}`)
+      .join('\n');
+    throw new Error(`The programme file has faults:\n${faults}`);
+  }
+  return parsed.data as ProgrammeFile;
 }

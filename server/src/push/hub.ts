@@ -10,7 +10,7 @@ import type { ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
 import { parseFrame } from './frames.ts';
 import type { PushSettings } from './settings.ts';
-import { addLocalSink, PgListener, TablePoller, type SignalSink } from './signal.ts';
+import { addLocalSink, PgListener, pushChannel, TablePoller, type SignalSink } from './signal.ts';
 import {
   acknowledge,
   getMessage,
@@ -58,7 +58,7 @@ export class PushHub implements SignalSink {
   ) {
     const log = ctx.log.child({ domain: 'push' });
     if (ctx.tenants.dialect === 'postgres') {
-      this.listener = new PgListener(ctx.config.databaseUrl!, this, log);
+      this.listener = new PgListener(ctx.config.databaseUrl!, pushChannel(ctx.config.schemaPrefix), this, log);
       this.poller = null;
     } else {
       this.listener = null;

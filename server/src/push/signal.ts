@@ -3,7 +3,7 @@
  * socket. The payload is only ids; the hub reads the notification from the
  * table.
  *
- * - PostgreSQL: the sending transaction runs pg_notify on PUSH_CHANNEL, so on
+ * - PostgreSQL: the sending transaction runs pg_notify on the push channel, so on
  *   commit every server process that LISTENs (one connection each) hears
  *   "[tenant, message id]", whichever process or operator tool sent it.
  * - SQLite (one server process): notifications sent inside the server reach
@@ -17,7 +17,19 @@ import pg from 'pg';
 import type { Logger } from 'pino';
 import { sql, type DialectName, type TenantDb } from '../db/index.ts';
 
-export const PUSH_CHANNEL = 'quorvel_push';
+/**
+ * The NOTIFY channel: one per schema prefix, so deployments (or test runs)
+ * that share a PostgreSQL database never hear each other.
+ */
+export function pushChannel(schemaPrefix: string): string {
+  return `${schemaPrefix}push`;
+}
+
+/** Where a sender announces: the dialect and, on PostgreSQL, the channel. */
+export interface SignalRoute {
+  dialect: DialectName;
+  channel: string;
+}
 
 export interface SignalSink {
   /** A notification for devices of `tenant` was stored. */
@@ -36,14 +48,14 @@ export function addLocalSink(sink: SignalSink): () => void {
 
 export async function announce(
   db: TenantDb,
-  dialect: DialectName,
+  route: SignalRoute,
   tenant: string,
   messageId: number,
   phase: 'in-transaction' | 'after-commit',
 ): Promise<void> {
-  if (dialect === 'postgres' && phase === 'in-transaction') {
-    await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify([tenant, messageId])})`.execute(db);
-  } else if (dialect === 'sqlite' && phase === 'after-commit') {
+  if (route.dialect === 'postgres' && phase === 'in-transaction') {
+    await sql`select pg_notify(${route.channel}, ${JSON.stringify([tenant, messageId])})`.execute(db);
+  } else if (route.dialect === 'sqlite' && phase === 'after-commit') {
     for (const sink of localSinks) sink.onMessage(tenant, messageId);
   }
 }
@@ -70,6 +82,7 @@ export class PgListener {
 
   constructor(
     private readonly databaseUrl: string,
+    private readonly channel: string,
     private readonly sink: SignalSink,
     private readonly log: Logger,
   ) {
@@ -87,7 +100,7 @@ export class PgListener {
     const client = new pg.Client({ connectionString: this.databaseUrl });
     this.client = client;
     client.on('notification', (n) => {
-      if (n.channel !== PUSH_CHANNEL) return;
+      if (n.channel !== this.channel) return;
       const ids = parsePayload(n.payload);
       if (ids) this.sink.onMessage(ids[0], ids[1]);
     });
@@ -102,7 +115,8 @@ export class PgListener {
     client.on('end', () => lost());
     try {
       await client.connect();
-      await client.query(`LISTEN ${PUSH_CHANNEL}`);
+      // The channel is built from a validated schema prefix: a plain identifier.
+      await client.query(`LISTEN ${this.channel}`);
       if (this.closed) {
         await client.end().catch(() => {});
         return;

@@ -6,11 +6,11 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { PUSH_ERRORS, PUSH_LIMITS, type PushExtras, type PushNotificationFrame } from '@quorvel/contracts/push';
-import { sql, transaction, type DialectName, type TenantDb } from '../db/index.ts';
+import { sql, transaction, type TenantDb } from '../db/index.ts';
 import { findSession, tokenHash } from '../account/sessions.ts';
 import { normaliseEmail, sha256 } from '../util/secrets.ts';
 import type { PushMessageTable } from './tables.ts';
-import { announce } from './signal.ts';
+import { announce, type SignalRoute } from './signal.ts';
 
 export type PushMessage = Selectable<PushMessageTable>;
 
@@ -214,7 +214,7 @@ export interface SendSettings {
  */
 export async function sendNotification(
   db: TenantDb,
-  dialect: DialectName,
+  route: SignalRoute,
   tenant: string,
   input: PushInput,
   now: number,
@@ -273,9 +273,9 @@ export async function sendNotification(
       const inserted = await trx.insertInto('push_delivery').columns(['message_id', 'device_id']).expression(targets).executeTakeFirst();
       devices = Number(inserted.numInsertedOrUpdatedRows ?? 0);
     }
-    if (devices > 0) await announce(trx, dialect, tenant, id, 'in-transaction');
+    if (devices > 0) await announce(trx, route, tenant, id, 'in-transaction');
     return { id, devices };
   });
-  if (result.devices > 0) await announce(db, dialect, tenant, result.id, 'after-commit');
+  if (result.devices > 0) await announce(db, route, tenant, result.id, 'after-commit');
   return result;
 }

@@ -4,7 +4,8 @@
  * the request arrived (t1) and the time the reply leaves (t2), both by the
  * server's clock. No tenant is needed and nothing is stored.
  */
-import { TIME_SYNC_PATH, type TimeSyncReply } from '@quorvel/contracts';
+import { TIME_SYNC_PATH } from '@quorvel/contracts/paths';
+import type { TimeSyncReply } from '@quorvel/contracts/time';
 import type { Domain } from '../context.ts';
 
 export function parseT0(value: unknown): number | null {

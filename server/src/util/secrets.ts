@@ -52,11 +52,19 @@ export function newToken(): string {
 
 /** Unambiguous letters and digits (no 0/O, 1/I/L, U). */
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTVWXYZ23456789';
+const CODE_LENGTH = 28;
 
-/** A sign-up code a person can type: 10 characters (about 49 bits). */
+/**
+ * A sign-up code: 28 characters of a 30-letter alphabet (about 137 random
+ * bits), shown in groups of four, e.g. "K7QM-...". Meant to be copied from the
+ * mail; typing it is possible thanks to the unambiguous alphabet.
+ */
 export function newSignupCode(): string {
   let out = '';
-  for (let i = 0; i < 10; i++) out += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
+  for (let i = 0; i < CODE_LENGTH; i++) {
+    if (i > 0 && i % 4 === 0) out += '-';
+    out += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
+  }
   return out;
 }
 

@@ -1,8 +1,10 @@
-import { API, MUST_UPGRADE, VersionCheckParams } from '@quorvel/contracts';
+import { API } from '@quorvel/contracts/paths';
+import { MUST_UPGRADE, VersionCheckParams } from '@quorvel/contracts/version';
 import type { Domain } from '../context.ts';
 import { endpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { compareVersions, getPolicy, VERSION_MIGRATIONS } from './policy.ts';
+import { versionAdminCommands } from './admin.ts';
 
 /**
  * /version/check: {device, version}. A device with a policy whose minimum is
@@ -13,6 +15,7 @@ import { compareVersions, getPolicy, VERSION_MIGRATIONS } from './policy.ts';
 export const versionDomain: Domain = {
   name: 'version',
   migrations: VERSION_MIGRATIONS,
+  adminCommands: versionAdminCommands,
   routes(app, ctx) {
     endpoint(app, ctx, { path: API.versionCheck, params: VersionCheckParams }, async ({ db, params }) => {
       const policy = await getPolicy(db, params.device.trim().toLowerCase());

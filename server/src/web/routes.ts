@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RESERVED_PREFIXES } from '@quorvel/contracts';
+import { RESERVED_PREFIXES } from '@quorvel/contracts/paths';
 import type { ServerContext } from '../context.ts';
 
 export const WEB_BUILD_MISSING =

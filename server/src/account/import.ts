@@ -1,0 +1,45 @@
+/**
+ * The people of a programme file: staff and students, upserted by e-mail.
+ * In a demo file (`"demo": true`) `demo_password` signs the person up with
+ * that password and `demo_signup_code` sets a known sign-up code; in any
+ * other file both are refused, so a real programme never gets known secrets.
+ */
+import type { UserType } from '@quorvel/contracts';
+import type { TenantDb } from '../db/index.ts';
+import type { ImportHelpers, ProgrammeFile, ProgrammePerson } from '../programme/file.ts';
+import { md5 } from '../util/secrets.ts';
+import { issueCode, PROFILE_FIELDS, setPassword, upsertPerson, type ProfileField } from './service.ts';
+
+export async function importPeople(db: TenantDb, file: ProgrammeFile, helpers: ImportHelpers): Promise<string> {
+  const programmeDate = `${helpers.day(file.programme.start_day)} to ${helpers.day(file.programme.end_day)}`;
+  const counts = { created: 0, updated: 0 };
+  const groups: [UserType, ProgrammePerson[]][] = [
+    ['staff', file.staff],
+    ['student', file.students],
+  ];
+  for (const [type, people] of groups) {
+    for (const p of people) {
+      if ((p.demo_password || p.demo_signup_code) && !file.demo) {
+        throw new Error(`${p.email}: demo_password and demo_signup_code are only allowed in a demo file ("demo": true).`);
+      }
+      const profile: Partial<Record<ProfileField, string>> = {
+        programme_names: file.programme.name,
+        programme_date: programmeDate,
+      };
+      for (const f of PROFILE_FIELDS) {
+        const v = (p as unknown as Record<string, string | undefined>)[f];
+        if (v !== undefined) profile[f] = v;
+      }
+      const { account, created } = await upsertPerson(
+        db,
+        type,
+        { email: p.email, firstname: p.firstname, lastname: p.lastname, app_id: p.app_id, profile },
+        helpers.now,
+      );
+      counts[created ? 'created' : 'updated'] += 1;
+      if (p.demo_password) await setPassword(db, account.id, md5(p.demo_password), helpers.now);
+      if (p.demo_signup_code) await issueCode(db, account.id, helpers.now, { code: p.demo_signup_code });
+    }
+  }
+  return `people: ${file.staff.length} staff, ${file.students.length} students (${counts.created} new, ${counts.updated} updated)`;
+}

@@ -1,0 +1,136 @@
+/**
+ * Builds the programme server: the shared context, the domains' routes and
+ * the web pages, behind one error handler that answers every fault in the
+ * envelope (`error.message`) with a 4xx status for bad requests.
+ */
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import pino, { type Logger } from 'pino';
+import type { ServerConfig } from './config.ts';
+import type { Domain, ServerContext } from './context.ts';
+import { TenantStore, UnknownTenantError } from './db/index.ts';
+import { fault, ReplyError } from './http/envelope.ts';
+import { UNKNOWN_DB } from './http/endpoint.ts';
+import { REDACT_PATHS, redactUrl } from './http/request-log.ts';
+import { Outbox } from './outbox/outbox.ts';
+import { systemClock, type Clock } from './util/clock.ts';
+import { RateLimiter } from './util/limiter.ts';
+import { registerWeb } from './web/routes.ts';
+import { accountDomain } from './account/routes.ts';
+import { outboxDomain } from './outbox/domain.ts';
+import { versionDomain } from './version/routes.ts';
+import { timeDomain } from './time/routes.ts';
+// Domains of later features: one import line each, and one entry in DOMAINS below.
+// e.g. import { pushDomain } from './push/domain.ts';
+
+/**
+ * Every domain of the server, in registration order. Their migrations run
+ * on each tenant, their routes are registered, their programme sections are
+ * imported and their operator commands join the admin tool.
+ */
+export const DOMAINS: Domain[] = [
+  accountDomain,
+  outboxDomain,
+  versionDomain,
+  timeDomain,
+  // Later domains (push, agenda, course, activity, excursion, evening talk, documents, IM, chat pages): add here.
+];
+
+export function createLogger(config: Pick<ServerConfig, 'logLevel'>, destination?: pino.DestinationStream): Logger {
+  return pino(
+    {
+      level: config.logLevel,
+      redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+      base: { service: 'quorvel-server' },
+      timestamp: pino.stdTimeFunctions.isoTime,
+    },
+    destination,
+  );
+}
+
+export interface ContextOptions {
+  clock?: Clock;
+  log?: Logger;
+  domains?: Domain[];
+}
+
+export function createContext(config: ServerConfig, options: ContextOptions = {}): ServerContext {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? createLogger(config);
+  const domains = options.domains ?? DOMAINS;
+  return {
+    config,
+    clock,
+    log,
+    limiter: new RateLimiter(clock),
+    outbox: new Outbox({ smtpUrl: config.smtpUrl, from: config.mailFrom, clock, log }),
+    tenants: new TenantStore({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      schemaPrefix: config.schemaPrefix,
+      configured: config.tenants,
+      migrations: domains.flatMap((d) => (d.migrations ? [d.migrations] : [])),
+    }),
+  };
+}
+
+/** Texts for the framework's own refusals (body parsing and size). */
+function frameworkMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'Invalid request. The body is not valid JSON.';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Invalid request. The body is empty; send {"params": {...}}.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Invalid request. Send the body as application/json.';
+    default:
+      if (err instanceof SyntaxError) return 'Invalid request. The body is not valid JSON.';
+      return err.message || 'Invalid request.';
+  }
+}
+
+export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAINS): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: ctx.log as unknown as FastifyBaseLogger,
+    disableRequestLogging: true,
+    bodyLimit: ctx.config.bodyLimit,
+    trustProxy: ctx.config.trustProxy,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+
+  // One line per request: method, path with tokens masked, status, time. Never a body.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        ip: request.ip,
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof ReplyError) {
+      return reply.code(err.statusCode).headers(err.headers).send(err.body);
+    }
+    if (err instanceof UnknownTenantError) return reply.code(404).send(fault(UNKNOWN_DB));
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) return reply.code(status).send(fault(frameworkMessage(err)));
+    request.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+    return reply.code(500).send(fault('Something went wrong on the server. Please try again later.'));
+  });
+
+  for (const domain of domains) {
+    if (!domain.routes) continue;
+    await app.register(async (scope) => {
+      await domain.routes!(scope, ctx);
+    });
+  }
+  await registerWeb(app, ctx);
+  return app;
+}

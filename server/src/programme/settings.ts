@@ -1,0 +1,25 @@
+/** Small facts of a tenant (programme name and days, import day) in the `setting` table. */
+import type { TenantDb } from '../db/index.ts';
+
+export async function setSetting(db: TenantDb, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('setting')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+export async function getSetting(db: TenantDb, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('setting').select('value').where('key', '=', key).executeTakeFirst();
+  return row?.value;
+}
+
+/** Keys written by the programme import. */
+export const PROGRAMME_SETTINGS = {
+  name: 'programme.name',
+  /** "yyyy-MM-dd" of the first and last day. */
+  startDay: 'programme.start_day',
+  endDay: 'programme.end_day',
+  /** "yyyy-MM-dd" of the day the file was imported (day 0 of its relative dates). */
+  importDay: 'programme.import_day',
+} as const;
