@@ -19,6 +19,7 @@ import { accountDomain } from './account/routes.ts';
 import { outboxDomain } from './outbox/domain.ts';
 import { versionDomain } from './version/routes.ts';
 import { timeDomain } from './time/routes.ts';
+import { pushDomain } from './push/domain.ts';
 // Domains of later features: one import line each, and one entry in DOMAINS below.
 // e.g. import { pushDomain } from './push/domain.ts';
 
@@ -32,6 +33,7 @@ export const DOMAINS: Domain[] = [
   outboxDomain,
   versionDomain,
   timeDomain,
+  pushDomain,
   // Later domains (push, agenda, course, activity, excursion, evening talk, documents, IM, chat pages): add here.
 ];
 
