@@ -23,7 +23,9 @@ export default function App() {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <RootSiblingParent>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_NAME.displayName }}
+          <NavigationContainer
+            ref={navigationRef}
+            documentTitle={{ formatter: () => APP_NAME.displayName }}
             onReady={markRoute}
             onStateChange={markRoute}
           >

@@ -39,7 +39,7 @@ export class PushService {
 
   addTag(tags: string[] = ['tag1']): void {
     this.client.addTags(tags, (result) => {
-      // eslint-disable-next-line eqeqeq -- an error code 0 counts as the empty text
+      // An error code 0 counts as the empty text.
       if (result.errorCode == '') this.log('success to addTags');
     });
   }

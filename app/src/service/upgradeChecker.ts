@@ -131,8 +131,7 @@ export class UpgradeChecker {
       return;
     }
     // Android, and the web build, which has no store: leave for the page.
-    const target =
-      os === 'android' && this.canGooglePlayDownload ? this.urlObj.googlePlay : this.urlObj.download;
+    const target = os === 'android' && this.canGooglePlayDownload ? this.urlObj.googlePlay : this.urlObj.download;
     this.opened_url = true;
     this.open(target);
   }

@@ -18,7 +18,13 @@ export interface HomeMenuTileProps {
 const CIRCLE = 64;
 
 /** One cell of the Home menu: a circle in the main colour with the glyph or picture, the title under it. */
-export function HomeMenuTile({ iconName, title, onPress = () => undefined, color = 'white', testID }: HomeMenuTileProps) {
+export function HomeMenuTile({
+  iconName,
+  title,
+  onPress = () => undefined,
+  color = 'white',
+  testID,
+}: HomeMenuTileProps) {
   return (
     <TouchableOpacity
       style={styles.cell}

@@ -17,7 +17,7 @@ export const MAIN_TABS: ReadonlyArray<{
   name: keyof MainTabParamList;
   label: string;
   icon: Glyph;
-  component: React.ComponentType<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  component: React.ComponentType<any>;
 }> = [
   { name: 'Home', label: 'Home', icon: 'home', component: Home },
   { name: 'Chat', label: 'Chat', icon: 'comments', component: ChatTab },

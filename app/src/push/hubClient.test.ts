@@ -1,0 +1,211 @@
+import { HubPushClient, HubSocket, hubUrl, Timer } from './hubClient';
+
+class FakeSocket implements HubSocket {
+  sent: Record<string, unknown>[] = [];
+  closed = false;
+  onopen: HubSocket['onopen'] = null;
+  onmessage: HubSocket['onmessage'] = null;
+  onclose: HubSocket['onclose'] = null;
+  onerror: HubSocket['onerror'] = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.closed = true;
+  }
+  open() {
+    this.onopen?.({});
+  }
+  hub(frame: object) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  drop() {
+    this.onclose?.({});
+  }
+}
+
+class FakeTimer implements Timer {
+  queue: { fn: () => void; ms: number }[] = [];
+  setTimeout(fn: () => void, ms: number) {
+    const entry = { fn, ms };
+    this.queue.push(entry);
+    return entry;
+  }
+  clearTimeout(handle: unknown) {
+    this.queue = this.queue.filter((e) => e !== handle);
+  }
+  fire() {
+    const next = this.queue.shift();
+    if (!next) throw new Error('no timer pending');
+    next.fn();
+    return next.ms;
+  }
+}
+
+function setup(options: Partial<ConstructorParameters<typeof HubPushClient>[0]> = {}) {
+  const sockets: FakeSocket[] = [];
+  const timer = new FakeTimer();
+  const client = new HubPushClient({
+    url: 'ws://hub.test/push/hub?db=Quillon',
+    appKey: 'k'.repeat(24),
+    platform: 'web',
+    socketFactory: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    },
+    timer,
+    backoff: { initialMs: 1000, maxMs: 8000 },
+    ...options,
+  });
+  const last = () => sockets[sockets.length - 1];
+  return { client, sockets, timer, last };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+describe('hub address', () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/push/hub?db=Quillon'],
+    ['https://app.example.org/', 'wss://app.example.org/push/hub?db=Quillon'],
+  ])('%s -> %s', (base, url) => expect(hubUrl(base, 'Quillon')).toBe(url));
+});
+
+describe('hub push client', () => {
+  it('registers first, then sends the alias it was given before registration and reports the reply', () => {
+    const { client, last } = setup();
+    client.init();
+    const aliasReply = jest.fn();
+    const ids: string[] = [];
+    client.setAlias('tok-1', aliasReply);
+    client.getRegistrationId((id) => ids.push(id));
+    last().open();
+    expect(last().sent).toEqual([{ op: 'register', app_key: 'k'.repeat(24), platform: 'web' }]);
+
+    last().hub({ op: 'registered', registration_id: 'reg-1' });
+    expect(ids).toEqual(['reg-1']);
+    expect(last().sent[1]).toEqual({ op: 'alias', seq: expect.any(Number), alias: 'tok-1' });
+
+    last().hub({ op: 'alias', seq: last().sent[1].seq, errorCode: 0 });
+    expect(aliasReply).toHaveBeenCalledWith({ errorCode: 0 });
+    // A reply to an unknown sequence number is ignored.
+    last().hub({ op: 'alias', seq: 999, errorCode: 6002 });
+    expect(aliasReply).toHaveBeenCalledTimes(1);
+  });
+
+  it('reconnects with a doubling, capped delay, re-registers under its id and resends what is unanswered', () => {
+    const { client, sockets, timer, last } = setup();
+    client.init();
+    last().open();
+    last().hub({ op: 'registered', registration_id: 'reg-1' });
+    const tagsReply = jest.fn();
+    client.addTags(['a'], tagsReply);
+    const tagsFrame = last().sent[1];
+
+    last().drop();
+    const delays: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      delays.push(timer.fire());
+      if (i < 4) last().drop(); // the hub is still away
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 8000]);
+    expect(sockets).toHaveLength(6);
+
+    last().open();
+    expect(last().sent[0]).toEqual({
+      op: 'register',
+      registration_id: 'reg-1',
+      app_key: 'k'.repeat(24),
+      platform: 'web',
+    });
+    last().hub({ op: 'registered', registration_id: 'reg-1' });
+    expect(last().sent).toContainEqual(tagsFrame);
+    last().hub({ op: 'tags', seq: tagsFrame.seq, errorCode: 0, tags: ['a'] });
+    expect(tagsReply).toHaveBeenCalledWith({ errorCode: 0, tags: ['a'] });
+
+    // A successful registration resets the backoff.
+    last().drop();
+    expect(timer.fire()).toBe(1000);
+  });
+
+  it('restates a confirmed alias after reconnecting, without calling back again', () => {
+    const { client, timer, last } = setup();
+    client.init();
+    last().open();
+    last().hub({ op: 'registered', registration_id: 'reg-1' });
+    const reply = jest.fn();
+    client.setAlias('tok-1', reply);
+    last().hub({ op: 'alias', seq: last().sent[1].seq, errorCode: 0 });
+
+    last().drop();
+    timer.fire();
+    last().open();
+    last().hub({ op: 'registered', registration_id: 'reg-2' });
+    const restated = last().sent.find((f) => f.op === 'alias');
+    expect(restated).toMatchObject({ alias: 'tok-1' });
+    last().hub({ op: 'alias', seq: restated!.seq, errorCode: 0 });
+    expect(reply).toHaveBeenCalledTimes(1);
+  });
+
+  it('acknowledges each notification, hands it to the received listeners and reports a banner tap as opened', () => {
+    const { client, last } = setup();
+    client.init();
+    last().open();
+    last().hub({ op: 'registered', registration_id: 'reg-1' });
+    const received = jest.fn();
+    const opened = jest.fn();
+    const stopReceiving = client.addReceivedListener(received);
+    client.addOpenedListener(opened);
+    client.addReceivedListener(() => {
+      throw new Error('a faulty listener');
+    });
+
+    const extras = { page: 'ExcursionList', params: { title: 'Excursions' } };
+    last().hub({ op: 'notification', id: 'n1', title: 'Trip', content: 'Bus at 9', extras });
+    expect(last().sent).toContainEqual({ op: 'ack', id: 'n1' });
+    expect(received).toHaveBeenCalledWith({ id: 'n1', title: 'Trip', content: 'Bus at 9', extras });
+
+    client.openNotification(received.mock.calls[0][0]);
+    expect(opened).toHaveBeenCalledWith(expect.objectContaining({ extras }));
+
+    stopReceiving();
+    last().hub({ op: 'notification', id: 'n2', title: '', content: '', extras: {} });
+    expect(received).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores frames of a replaced socket and text that is not JSON', () => {
+    const { client, sockets, timer, last } = setup();
+    client.init();
+    const old = last();
+    old.open();
+    old.drop();
+    timer.fire();
+    const ids: string[] = [];
+    client.getRegistrationId((id) => ids.push(id));
+    old.hub({ op: 'registered', registration_id: 'stale' });
+    old.onmessage?.({ data: 'not json' });
+    expect(ids).toEqual([]);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('keeps its registration id between runs through the id store', async () => {
+    const saved: string[] = [];
+    const idStore = { load: async () => 'reg-old', save: async (id: string) => void saved.push(id) };
+    const { client, last } = setup({ idStore });
+    client.init();
+    await flush();
+    last().open();
+    expect(last().sent[0]).toMatchObject({ registration_id: 'reg-old' });
+    last().hub({ op: 'registered', registration_id: 'reg-new' });
+    expect(saved).toEqual(['reg-new']);
+  });
+
+  it('stops reconnecting once stopped', () => {
+    const { client, timer, last } = setup();
+    client.init();
+    last().drop();
+    client.stop();
+    expect(timer.queue).toHaveLength(0);
+  });
+});
