@@ -3,7 +3,7 @@
  * the web pages, behind one error handler that answers every fault in the
  * envelope (`error.message`) with a 4xx status for bad requests.
  */
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
 import type { ServerConfig } from './config.ts';
 import type { Domain, ServerContext } from './context.ts';
@@ -95,7 +95,8 @@ function frameworkMessage(err: FastifyError): string {
 export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAINS): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: ctx.log as unknown as FastifyBaseLogger,
-    disableRequestLogging: true,
+    // Our own onResponse line replaces the framework's request logs.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: ctx.config.bodyLimit,
     trustProxy: ctx.config.trustProxy,
     onProtoPoisoning: 'error',

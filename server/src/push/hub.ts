@@ -121,8 +121,8 @@ export class PushHub implements SignalSink {
     });
   }
 
+  /** Runs even when the socket closed meanwhile: an ack sent just before closing still counts. */
   private async handle(conn: Connection, text: string): Promise<void> {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
     const parsed = parseFrame(text);
     if (!parsed.ok) {
       this.send(conn, {
