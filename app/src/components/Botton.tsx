@@ -33,9 +33,10 @@ export function Botton({
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: blocked, busy: isLoading }}
+      role="button"
+      aria-label={title}
+      aria-disabled={blocked}
+      aria-busy={isLoading}
       disabled={blocked}
       onPress={() => {
         if (!blocked) onPress?.();

@@ -26,9 +26,9 @@ export function InfoTouchBar({
 }: InfoTouchBarProps) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled }}
+      role="button"
+      aria-label={title}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={() => {
         if (!disabled) onPress?.();

@@ -34,12 +34,7 @@ export function MenuRow<G extends string>(Icon: IconFont<G>): React.ComponentTyp
 
   function Row({ style, iconName = '', title = '', onPress }: MenuRowProps) {
     return (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        onPress={() => onPress?.()}
-        style={[styles.row, style]}
-      >
+      <Pressable role="button" aria-label={title} onPress={() => onPress?.()} style={[styles.row, style]}>
         {iconName !== '' ? (
           <Icon name={glyphName(iconName) as G} size={22} color={CONSTANTS.COLOR_MAIN} style={styles.icon} />
         ) : null}

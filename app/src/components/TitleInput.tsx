@@ -82,13 +82,13 @@ export function TitleInput({
   return (
     <View testID={testID} style={[styles.box, style]}>
       <View style={styles.field}>
-        <Animated.View testID={`${id}.title`} pointerEvents="none" style={[styles.titleRow, { top }]}>
+        <Animated.View testID={`${id}.title`} style={[styles.titleRow, { top }]}>
           <Animated.Text style={[styles.title, { fontSize }]}>{title}</Animated.Text>
           {isRequired ? <Text style={styles.required}>*</Text> : null}
         </Animated.View>
         <TextInput
           testID={`${id}.input`}
-          accessibilityLabel={title}
+          aria-label={title}
           style={styles.input}
           value={text}
           placeholder={focused ? placeholder : ''}
@@ -119,12 +119,14 @@ export function TitleInput({
 }
 
 const styles = StyleSheet.create({
-  box: { width: '100%', paddingTop: 20, paddingHorizontal: CONSTANTS.PADDING, paddingBottom: 8 },
+  box: { width: '100%', paddingTop: 10, paddingHorizontal: CONSTANTS.PADDING, paddingBottom: 8 },
   field: { position: 'relative' },
-  titleRow: { position: 'absolute', left: 0, flexDirection: 'row', alignItems: 'center' },
+  titleRow: { position: 'absolute', left: 0, flexDirection: 'row', alignItems: 'center', pointerEvents: 'none' },
   title: { color: '#666' },
   required: { color: 'red', fontSize: 14, marginLeft: 2 },
   input: {
+    // The title's offsets are measured from 10 points above the field.
+    marginTop: 10,
     height: 40,
     fontSize: 16,
     paddingVertical: 0,

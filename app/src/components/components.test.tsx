@@ -17,6 +17,8 @@ describe('Botton', () => {
     await fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(presses);
     if (presses) expect(onPress).toHaveBeenCalledWith();
+    if (presses) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
     expect(screen.queryByTestId('go.loading') !== null).toBe(spinner);
     expect(screen.getByText('Log in')).toHaveStyle({ color: '#fff', fontSize: 16 });
   });
