@@ -174,6 +174,26 @@ describe('hub push client', () => {
     expect(received).toHaveBeenCalledTimes(1);
   });
 
+  it('drops a repeated notification (still acknowledged) and answers a refused request with its error code', () => {
+    const { client, last } = setup();
+    client.init();
+    last().open();
+    last().hub({ op: 'registered', registration_id: 'reg-1' });
+    const received = jest.fn();
+    client.addReceivedListener(received);
+    const frame = { op: 'notification', id: '7', title: 'T', content: 'C', extras: {} };
+    last().hub(frame);
+    last().hub(frame);
+    expect(received).toHaveBeenCalledTimes(1);
+    expect(last().sent.filter((f) => f.op === 'ack')).toHaveLength(2);
+
+    const reply = jest.fn();
+    client.addTags(['bad tag'], reply);
+    const seq = last().sent[last().sent.length - 1].seq;
+    last().hub({ op: 'error', message: 'Invalid frame.', code: 6001, seq });
+    expect(reply).toHaveBeenCalledWith({ errorCode: 6001 });
+  });
+
   it('ignores frames of a replaced socket and text that is not JSON', () => {
     const { client, sockets, timer, last } = setup();
     client.init();

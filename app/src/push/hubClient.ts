@@ -1,5 +1,5 @@
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
-import type { PushClientFrame, PushHubFrame } from '@quorvel/contracts/push';
+import { PUSH_ERRORS, type PushClientFrame, type PushHubFrame } from '@quorvel/contracts/push';
 import type {
   AliasResult,
   BannerSource,
@@ -59,6 +59,9 @@ const defaultTimer: Timer = {
 
 const defaultSocketFactory: SocketFactory = (url) => new WebSocket(url) as unknown as HubSocket;
 
+/** How many notification ids are remembered to drop repeats. */
+const SEEN_LIMIT = 500;
+
 type SeqFrame = Extract<PushClientFrame, { seq: number }>;
 type Pending =
   | { frame: SeqFrame & { op: 'alias' }; callback?: (r: AliasResult) => void }
@@ -93,6 +96,7 @@ export class HubPushClient implements PushClient, BannerSource {
   private pending = new Map<number, Pending>();
   private alias: string | null = null;
   private idWaiters: Array<(id: string) => void> = [];
+  private seen = new Set<string>();
   private received = new Set<NotificationListener>();
   private opened = new Set<NotificationListener>();
   private readonly socketFactory: SocketFactory;
@@ -264,8 +268,25 @@ export class HubPushClient implements PushClient, BannerSource {
         if (callback) safely(() => callback(result));
         break;
       }
+      case 'error': {
+        // A refused request comes back as an error carrying its sequence number.
+        if (typeof frame.seq !== 'number') return;
+        const entry = this.pending.get(frame.seq);
+        if (!entry) return;
+        this.pending.delete(frame.seq);
+        const callback = entry.callback as ((r: { errorCode: number }) => void) | undefined;
+        const errorCode = typeof frame.code === 'number' ? frame.code : PUSH_ERRORS.badRequest;
+        if (callback) safely(() => callback({ errorCode }));
+        break;
+      }
       case 'notification': {
         if (typeof frame.id === 'string') this.send({ op: 'ack', id: frame.id });
+        // The hub may send a notification twice (after a reconnect, say): show it once.
+        if (typeof frame.id === 'string') {
+          if (this.seen.has(frame.id)) return;
+          this.seen.add(frame.id);
+          if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string);
+        }
         const event: PushNotification = {
           id: frame.id,
           title: typeof frame.title === 'string' ? frame.title : '',

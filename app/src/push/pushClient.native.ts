@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { config, settings } from '../config';
 import { HubPushClient, hubUrl } from './hubClient';
+import { registrationIdStore } from './registrationIdStore';
 import type { PushClient } from './types';
 
 /**
@@ -10,5 +11,10 @@ import type { PushClient } from './types';
  */
 export function createPushClient(): PushClient {
   const appKey = Platform.OS === 'ios' ? config.jpush.appkey_ios : config.jpush.appkey_android;
-  return new HubPushClient({ url: hubUrl(settings.pushHubUrl, config.api_db), appKey, platform: Platform.OS });
+  return new HubPushClient({
+    url: hubUrl(settings.pushHubUrl, config.api_db),
+    appKey,
+    platform: Platform.OS,
+    idStore: registrationIdStore,
+  });
 }

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { config, settings } from '../config';
 import { HubPushClient, hubUrl } from './hubClient';
+import { registrationIdStore } from './registrationIdStore';
 import type { PushClient } from './types';
 
 /**
@@ -13,5 +14,6 @@ export function createPushClient(): PushClient {
     url: hubUrl(settings.pushHubUrl, config.api_db),
     appKey: Platform.OS === 'ios' ? config.jpush.appkey_ios : config.jpush.appkey_android,
     platform: Platform.OS,
+    idStore: registrationIdStore,
   });
 }
