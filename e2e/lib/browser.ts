@@ -41,6 +41,15 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-GB' });
   context.setDefaultTimeout(15_000);
+  // Keep every route the app marks, in order, for tests of where it went.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __routes: string[] }).__routes = seen;
+    new MutationObserver(() => {
+      const r = document.documentElement.dataset.route;
+      if (r && seen[seen.length - 1] !== r) seen.push(r);
+    }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-route'] });
+  });
   const page = await context.newPage();
   return { context, page };
 }
@@ -48,6 +57,11 @@ export async function openPhone(browser: Browser): Promise<{ context: BrowserCon
 /** The focused route's name, as the app marks it on the page's root element. */
 export function currentRoute(page: Page): Promise<string | undefined> {
   return page.evaluate(() => document.documentElement.dataset.route);
+}
+
+/** The routes the app showed since the page loaded, in order. */
+export function routeHistory(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __routes: string[] }).__routes]);
 }
 
 /** Waits until the app shows the route `name`. */

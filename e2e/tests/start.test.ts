@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startStack, type Stack } from '../lib/stack.ts';
-import { currentRoute, launchBrowser, openPhone, waitForRoute } from '../lib/browser.ts';
+import { currentRoute, launchBrowser, openPhone, routeHistory, waitForRoute } from '../lib/browser.ts';
 
 describe('first start', () => {
   let stack: Stack;
@@ -16,11 +16,12 @@ describe('first start', () => {
     await stack?.stop();
   });
 
-  it('shows the logo band, then lands on SignIn alone when nothing is stored', async () => {
+  it('passes the start-up gate and lands on SignIn alone when nothing is stored', async () => {
     const { context, page } = await openPhone(browser);
     await page.goto(stack.baseUrl);
     await waitForRoute(page, 'SignIn');
     assert.equal(await currentRoute(page), 'SignIn');
+    assert.deepEqual(await routeHistory(page), ['Welcome', 'SignIn']);
     // A stack of one route: no back control in the header.
     assert.equal(await page.getByRole('link', { name: /back/i }).count(), 0);
     await context.close();

@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { startStack, type Stack } from '../lib/stack.ts';
+import { currentRoute, launchBrowser, openPhone, waitForRoute } from '../lib/browser.ts';
+
+// People of the demo programme (server/programme/demo.json).
+const NEW_STUDENT = { email: 'sofia.reyes@students.quillon.example', code: 'DEMO-SOFIA-2026' };
+const SIGNED_UP = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
+const RESETTING = { email: 'li.wen@students.quillon.example', password: 'student-demo-2' };
+
+const WRONG_LOGIN = 'The email address or the password is not correct.';
+const NOT_REGISTERED =
+  'This email address is not registered for the programme. Please use the address you registered with.';
+
+async function enterAddress(page: Page, email: string) {
+  await waitForRoute(page, 'SignIn');
+  await page.getByTestId('signin.email.input').fill(email);
+  await page.getByTestId('signin.next').click();
+}
+
+async function logIn(page: Page, password: string) {
+  await waitForRoute(page, 'Login');
+  await page.getByTestId('login.password.input').fill(password);
+  await page.getByTestId('login.submit').click();
+}
+
+const md5Hex = (text: string) => createHash('md5').update(text).digest('hex');
+
+/** The sign-up code of the newest mail to `email` in the server's outbox. */
+async function newestCode(stack: Stack, email: string): Promise<string> {
+  const out = await stack.admin('outbox', 'list', '--to', email, '--limit', '1');
+  const code = /^\s{4,}(\S+)\s*$/m.exec(out)?.[1];
+  assert.ok(code, `no code in the outbox for ${email}:\n${out}`);
+  return code;
+}
+
+describe('account screens', () => {
+  let stack: Stack;
+  let browser: Browser;
+  before(async () => {
+    stack = await startStack({ env: { WEB_DIR: '/tmp/acct-dist' } });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('a student signs up with a demo code, lands on Home, and stays signed in after a reload', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.baseUrl);
+    await enterAddress(page, NEW_STUDENT.email);
+
+    await waitForRoute(page, 'Register');
+    assert.equal(await page.getByTestId('register.email.input').inputValue(), NEW_STUDENT.email);
+    await page.getByTestId('register.code.input').fill(NEW_STUDENT.code);
+    await page.getByTestId('register.password.input').fill('sofia-pass');
+    await page.getByTestId('register.submit').click();
+    await waitForRoute(page, 'Home');
+
+    await page.reload();
+    await waitForRoute(page, 'Home');
+    await context.close();
+  });
+
+  it('a registered user logs in; Main is then alone on the stack', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.baseUrl);
+    await enterAddress(page, SIGNED_UP.email);
+    await logIn(page, SIGNED_UP.password);
+    await waitForRoute(page, 'Home');
+    assert.equal(await page.getByTestId('header-back').count(), 0);
+    await context.close();
+  });
+
+  it("a wrong password shows the server's text and stays on Login", async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.baseUrl);
+    await enterAddress(page, SIGNED_UP.email);
+    await logIn(page, 'not-the-password');
+    await page.getByText(WRONG_LOGIN).waitFor();
+    assert.equal(await currentRoute(page), 'Login');
+    await context.close();
+  });
+
+  it('"Reset Password" mails a new code; signing up with it sets the new password', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.baseUrl);
+    await enterAddress(page, RESETTING.email);
+    await waitForRoute(page, 'Login');
+
+    const dialog = page.waitForEvent('dialog');
+    await page.getByTestId('login.reset').click();
+    const shown = await dialog;
+    assert.match(shown.message(), /sign-up code has been sent/);
+    await shown.accept();
+
+    await waitForRoute(page, 'Register');
+    const code = await newestCode(stack, RESETTING.email);
+    await page.getByTestId('register.code.input').fill(code);
+    await page.getByTestId('register.password.input').fill('li-new-pass');
+    await page.getByTestId('register.submit').click();
+    await waitForRoute(page, 'Home');
+
+    const login = await stack.api('/account/login', { email: RESETTING.email, password: md5Hex('li-new-pass') });
+    assert.equal(login.result?.result, true);
+    await context.close();
+  });
+
+  it("an unknown address shows the server's text and stays on SignIn", async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(stack.baseUrl);
+    await enterAddress(page, 'nobody@example.org');
+    await page.getByText(NOT_REGISTERED).waitFor();
+    assert.equal(await currentRoute(page), 'SignIn');
+    await context.close();
+  });
+});
