@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 import { WebSocket } from 'ws';
-import type { PushClientFrame, PushHubFrame } from '@quorvel/contracts';
+import type { PushClientFrame, PushHubFrame } from '@quorvel/contracts/push';
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
 import { DOMAINS } from '../src/app.ts';
 import { createPushDomain, pushHubOf } from '../src/push/domain.ts';

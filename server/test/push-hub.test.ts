@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { PUSH_ERRORS, PUSH_LIMITS, type PushHubFrame } from '@quorvel/contracts/push';
+import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
+import { runAdmin } from '../src/admin/cli.ts';
+import { registrationHash } from '../src/push/store.ts';
+import { APP_KEY, Device, startHubServer, testSettings, type HubServer } from './push-support.ts';
+
+let t: HubServer;
+let ann: { email: string; token: string };
+let bob: { email: string; token: string; token2: string };
+const devices: Device[] = [];
+
+async function device(registrationId?: string | null, tenant?: string): Promise<Device> {
+  const d = await Device.connect(t.hubUrl(tenant), registrationId);
+  devices.push(d);
+  return d;
+}
+
+/** `push send` as the operator runs it; returns the exit code and output. */
+async function send(tenant: string, ...args: string[]): Promise<{ code: number; out: string }> {
+  const lines: string[] = [];
+  const code = await runAdmin(
+    ['push', 'send', '--title', 'Bus times', '--text', 'The bus leaves at 9.', '--tenant', tenant, ...args],
+    { ctx: t.ctx, out: (l) => lines.push(l), err: (l) => lines.push(l) },
+  );
+  return { code, out: lines.join('\n') };
+}
+
+async function expectNotification(d: Device, ack = true): Promise<Extract<PushHubFrame, { op: 'notification' }>> {
+  const f = await d.next();
+  assert.equal(f.op, 'notification', JSON.stringify(f));
+  if (f.op !== 'notification') throw new Error('unreachable');
+  if (ack) d.send({ op: 'ack', id: f.id });
+  return f;
+}
+
+async function deviceIdOf(d: Device, tenant: string): Promise<number> {
+  const db = await t.ctx.tenants.get(tenant);
+  const row = await db
+    .selectFrom('push_device')
+    .select('id')
+    .where('registration_hash', '=', registrationHash(d.registrationId!))
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The HTTP status that refuses an upgrade. */
+function refusedStatus(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('open', () => reject(new Error('the upgrade was accepted')));
+    ws.on('error', () => {});
+  });
+}
+
+describe('push hub', { timeout: 60_000 }, () => {
+  before(async () => {
+    t = await startHubServer();
+    await t.addPerson('student', 'ann@example.org', { password: 'pw-ann' });
+    await t.addPerson('staff', 'bob@example.org', { password: 'pw-bob' });
+    ann = { email: 'ann@example.org', token: (await t.signIn('ann@example.org', 'pw-ann')).signup_token };
+    bob = {
+      email: 'bob@example.org',
+      token: (await t.signIn('bob@example.org', 'pw-bob')).signup_token,
+      token2: (await t.signIn('bob@example.org', 'pw-bob')).signup_token,
+    };
+  });
+
+  after(async () => {
+    for (const d of devices) d.socket.terminate();
+    await t.close();
+  });
+
+  test("another tenant's devices never receive, even with the same device number", async () => {
+    const here = await device();
+    const id = await deviceIdOf(here, t.tenant);
+    const others: Device[] = [];
+    while (others.length < id) others.push(await device(null, t.other));
+    assert.equal(await deviceIdOf(others[id - 1], t.other), id);
+
+    assert.equal((await send(t.tenant, '--all')).code, 0);
+    await expectNotification(here);
+    for (const o of others) assert.deepEqual(await o.quiet(), []);
+
+    assert.equal((await send(t.other, '--all')).code, 0);
+    for (const o of others) await expectNotification(o);
+    assert.deepEqual(await here.quiet(), []);
+
+    // A registration id names a device of one tenant only.
+    const elsewhere = await device(here.registrationId, t.other);
+    assert.notEqual(elsewhere.registrationId, here.registrationId);
+  });
+
+  test('register issues an id, keeps a known one and replaces an unknown one; only its hash is stored', async () => {
+    const first = await device();
+    assert.match(first.registrationId!, /^[0-9a-f]{32}$/);
+    await first.close();
+    const again = await device(first.registrationId);
+    assert.equal(again.registrationId, first.registrationId);
+    const forged = await device('0'.repeat(32));
+    assert.notEqual(forged.registrationId, '0'.repeat(32));
+    assert.notEqual(forged.registrationId, first.registrationId);
+
+    const db = await t.db();
+    const stored = JSON.stringify(await db.selectFrom('push_device').selectAll().execute());
+    assert.ok(!stored.includes(first.registrationId!));
+  });
+
+  test('alias must be a current sign-in token, is stored hashed, and never logged; tags add, set and delete', async () => {
+    const d = await device();
+    const aliasCases: Array<[string, string, number]> = [
+      ['a sign-in token', ann.token, PUSH_ERRORS.ok],
+      ['no such token', 'x'.repeat(43), PUSH_ERRORS.unknownAlias],
+      ['removal', '', PUSH_ERRORS.ok],
+      ['set again', ann.token, PUSH_ERRORS.ok],
+    ];
+    for (const [name, alias, code] of aliasCases) assert.equal(await d.alias(alias), code, name);
+
+    const tagCases: Array<[string, 'add' | 'set' | 'delete', string[], number, string[]]> = [
+      ['set', 'set', ['b', 'a'], PUSH_ERRORS.ok, ['a', 'b']],
+      ['add keeps the others', 'add', ['c', 'a'], PUSH_ERRORS.ok, ['a', 'b', 'c']],
+      ['delete ignores unknown tags', 'delete', ['a', 'zz'], PUSH_ERRORS.ok, ['b', 'c']],
+      [
+        'more than the limit is refused whole',
+        'add',
+        Array.from({ length: PUSH_LIMITS.maxTags - 1 }, (_, i) => `t${i}`),
+        PUSH_ERRORS.tooManyTags,
+        ['b', 'c'],
+      ],
+      ['set to none', 'set', [], PUSH_ERRORS.ok, []],
+    ];
+    for (const [name, action, tags, code, now] of tagCases) {
+      assert.deepEqual(await d.tags(action, tags), { errorCode: code, tags: now }, name);
+    }
+
+    const db = await t.db();
+    const stored = JSON.stringify(await db.selectFrom('push_device').selectAll().execute());
+    assert.ok(!stored.includes(ann.token), 'the alias is stored in clear');
+    assert.ok(!t.logs.join('').includes(ann.token), 'the alias reached the log');
+    assert.ok(!t.logs.join('').includes(d.registrationId!), 'the registration id reached the log');
+  });
+
+  test('notifications reach exactly their targets: alias, e-mail, tag, everyone', async () => {
+    const dAnn = await device();
+    const dBob = await device();
+    const dBob2 = await device();
+    const dNone = await device();
+    assert.equal(await dAnn.alias(ann.token), 0);
+    assert.equal(await dBob.alias(bob.token), 0);
+    assert.equal(await dBob2.alias(bob.token2), 0);
+    await dBob.tags('set', ['staff']);
+    await dAnn.tags('set', ['student']);
+    const mine = [dAnn, dBob, dBob2, dNone];
+    // Devices of earlier tests are targets of --all as well; they are drained below.
+    const earlier = devices.filter((d) => !mine.includes(d) && d.socket.readyState === WebSocket.OPEN);
+
+    const cases: Array<{ name: string; args: string[]; to: Device[] }> = [
+      { name: 'alias', args: ['--alias', ann.token], to: [dAnn] },
+      { name: 'e-mail: every signed-in device of the account', args: ['--email', 'BOB@example.org '], to: [dBob, dBob2] },
+      { name: 'tag', args: ['--tag', 'staff'], to: [dBob] },
+      { name: 'everyone', args: ['--all'], to: mine },
+    ];
+    for (const c of cases) {
+      const r = await send(t.tenant, ...c.args, '--page', 'ExcursionList', '--params', '{"title":"Excursions"}');
+      assert.equal(r.code, 0, r.out);
+      for (const d of c.to) {
+        const f = await expectNotification(d);
+        assert.deepEqual(
+          { title: f.title, content: f.content, extras: f.extras },
+          { title: 'Bus times', content: 'The bus leaves at 9.', extras: { page: 'ExcursionList', params: { title: 'Excursions' } } },
+          c.name,
+        );
+      }
+      if (c.name === 'everyone') for (const d of earlier.filter((e) => !e.socket.url.includes(t.other))) await expectNotification(d);
+      for (const d of mine) assert.deepEqual(await d.quiet(), [], `${c.name}: a device outside the target received it`);
+    }
+  });
+
+  test('a device that was away gets what it missed, until it acks; expired ones never', async () => {
+    let d = await device();
+    assert.equal(await d.alias(ann.token), 0);
+    const id = d.registrationId;
+    await d.close();
+    // Other devices of ann's alias from earlier tests must not make this one miss it.
+    const r = await send(t.tenant, '--alias', ann.token, '--page', 'Alert');
+    assert.equal(r.code, 0, r.out);
+
+    d = await device(id);
+    const missed = await expectNotification(d, false);
+    assert.equal(missed.extras.page, 'Alert');
+    assert.deepEqual(await d.quiet(), []);
+    await d.close();
+
+    d = await device(id);
+    assert.equal((await expectNotification(d, false)).id, missed.id, 'not acknowledged, so sent again');
+    d.send({ op: 'ack', id: missed.id });
+    assert.deepEqual(await d.quiet(), []);
+    await d.close();
+
+    d = await device(id);
+    assert.deepEqual(await d.quiet(), [], 'acknowledged, so never again');
+    await d.close();
+
+    assert.equal((await send(t.tenant, '--alias', ann.token)).code, 0);
+    t.clock.advance(testSettings.ttlMs + 1);
+    d = await device(id);
+    assert.deepEqual(await d.quiet(), [], 'expired');
+  });
+
+  test('bad frames get an error frame and the socket stays usable', async () => {
+    const fresh = await Device.open(t.hubUrl());
+    devices.push(fresh);
+    fresh.send({ op: 'alias', seq: 7, alias: ann.token });
+    assert.deepEqual(await fresh.next(), {
+      op: 'error',
+      message: 'Send "register" first.',
+      code: PUSH_ERRORS.badRequest,
+      seq: 7,
+    });
+
+    const d = await device();
+    const cases: Array<[string, string | Buffer | object]> = [
+      ['not JSON', '{"op":'],
+      ['not an object', '[1,2]'],
+      ['unknown op', { op: 'subscribe' }],
+      ['seq as text', { op: 'alias', seq: '1', alias: 'x' }],
+      ['alias too long', { op: 'alias', seq: 1, alias: 'x'.repeat(201) }],
+      ['bad tag', { op: 'tags', seq: 2, action: 'add', tags: ['has space'] }],
+      ['bad action', { op: 'tags', seq: 3, action: 'replace', tags: [] }],
+      ['ack of no id', { op: 'ack', id: '../1' }],
+      ['second register', { op: 'register', app_key: APP_KEY, platform: 'web' }],
+      ['bad platform', { op: 'register', app_key: APP_KEY, platform: 'Web OS' }],
+      ['binary frame', Buffer.from([1, 2, 3])],
+    ];
+    for (const [name, frame] of cases) {
+      d.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+      const f = await d.next();
+      assert.equal(f.op, 'error', `${name}: ${JSON.stringify(f)}`);
+      if (f.op === 'error') assert.equal(f.code, PUSH_ERRORS.badRequest, name);
+      assert.deepEqual(await d.quiet(), [], name);
+    }
+
+    d.send('x'.repeat(PUSH_LIMITS.maxFrameBytes + 1));
+    assert.equal((await d.next()).op, 'error');
+    assert.equal(await d.closed, 1009);
+
+    const flood = await device();
+    for (let i = 0; i < 200; i++) flood.send({ op: 'tags', seq: i, action: 'add', tags: [] });
+    assert.equal(await flood.closed, 1008);
+
+    const wrongKey = await Device.open(t.hubUrl(t.tenant, '&appkey=ffffffffffffffffffffffff'));
+    wrongKey.send({ op: 'register', app_key: APP_KEY, platform: 'web' });
+    assert.equal(((await wrongKey.next()) as { code?: number }).code, PUSH_ERRORS.badAppKey);
+    assert.equal(await wrongKey.closed, 1008);
+
+    // Still serving.
+    assert.match((await device()).registrationId!, /^[0-9a-f]{32}$/);
+  });
+
+  test('a bad ?db= is refused before the upgrade', async () => {
+    const base = t.hubUrl().replace(/\?.*$/, '');
+    const cases: Array<[string, string, number]> = [
+      ['missing', base, 400],
+      ['unknown', `${base}?db=Nowhere`, 404],
+      ['path', `${base}?db=..%2Fx`, 404],
+      ['too long', `${base}?db=${'A'.repeat(100)}`, 404],
+    ];
+    for (const [name, url, status] of cases) assert.equal(await refusedStatus(url), status, name);
+    assert.ok(base.endsWith(PUSH_HUB_PATH));
+  });
+});
