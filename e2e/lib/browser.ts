@@ -48,7 +48,7 @@ export async function openPhone(browser: Browser): Promise<{ context: BrowserCon
     new MutationObserver(() => {
       const r = document.documentElement.dataset.route;
       if (r && seen[seen.length - 1] !== r) seen.push(r);
-    }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-route'] });
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-route'] });
   });
   const page = await context.newPage();
   return { context, page };
