@@ -42,6 +42,22 @@ function run(name, env) {
   });
 }
 
+/** Removes what this run left in PostgreSQL (tests drop their tenants, but a crash may not). */
+async function dropSchemas(url, prefix) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  try {
+    await client.connect();
+    const r = await client.query('select schema_name from information_schema.schemata where starts_with(schema_name, $1)', [prefix]);
+    // Names come from the catalogue and start with our own prefix of [a-z0-9_].
+    for (const { schema_name } of r.rows) await client.query(`drop schema if exists "${schema_name}" cascade`);
+  } catch (err) {
+    console.log(`# could not clean up PostgreSQL schemas ${prefix}*: ${err.message}`);
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
 const base = { ...process.env };
 delete base.DATABASE_URL;
 delete base.DATA_DIR;
@@ -54,6 +70,7 @@ fs.rmSync(dataDir, { recursive: true, force: true });
 if (process.env.TEST_DATABASE_URL) {
   const prefix = `test_${process.pid}_${Date.now().toString(36)}_`;
   ok = (await run('PostgreSQL', { ...base, DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_SCHEMA_PREFIX: prefix })) && ok;
+  await dropSchemas(process.env.TEST_DATABASE_URL, prefix);
 } else {
   console.log('\n# PostgreSQL run skipped: set TEST_DATABASE_URL to run the server tests on PostgreSQL too');
 }

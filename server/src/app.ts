@@ -20,8 +20,7 @@ import { outboxDomain } from './outbox/domain.ts';
 import { versionDomain } from './version/routes.ts';
 import { timeDomain } from './time/routes.ts';
 import { pushDomain } from './push/domain.ts';
-// Domains of later features: one import line each, and one entry in DOMAINS below.
-// e.g. import { pushDomain } from './push/domain.ts';
+// Domains of later features: one import line each above, and one entry in DOMAINS below.
 
 /**
  * Every domain of the server, in registration order. Their migrations run
@@ -34,7 +33,7 @@ export const DOMAINS: Domain[] = [
   versionDomain,
   timeDomain,
   pushDomain,
-  // Later domains (push, agenda, course, activity, excursion, evening talk, documents, IM, chat pages): add here.
+  // Later domains (agenda, course, activity, excursion, evening talk, documents, IM, chat pages): add here.
 ];
 
 export function createLogger(config: Pick<ServerConfig, 'logLevel'>, destination?: pino.DestinationStream): Logger {

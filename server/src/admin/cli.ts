@@ -116,7 +116,7 @@ export function parseCommandLine(
     const [, name, inline] = m;
     if (inline !== undefined) args.flags[name] = inline;
     else if (valueFlags.has(name)) {
-      if (i + 1 >= rest.length) throw new UsageError(`--${name} needs a value.`);
+      if (i + 1 >= rest.length || rest[i + 1].startsWith('--')) throw new UsageError(`--${name} needs a value.`);
       args.flags[name] = rest[++i];
     } else args.flags[name] = true;
   }

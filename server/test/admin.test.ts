@@ -1,0 +1,138 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { AccountRecord } from '@quorvel/contracts';
+import { runAdmin } from '../src/admin/cli.ts';
+import { getSetting, PROGRAMME_SETTINGS } from '../src/programme/settings.ts';
+import { digest, startTestServer, type TestServer } from './helpers.ts';
+
+const DEMO = path.resolve(import.meta.dirname, '..', 'programme', 'demo.json');
+
+let t: TestServer;
+before(async () => {
+  t = await startTestServer();
+});
+after(() => t.close());
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin([...argv, '--tenant', t.tenant], {
+    ctx: t.ctx,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('import of the demo programme', () => {
+  before(async () => {
+    const r = await admin('import', DEMO, '--fresh');
+    assert.equal(r.code, 0, r.err);
+    assert.match(r.out, /2 staff, 4 students/);
+  });
+
+  it('dates the programme relative to the import day', async () => {
+    const db = await t.db();
+    const day = (offset: number) => new Date(t.clock.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    assert.equal(await getSetting(db, PROGRAMME_SETTINGS.startDay), day(-3));
+    assert.equal(await getSetting(db, PROGRAMME_SETTINGS.importDay), day(0));
+  });
+
+  // The demo accounts the README lists.
+  const accounts: [string, string, { password?: string; code?: string }][] = [
+    ['maya.lind@staff.quillon.example', 'staff', { password: 'staff-demo-1' }],
+    ['theo.brandt@staff.quillon.example', 'staff', {}],
+    ['ada.okafor@students.quillon.example', 'student', { password: 'student-demo-1' }],
+    ['li.wen@students.quillon.example', 'student', { password: 'student-demo-2' }],
+    ['sofia.reyes@students.quillon.example', 'student', { code: 'DEMO-SOFIA-2026' }],
+    ['jonas.berg@students.quillon.example', 'student', { code: 'DEMO-JONAS-2026' }],
+  ];
+  for (const [email, type, how] of accounts) {
+    it(`${email} works as documented`, async () => {
+      const status = await t.post('/account/status', { school: 'vek', email });
+      assert.deepEqual(status.body.result?.data, { signedup: Boolean(how.password), type });
+      if (how.password) {
+        await t.signIn(email, how.password);
+      } else {
+        const r = await t.post<AccountRecord>('/account/register', { email, password: digest('new-pw-1'), signup_code: how.code ?? '' });
+        assert.equal(r.body.result?.result, true, JSON.stringify(r.body));
+        assert.equal(r.body.result?.data?.type, type);
+      }
+    });
+  }
+
+  it('refuses demo passwords in a file that is not a demo', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-prog-')), 'real.json');
+    const demo = JSON.parse(fs.readFileSync(DEMO, 'utf8'));
+    fs.writeFileSync(file, JSON.stringify({ ...demo, demo: false }));
+    const r = await admin('import', file);
+    assert.equal(r.code, 1);
+    assert.match(r.err, /only allowed in a demo file/);
+  });
+});
+
+describe('people and codes', () => {
+  it('adds a delegate, mails a code that signs them up, and lists them', async () => {
+    const add = await admin('students', 'add', 'kim@example.org', 'Kim', 'Lee', '--country', 'Korea');
+    assert.equal(add.code, 0, add.err);
+    const code = /Sign-up code for kim@example.org: (\S+)/.exec(add.out)?.[1];
+    assert.ok(code);
+    const box = await admin('outbox', 'list', '--to', 'kim@example.org');
+    assert.ok(box.out.includes(code), 'the mail in the outbox carries the code');
+    const r = await t.post('/account/register', { email: 'kim@example.org', password: digest('kim-pw'), signup_code: code });
+    assert.equal(r.body.result?.result, true);
+    const list = await admin('students', 'list');
+    assert.match(list.out, /kim@example.org\tKim Lee\t\d+\t\S+\tyes\tno/);
+  });
+
+  it('adds staff who then sign up without a code', async () => {
+    assert.equal((await admin('staff', 'add', 'ola@example.org', 'Ola', 'Nord')).code, 0);
+    const r = await t.post('/account/register', { email: 'ola@example.org', password: digest('ola-pw'), signup_code: '' });
+    assert.equal(r.body.result?.result, true);
+  });
+
+  it('sets and shows the version policy', async () => {
+    assert.equal((await admin('version', 'set', 'ios', '2.0', 'Please', 'upgrade.')).code, 0);
+    assert.match((await admin('version', 'show')).out, /ios: minimum 2.0, message "Please upgrade."/);
+    const r = await t.post('/version/check', { device: 'ios', version: '1.0.3' });
+    assert.deepEqual(r.body, { result: { result: 'must_upgrade', message: 'Please upgrade.' } });
+  });
+});
+
+describe('bad input', () => {
+  const cases: [string[], number, RegExp][] = [
+    [['frobnicate'], 2, /Unknown command/],
+    [['students'], 2, /not a command/],
+    [['students', 'add', 'only@example.org'], 2, /Usage: npm run admin -- students add/],
+    [['students', 'add', 'not-an-address', 'A', 'B'], 2, /not an e-mail address/],
+    [['codes', 'issue', 'nobody@example.org'], 2, /not registered/],
+    [['version', 'set', 'windows', '1.0', 'x'], 2, /device must be one of/],
+    [['version', 'set', 'android', 'latest', 'x'], 2, /must look like 1.0.3/],
+    [['version', 'set', 'android', '1.0'], 2, /message/],
+    [['import', '/no/such/file.json'], 2, /No such file/],
+    [['outbox', 'list', '--limit'], 2, /needs a value/],
+    [['staff', 'add', 'ada.okafor@students.quillon.example', 'Ada', 'O'], 2, /already registered as student/],
+  ];
+  for (const [argv, code, message] of cases) {
+    it(argv.join(' '), async () => {
+      const r = await admin(...argv);
+      assert.equal(r.code, code);
+      assert.match(r.err, message);
+    });
+  }
+
+  it('refuses a tenant that does not exist, and lists commands on help', async () => {
+    const err: string[] = [];
+    const code = await runAdmin(['students', 'list', '--tenant', 'Nowhere'], { ctx: t.ctx, out: () => {}, err: (l) => err.push(l) });
+    assert.equal(code, 2);
+    assert.match(err.join('\n'), /There is no tenant "Nowhere"/);
+    const out: string[] = [];
+    assert.equal(await runAdmin(['help'], { ctx: t.ctx, out: (l) => out.push(l) }), 0);
+    for (const name of ['import', 'students add', 'staff list', 'codes issue', 'outbox list', 'version set']) {
+      assert.ok(out.join('\n').includes(name), name);
+    }
+  });
+});
