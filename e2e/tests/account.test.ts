@@ -59,6 +59,9 @@ describe('account screens', () => {
     await page.getByTestId('register.password.input').fill('sofia-pass');
     await page.getByTestId('register.submit').click();
     await waitForRoute(page, 'Home');
+    // Opened on top: the screens beneath are still there.
+    assert.equal(await page.getByTestId('signin').count(), 1);
+    assert.equal(await page.getByTestId('register').count(), 1);
 
     await page.reload();
     await waitForRoute(page, 'Home');
@@ -71,7 +74,9 @@ describe('account screens', () => {
     await enterAddress(page, SIGNED_UP.email);
     await logIn(page, SIGNED_UP.password);
     await waitForRoute(page, 'Home');
-    assert.equal(await page.getByTestId('header-back').count(), 0);
+    // The stack was reset: SignIn and Login are gone.
+    assert.equal(await page.getByTestId('signin').count(), 0);
+    assert.equal(await page.getByTestId('login').count(), 0);
     await context.close();
   });
 
@@ -91,13 +96,16 @@ describe('account screens', () => {
     await enterAddress(page, RESETTING.email);
     await waitForRoute(page, 'Login');
 
-    const dialog = page.waitForEvent('dialog');
+    // The browser's alert blocks the page until it is answered, so answer it as it opens.
+    let shown = '';
+    page.once('dialog', (dialog) => {
+      shown = dialog.message();
+      void dialog.accept();
+    });
     await page.getByTestId('login.reset').click();
-    const shown = await dialog;
-    assert.match(shown.message(), /sign-up code has been sent/);
-    await shown.accept();
 
     await waitForRoute(page, 'Register');
+    assert.match(shown, /sign-up code has been sent/);
     const code = await newestCode(stack, RESETTING.email);
     await page.getByTestId('register.code.input').fill(code);
     await page.getByTestId('register.password.input').fill('li-new-pass');
