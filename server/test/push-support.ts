@@ -39,8 +39,8 @@ export async function startHubServer(): Promise<HubServer> {
     hubUrl: (tenant = t.tenant, query = '') =>
       `ws://127.0.0.1:${port}${PUSH_HUB_PATH}?db=${encodeURIComponent(tenant)}${query}`,
     async close() {
+      await t.ctx.tenants.drop(other);
       await close();
-      await t.ctx.tenants.drop(other).catch(() => {});
     },
   });
 }

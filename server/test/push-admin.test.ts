@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { runAdmin } from '../src/admin/cli.ts';
+import { Device, startHubServer, type HubServer } from './push-support.ts';
+
+const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let t: HubServer;
+const devices: Device[] = [];
+
+async function admin(...argv: string[]): Promise<{ code: number; out: string }> {
+  const lines: string[] = [];
+  const code = await runAdmin([...argv, '--tenant', t.tenant], {
+    ctx: t.ctx,
+    out: (l) => lines.push(l),
+    err: (l) => lines.push(l),
+  });
+  return { code, out: lines.join('\n') };
+}
+
+/** The operator tool as its own process, on the same storage as the test server. */
+function adminProcess(...argv: string[]): Promise<{ code: number | null; out: string }> {
+  const c = t.ctx.config;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: c.dataDir,
+    DATABASE_URL: c.databaseUrl ?? '',
+    DATABASE_SCHEMA_PREFIX: c.schemaPrefix,
+    TENANTS: c.tenants.join(','),
+    LOG_LEVEL: 'warn',
+  };
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...argv, '--tenant', t.tenant], {
+      cwd: SERVER,
+      env,
+    });
+    let out = '';
+    child.stdout.on('data', (b) => (out += b));
+    child.stderr.on('data', (b) => (out += b));
+    child.on('close', (code) => resolve({ code, out }));
+  });
+}
+
+describe('push operator commands', { timeout: 60_000 }, () => {
+  before(async () => {
+    t = await startHubServer();
+    // The operator tool runs on the real clock; so does this server here.
+    t.clock.advance(Date.now() - t.clock.now());
+  });
+  after(async () => {
+    for (const d of devices) d.socket.terminate();
+    await t.close();
+  });
+
+  test('push send refuses bad input with a clear message and exit code 2', async () => {
+    const base = ['push', 'send', '--title', 'T', '--text', 'X'];
+    const cases: Array<[string, string[], RegExp]> = [
+      ['no target', base, /exactly one target/],
+      ['two targets', [...base, '--all', '--tag', 'staff'], /exactly one target/],
+      ['no title', ['push', 'send', '--text', 'X', '--all'], /--title and --text are required/],
+      ['empty title', ['push', 'send', '--title', ' ', '--text', 'X', '--all'], /title must not be empty/],
+      ['params not JSON', [...base, '--all', '--params', '{title:'], /--params must be a JSON object/],
+      ['params not an object', [...base, '--all', '--params', '[1]'], /--params must be a JSON object/],
+      ['page not a route name', [...base, '--all', '--page', 'excursion list'], /route name/],
+      ['bad tag', [...base, '--tag', 'two words'], /A tag is/],
+      ['unknown e-mail', [...base, '--email', 'nobody@example.org'], /No account has the e-mail address nobody@example.org/],
+      ['--all with a value', [...base, '--all=yes'], /--all takes no value/],
+    ];
+    for (const [name, argv, message] of cases) {
+      const r = await admin(...argv);
+      assert.equal(r.code, 2, `${name}: ${r.out}`);
+      assert.match(r.out, message, name);
+    }
+    const db = await t.db();
+    assert.equal((await db.selectFrom('push_message').select('id').execute()).length, 0, 'nothing was stored');
+  });
+
+  test('a notification sent by the operator tool in another process reaches a connected device', async () => {
+    const d = await Device.connect(t.hubUrl());
+    devices.push(d);
+    await d.tags('set', ['excursions']);
+    const r = await adminProcess(
+      'push', 'send', '--title', 'Excursion', '--text', 'Seats are open.', '--tag', 'excursions',
+      '--page', 'ExcursionList', '--params', '{"title": "Excursions"}',
+    );
+    assert.equal(r.code, 0, r.out);
+    assert.match(r.out, /sent to 1 device\(s\)/);
+    // SQLite: this server notices the other process's write when it next looks (every PUSH_POLL_MS).
+    await t.hub.poller?.pollOnce();
+    const f = await d.next();
+    assert.equal(f.op, 'notification');
+    if (f.op === 'notification') {
+      assert.deepEqual(f.extras, { page: 'ExcursionList', params: { title: 'Excursions' } });
+      d.send({ op: 'ack', id: f.id });
+    }
+    assert.deepEqual(await d.quiet(), []);
+  });
+
+  test('push list and push devices report what waits and who is registered', async () => {
+    const away = await Device.connect(t.hubUrl());
+    await away.tags('set', ['staff']);
+    await away.close();
+    assert.equal((await admin('push', 'send', '--title', 'Dinner moved', '--text', 'At 8.', '--tag', 'staff')).code, 0);
+
+    const list = await admin('push', 'list');
+    assert.equal(list.code, 0, list.out);
+    const lines = list.out.split('\n');
+    assert.match(lines[0], /to tag staff {2}"Dinner moved" {2}1 device\(s\) waiting$/);
+    assert.match(lines[1], /to tag excursions {2}"Excursion" {2}0 device\(s\) waiting$/);
+
+    const dev = await admin('push', 'devices');
+    assert.equal(dev.code, 0, dev.out);
+    assert.match(dev.out, /^2 device\(s\), 0 with an alias\.\n {2}tag excursions: 1\n {2}tag staff: 1$/);
+  });
+});
