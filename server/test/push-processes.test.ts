@@ -1,0 +1,122 @@
+/**
+ * Several server processes on one PostgreSQL database: a notification sent
+ * from any process reaches a device connected to any other. Runs only on
+ * PostgreSQL (with SQLite there is one server process).
+ */
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
+import { TenantStore } from '../src/db/index.ts';
+import { Device } from './push-support.ts';
+
+const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const databaseUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
+const tenant = 'P' + crypto.randomBytes(6).toString('hex');
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  DATABASE_URL: databaseUrl,
+  DATABASE_SCHEMA_PREFIX: process.env.DATABASE_SCHEMA_PREFIX || 'test_push_',
+  TENANTS: tenant,
+  HOST: '127.0.0.1',
+  PORT: '0',
+  LOG_LEVEL: 'warn',
+  PUSH_PING_SECONDS: '0',
+};
+
+const children: ChildProcess[] = [];
+const devices: Device[] = [];
+
+/** Starts `src/main.ts` and resolves with its hub address once it listens. */
+function startServer(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER, env });
+    children.push(child);
+    let out = '';
+    child.stdout.on('data', (b) => {
+      out += b;
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolve(`ws://127.0.0.1:${m[1]}${PUSH_HUB_PATH}?db=${tenant}`);
+    });
+    child.stderr.on('data', (b) => (out += b));
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+function send(...argv: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/admin/cli.ts', 'push', 'send', '--title', 'Hello', '--text', 'From the office.', ...argv],
+      { cwd: SERVER, env: { ...env, PORT: '' } },
+    );
+    let out = '';
+    child.stdout.on('data', (b) => (out += b));
+    child.stderr.on('data', (b) => (out += b));
+    child.on('close', (code) => resolve({ code, out }));
+  });
+}
+
+async function received(d: Device): Promise<string> {
+  const f = await d.next();
+  assert.equal(f.op, 'notification', JSON.stringify(f));
+  if (f.op !== 'notification') throw new Error('unreachable');
+  d.send({ op: 'ack', id: f.id });
+  return f.title;
+}
+
+describe('push across server processes', { skip: !databaseUrl && 'PostgreSQL only', timeout: 90_000 }, () => {
+  let hubA: string;
+  let hubB: string;
+
+  before(async () => {
+    [hubA, hubB] = await Promise.all([startServer(), startServer()]);
+  });
+
+  after(async () => {
+    for (const d of devices) d.socket.terminate();
+    await Promise.all(
+      children.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.exitCode !== null) return resolve();
+            c.removeAllListeners('exit');
+            c.once('exit', () => resolve());
+            c.kill('SIGTERM');
+          }),
+      ),
+    );
+    const store = new TenantStore({
+      dataDir: '',
+      databaseUrl,
+      schemaPrefix: env.DATABASE_SCHEMA_PREFIX,
+      configured: [tenant],
+      migrations: [],
+    });
+    await store.drop(tenant);
+    await store.close();
+  });
+
+  test('the operator tool reaches devices on both processes, and a device moving to the other process gets what it missed', async () => {
+    const onA = await Device.connect(hubA);
+    const onB = await Device.connect(hubB);
+    devices.push(onA, onB);
+    await onA.tags('set', ['staff']);
+
+    let r = await send('--all', '--tenant', tenant);
+    assert.equal(r.code, 0, r.out);
+    assert.equal(await received(onA), 'Hello');
+    assert.equal(await received(onB), 'Hello');
+
+    await onA.close();
+    r = await send('--tag', 'staff', '--title', 'Missed', '--tenant', tenant);
+    assert.equal(r.code, 0, r.out);
+    const moved = await Device.connect(hubB, onA.registrationId);
+    devices.push(moved);
+    assert.equal(await received(moved), 'Missed');
+    assert.deepEqual(await onB.quiet(), []);
+  });
+});
