@@ -11,6 +11,7 @@ import { TenantStore, UnknownTenantError } from './db/index.ts';
 import { fault, ReplyError } from './http/envelope.ts';
 import { UNKNOWN_DB } from './http/endpoint.ts';
 import { REDACT_PATHS, redactUrl } from './http/request-log.ts';
+import { registerCors } from './http/cors.ts';
 import { Outbox } from './outbox/outbox.ts';
 import { systemClock, type Clock } from './util/clock.ts';
 import { RateLimiter } from './util/limiter.ts';
@@ -101,6 +102,8 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
+
+  registerCors(app, ctx.config.corsOrigins);
 
   // One line per request: method, path with tokens masked, status, time. Never a body.
   app.addHook('onResponse', async (request, reply) => {

@@ -29,6 +29,8 @@ export interface ServerConfig {
   webDir: string;
   bodyLimit: number;
   trustProxy: boolean;
+  /** Origins allowed to call the API from a browser; null = loopback origins only, [] = none. */
+  corsOrigins: string[] | null;
   operatorName: string;
   rateLimits: {
     enabled: boolean;
@@ -76,6 +78,13 @@ function folder(value: string | undefined, fallback: string, env: NodeJS.Process
   return v ? path.resolve(env.INIT_CWD || process.cwd(), v) : fallback;
 }
 
+function corsSetting(value: string | undefined): string[] | null {
+  const v = value?.trim();
+  if (!v) return null;
+  if (/^(off|none|0|false)$/i.test(v)) return [];
+  return v.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const tenants = (env.TENANTS ?? 'Quillon')
     .split(',')
@@ -94,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     webDir: folder(env.WEB_DIR, path.join(REPO_ROOT, 'app', 'dist'), env),
     bodyLimit: int(env.BODY_LIMIT, 64 * 1024, 'BODY_LIMIT'),
     trustProxy: flag(env.TRUST_PROXY, false),
+    corsOrigins: corsSetting(env.CORS_ORIGINS),
     operatorName: env.OPERATOR_NAME?.trim() || 'The Quillon Programme Office',
     rateLimits: {
       enabled: flag(env.RATE_LIMITS, true),

@@ -174,3 +174,30 @@ describe('web build and pages', () => {
     assert.equal(r.body.result?.result, true);
   });
 });
+
+describe('browser calls from another origin', () => {
+  const cases: [string, string, boolean][] = [
+    ['development server of the web build', 'http://localhost:8081', true],
+    ['loopback address', 'http://127.0.0.1:19006', true],
+    ['foreign site', 'https://evil.example', false],
+    ['look-alike host', 'http://localhost.evil.example', false],
+  ];
+  for (const [name, origin, allowed] of cases) {
+    it(`${name}: ${allowed ? 'allowed' : 'not allowed'}`, async () => {
+      const pre = await t.app.inject({
+        method: 'OPTIONS',
+        url: `/account/status?db=${t.tenant}`,
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      const post = await t.app.inject({
+        method: 'POST',
+        url: `/account/status?db=${t.tenant}`,
+        headers: { origin },
+        payload: { params: { email: 'ada@example.org' } },
+      });
+      for (const res of [pre, post]) assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined);
+      if (allowed) assert.equal(pre.statusCode, 204);
+      assert.equal(post.json().result.result, true, 'the server answers; the browser decides');
+    });
+  }
+});
