@@ -307,4 +307,24 @@ describe('rate limits', () => {
       await limited.close();
     }
   });
+
+  it('limits resets per e-mail address more tightly, and mails nothing when refused', async () => {
+    const limited = await startTestServer({
+      configure(c) {
+        c.rateLimits.enabled = true;
+        c.rateLimits.resetPerEmail = { max: 2, windowMs: 3_600_000 };
+      },
+    });
+    try {
+      await limited.addPerson('student', STUDENT, { password: STUDENT_PW });
+      const statuses: number[] = [];
+      for (const ip of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) {
+        statuses.push((await limited.post('/account/reset_pwd', { email: STUDENT }, { ip })).status);
+      }
+      assert.deepEqual(statuses, [200, 200, 429]);
+      assert.equal((await Outbox.list(await limited.db(), { email: STUDENT })).length, 2);
+    } finally {
+      await limited.close();
+    }
+  });
 });
