@@ -25,8 +25,8 @@
  *   { op: "tags", seq, errorCode: number, tags? }      0 = done; tags = the device's tags now
  *   { op: "notification", id, title, content, extras, sent_at? } extras: { page?, params?, ... }
  *   { op: "error", message, code?, seq? }              the socket stays open, except after a
- *       frame larger than PUSH_LIMITS.maxFrameBytes (closed with 1009) or a refused
- *       app key (closed with 1008)
+ *       frame larger than PUSH_LIMITS.maxFrameBytes (closed with 1009), a refused
+ *       app key or too many new registrations from one address (closed with 1008)
  *
  * A notification may arrive more than once (for example on two sockets of
  * one device, or after a reconnect before the ack reached the hub): drop
@@ -72,6 +72,8 @@ export const PUSH_ERRORS = {
   tooManyTags: 6003,
   /** The app key is not one the hub serves. */
   badAppKey: 6004,
+  /** Too many new registrations from one address: try again later. */
+  tooManyRegistrations: 6005,
 } as const;
 
 /** Limits the hub enforces. */

@@ -275,3 +275,29 @@ describe('push hub', { timeout: 60_000 }, () => {
     assert.ok(base.endsWith(PUSH_HUB_PATH));
   });
 });
+
+describe('push hub registrations', { timeout: 30_000 }, () => {
+  test('new devices per client address are limited; known devices always come back', async () => {
+    const s = await startHubServer({
+      settings: { registerLimit: { max: 2, windowMs: 60_000 } },
+      configure: (c) => (c.rateLimits.enabled = true),
+    });
+    const open: Device[] = [];
+    try {
+      const first = await Device.connect(s.hubUrl());
+      open.push(first, await Device.connect(s.hubUrl()));
+      const refused = await Device.open(s.hubUrl());
+      open.push(refused);
+      refused.send({ op: 'register', app_key: APP_KEY, platform: 'web' });
+      assert.equal(((await refused.next()) as { code?: number }).code, PUSH_ERRORS.tooManyRegistrations);
+      assert.equal(await refused.closed, 1008);
+
+      open.push(await Device.connect(s.hubUrl(), first.registrationId));
+      s.clock.advance(60_000);
+      open.push(await Device.connect(s.hubUrl()));
+    } finally {
+      for (const d of open) d.socket.terminate();
+      await s.close();
+    }
+  });
+});

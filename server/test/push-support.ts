@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import type { PushClientFrame, PushHubFrame } from '@quorvel/contracts/push';
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
 import { DOMAINS } from '../src/app.ts';
+import type { ServerConfig } from '../src/config.ts';
 import { createPushDomain, pushHubOf } from '../src/push/domain.ts';
 import type { PushHub } from '../src/push/hub.ts';
 import { loadPushSettings, type PushSettings } from '../src/push/settings.ts';
@@ -25,10 +26,19 @@ export interface HubServer extends TestServer {
   hubUrl(tenant?: string, query?: string): string;
 }
 
-export async function startHubServer(): Promise<HubServer> {
+export async function startHubServer(
+  options: { settings?: Partial<PushSettings>; configure?: (c: ServerConfig) => void } = {},
+): Promise<HubServer> {
   const other = 'O' + crypto.randomBytes(6).toString('hex');
-  const domains = DOMAINS.map((d) => (d.name === 'push' ? createPushDomain(() => testSettings) : d));
-  const t = await startTestServer({ domains, configure: (c) => c.tenants.push(other) });
+  const settings = { ...testSettings, ...options.settings };
+  const domains = DOMAINS.map((d) => (d.name === 'push' ? createPushDomain(() => settings) : d));
+  const t = await startTestServer({
+    domains,
+    configure: (c) => {
+      c.tenants.push(other);
+      options.configure?.(c);
+    },
+  });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const address = t.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -11,6 +11,8 @@ import { PushHub } from './hub.ts';
 import { loadPushSettings, type PushSettings } from './settings.ts';
 import { PUSH_MIGRATIONS } from './tables.ts';
 import { pushCommands } from './admin.ts';
+import { pushChannel } from './signal.ts';
+import { sendNotification, type PushInput } from './store.ts';
 
 /** Largest WebSocket message any hub of this server reads; the push hub is stricter (PUSH_LIMITS). */
 const WS_MAX_PAYLOAD = 64 * 1024;
@@ -52,7 +54,7 @@ export function createPushDomain(settings: () => PushSettings = () => loadPushSe
         (socket, request) => {
           const q = request.query as Record<string, unknown>;
           const appKey = typeof q.appkey === 'string' && q.appkey.length <= 64 ? q.appkey : null;
-          hub.accept(socket, tenantOf.get(request)!, appKey);
+          hub.accept(socket, tenantOf.get(request)!, appKey, request.ip);
         },
       );
     },
@@ -60,3 +62,18 @@ export function createPushDomain(settings: () => PushSettings = () => loadPushSe
 }
 
 export const pushDomain: Domain = createPushDomain();
+
+/**
+ * Sends a notification from inside the server (a domain event): stored,
+ * then delivered by whichever process holds the target devices' sockets.
+ */
+export async function sendPush(
+  ctx: ServerContext,
+  tenant: string,
+  input: PushInput,
+  settings: PushSettings = loadPushSettings(),
+): Promise<{ id: number; devices: number }> {
+  const db = await ctx.tenants.get(tenant);
+  const route = { dialect: ctx.tenants.dialect, channel: pushChannel(ctx.config.schemaPrefix) };
+  return sendNotification(db, route, tenant, input, ctx.clock.now(), settings);
+}

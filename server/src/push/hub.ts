@@ -14,6 +14,7 @@ import { addLocalSink, PgListener, pushChannel, TablePoller, type SignalSink } f
 import {
   acknowledge,
   getMessage,
+  isKnownDevice,
   pendingFor,
   registerDevice,
   setAlias,
@@ -31,6 +32,7 @@ interface Connection {
   tenant: string;
   key: string;
   queryAppKey: string | null;
+  ip: string;
   deviceId: number | null;
   /** Notification ids already sent on this socket. */
   sent: Set<number>;
@@ -79,12 +81,13 @@ export class PushHub implements SignalSink {
     return this.connections.size;
   }
 
-  accept(socket: WebSocket, tenant: string, queryAppKey: string | null): void {
+  accept(socket: WebSocket, tenant: string, queryAppKey: string | null, ip: string): void {
     const conn: Connection = {
       socket,
       tenant,
       key: this.keyOf(tenant),
       queryAppKey,
+      ip,
       deviceId: null,
       sent: new Set(),
       queue: Promise.resolve(),
@@ -176,6 +179,17 @@ export class PushHub implements SignalSink {
       return;
     }
     const db = await this.ctx.tenants.get(conn.tenant);
+    if (this.ctx.config.rateLimits.enabled && !(await isKnownDevice(db, frame.registration_id))) {
+      if (this.ctx.limiter.hit(`push-register:${conn.ip}`, this.settings.registerLimit) > 0) {
+        this.send(conn, {
+          op: 'error',
+          message: 'Too many new devices from this address. Please try again later.',
+          code: PUSH_ERRORS.tooManyRegistrations,
+        });
+        conn.socket.close(1008, 'too many registrations');
+        return;
+      }
+    }
     const device = await registerDevice(
       db,
       { registrationId: frame.registration_id, appKey, platform: frame.platform },

@@ -8,8 +8,11 @@
  *                          written by another process (the operator tool); 0 = never (default 1000)
  *   PUSH_PING_SECONDS      ping idle sockets this often and drop those that do not answer (default 30; 0 = off)
  *   PUSH_BACKLOG           most missed notifications sent to a device when it registers (default 100)
+ *   RATE_LIMIT_PUSH_REGISTER  new devices per client address, "requests/seconds" (default 30/600;
+ *                          off with RATE_LIMITS=off)
  */
 import { PUSH_LIMITS } from '@quorvel/contracts/push';
+import { parseRule, type RateLimitRule } from '../config.ts';
 
 export interface PushSettings {
   ttlMs: number;
@@ -19,6 +22,7 @@ export interface PushSettings {
   pingMs: number;
   backlog: number;
   maxFrameBytes: number;
+  registerLimit: RateLimitRule;
 }
 
 const DAY = 24 * 3600_000;
@@ -43,5 +47,6 @@ export function loadPushSettings(env: NodeJS.ProcessEnv = process.env): PushSett
     pingMs: whole(env, 'PUSH_PING_SECONDS', 30) * 1000,
     backlog: whole(env, 'PUSH_BACKLOG', 100, 1),
     maxFrameBytes: PUSH_LIMITS.maxFrameBytes,
+    registerLimit: parseRule(env.RATE_LIMIT_PUSH_REGISTER, { max: 30, windowMs: 600_000 }, 'RATE_LIMIT_PUSH_REGISTER'),
   };
 }

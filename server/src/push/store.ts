@@ -21,6 +21,16 @@ export const aliasHash = (alias: string) => tokenHash(alias);
 /** 128 random bits as 32 hex digits. */
 export const newRegistrationId = () => crypto.randomBytes(16).toString('hex');
 
+export async function isKnownDevice(db: TenantDb, registrationId: string | null | undefined): Promise<boolean> {
+  if (!registrationId) return false;
+  const row = await db
+    .selectFrom('push_device')
+    .select('id')
+    .where('registration_hash', '=', registrationHash(registrationId))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function registerDevice(
   db: TenantDb,
   input: { registrationId?: string | null; appKey: string; platform: string },
