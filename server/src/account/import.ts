@@ -38,7 +38,10 @@ export async function importPeople(db: TenantDb, file: ProgrammeFile, helpers: I
       );
       counts[created ? 'created' : 'updated'] += 1;
       if (p.demo_password) await setPassword(db, account.id, md5(p.demo_password), helpers.now);
-      if (p.demo_signup_code) await issueCode(db, account.id, helpers.now, { code: p.demo_signup_code });
+      // A demo code is set only while the person has not signed up (re-imports keep sign-ups).
+      if (p.demo_signup_code && account.password_hash === null) {
+        await issueCode(db, account.id, helpers.now, { code: p.demo_signup_code });
+      }
     }
   }
   return `people: ${file.staff.length} staff, ${file.students.length} students (${counts.created} new, ${counts.updated} updated)`;

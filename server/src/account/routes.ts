@@ -31,7 +31,7 @@ import type { Domain, ServerContext } from '../context.ts';
 import type { RateLimitRule } from '../config.ts';
 import { endpoint, signedInEndpoint } from '../http/endpoint.ts';
 import { ok, refuseEverywhere, ReplyError, say } from '../http/envelope.ts';
-import { transaction } from '../db/index.ts';
+import { sql, transaction } from '../db/index.ts';
 import { normaliseEmail, verifyPassword } from '../util/secrets.ts';
 import { createSession, revokeSessions } from './sessions.ts';
 import {
@@ -137,13 +137,17 @@ export const accountDomain: Domain = {
         const good = await verifyPassword(params.password, account?.password_hash ?? null);
         if (!account) return say(TEXTS.wrongLogin);
         if (!good) {
-          const failures = account.failed_logins + 1;
-          const wait = lockAfter(failures);
-          await db
+          // Counted in the database, so parallel attempts cannot undercount.
+          const { failed_logins: failures } = await db
             .updateTable('account')
-            .set({ failed_logins: failures, locked_until: wait ? now + wait : null })
+            .set({ failed_logins: sql<number>`failed_logins + 1` })
             .where('id', '=', account.id)
-            .execute();
+            .returning('failed_logins')
+            .executeTakeFirstOrThrow();
+          const wait = lockAfter(failures);
+          if (wait) {
+            await db.updateTable('account').set({ locked_until: now + wait }).where('id', '=', account.id).execute();
+          }
           return say(TEXTS.wrongLogin);
         }
         if (account.failed_logins !== 0 || account.locked_until !== null) {

@@ -112,7 +112,9 @@ export class PushHub implements SignalSink {
         socket.close(1008, 'too many frames');
         return;
       }
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as Buffer).toString('utf8');
       conn.queued++;
       conn.queue = conn.queue
         .then(() => this.handle(conn, text))

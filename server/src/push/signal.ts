@@ -168,7 +168,10 @@ export class TablePoller {
   /** Starts watching a tenant: later notifications count as new. Call before reading a device's backlog. */
   async watch(tenant: string, db: TenantDb): Promise<void> {
     if (this.marks.has(tenant)) return;
-    const row = await db.selectFrom('push_message').select((eb) => eb.fn.max('id').as('max')).executeTakeFirst();
+    const row = await db
+      .selectFrom('push_message')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .executeTakeFirst();
     if (!this.marks.has(tenant)) this.marks.set(tenant, Number(row?.max ?? 0));
   }
 

@@ -109,11 +109,7 @@ export async function setTags(
 
 /** The device has the notification: it is not sent to that device again. */
 export async function acknowledge(db: TenantDb, deviceId: number, messageId: number, now: number): Promise<void> {
-  await db
-    .deleteFrom('push_delivery')
-    .where('device_id', '=', deviceId)
-    .where('message_id', '=', messageId)
-    .execute();
+  await db.deleteFrom('push_delivery').where('device_id', '=', deviceId).where('message_id', '=', messageId).execute();
   // Devices that stay connected for weeks are still "seen".
   await db
     .updateTable('push_device')
@@ -164,10 +160,7 @@ export function toFrame(m: PushMessage): PushNotificationFrame {
 }
 
 export type PushTarget =
-  | { kind: 'all' }
-  | { kind: 'tag'; tag: string }
-  | { kind: 'alias'; alias: string }
-  | { kind: 'email'; email: string };
+  { kind: 'all' } | { kind: 'tag'; tag: string } | { kind: 'alias'; alias: string } | { kind: 'email'; email: string };
 
 export interface PushInput {
   title: string;
@@ -233,7 +226,10 @@ export async function sendNotification(
   const extras = check(input);
   const result = await transaction(db, async (trx) => {
     await trx.deleteFrom('push_message').where('expires_at', '<=', now).execute();
-    await trx.deleteFrom('push_device').where('last_seen_at', '<', now - settings.deviceTtlMs).execute();
+    await trx
+      .deleteFrom('push_device')
+      .where('last_seen_at', '<', now - settings.deviceTtlMs)
+      .execute();
 
     let target: string;
     let aliasHashes: string[] | null = null;
@@ -276,11 +272,19 @@ export async function sendNotification(
     if (aliasHashes === null || aliasHashes.length > 0) {
       let targets = trx.selectFrom('push_device').select([sql<number>`cast(${id} as integer)`.as('message_id'), 'id']);
       if (t.kind === 'tag') {
-        targets = targets.where('id', 'in', trx.selectFrom('push_device_tag').select('device_id').where('tag', '=', t.tag));
+        targets = targets.where(
+          'id',
+          'in',
+          trx.selectFrom('push_device_tag').select('device_id').where('tag', '=', t.tag),
+        );
       } else if (aliasHashes) {
         targets = targets.where('alias_hash', 'in', aliasHashes);
       }
-      const inserted = await trx.insertInto('push_delivery').columns(['message_id', 'device_id']).expression(targets).executeTakeFirst();
+      const inserted = await trx
+        .insertInto('push_delivery')
+        .columns(['message_id', 'device_id'])
+        .expression(targets)
+        .executeTakeFirst();
       devices = Number(inserted.numInsertedOrUpdatedRows ?? 0);
     }
     if (devices > 0) await announce(trx, route, tenant, id, 'in-transaction');
