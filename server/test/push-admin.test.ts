@@ -66,7 +66,11 @@ describe('push operator commands', { timeout: 60_000 }, () => {
       ['params not an object', [...base, '--all', '--params', '[1]'], /--params must be a JSON object/],
       ['page not a route name', [...base, '--all', '--page', 'excursion list'], /route name/],
       ['bad tag', [...base, '--tag', 'two words'], /A tag is/],
-      ['unknown e-mail', [...base, '--email', 'nobody@example.org'], /No account has the e-mail address nobody@example.org/],
+      [
+        'unknown e-mail',
+        [...base, '--email', 'nobody@example.org'],
+        /No account has the e-mail address nobody@example.org/,
+      ],
       ['--all with a value', [...base, '--all=yes'], /--all takes no value/],
     ];
     for (const [name, argv, message] of cases) {
@@ -83,8 +87,18 @@ describe('push operator commands', { timeout: 60_000 }, () => {
     devices.push(d);
     await d.tags('set', ['excursions']);
     const r = await adminProcess(
-      'push', 'send', '--title', 'Excursion', '--text', 'Seats are open.', '--tag', 'excursions',
-      '--page', 'ExcursionList', '--params', '{"title": "Excursions"}',
+      'push',
+      'send',
+      '--title',
+      'Excursion',
+      '--text',
+      'Seats are open.',
+      '--tag',
+      'excursions',
+      '--page',
+      'ExcursionList',
+      '--params',
+      '{"title": "Excursions"}',
     );
     assert.equal(r.code, 0, r.out);
     assert.match(r.out, /sent to 1 device\(s\)/);

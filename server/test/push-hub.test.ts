@@ -162,7 +162,11 @@ describe('push hub', { timeout: 60_000 }, () => {
 
     const cases: Array<{ name: string; args: string[]; to: Device[] }> = [
       { name: 'alias', args: ['--alias', ann.token], to: [dAnn] },
-      { name: 'e-mail: every signed-in device of the account', args: ['--email', 'BOB@example.org '], to: [dBob, dBob2] },
+      {
+        name: 'e-mail: every signed-in device of the account',
+        args: ['--email', 'BOB@example.org '],
+        to: [dBob, dBob2],
+      },
       { name: 'tag', args: ['--tag', 'staff'], to: [dBob] },
       { name: 'everyone', args: ['--all'], to: mine },
     ];
@@ -173,11 +177,16 @@ describe('push hub', { timeout: 60_000 }, () => {
         const f = await expectNotification(d);
         assert.deepEqual(
           { title: f.title, content: f.content, extras: f.extras },
-          { title: 'Bus times', content: 'The bus leaves at 9.', extras: { page: 'ExcursionList', params: { title: 'Excursions' } } },
+          {
+            title: 'Bus times',
+            content: 'The bus leaves at 9.',
+            extras: { page: 'ExcursionList', params: { title: 'Excursions' } },
+          },
           c.name,
         );
       }
-      if (c.name === 'everyone') for (const d of earlier.filter((e) => !e.socket.url.includes(t.other))) await expectNotification(d);
+      if (c.name === 'everyone')
+        for (const d of earlier.filter((e) => !e.socket.url.includes(t.other))) await expectNotification(d);
       for (const d of mine) assert.deepEqual(await d.quiet(), [], `${c.name}: a device outside the target received it`);
     }
   });

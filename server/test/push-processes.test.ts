@@ -50,7 +50,18 @@ function send(...argv: string[]): Promise<{ code: number | null; out: string }> 
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'src/admin/cli.ts', 'push', 'send', '--title', 'Hello', '--text', 'From the office.', ...argv],
+      [
+        '--import',
+        'tsx',
+        'src/admin/cli.ts',
+        'push',
+        'send',
+        '--title',
+        'Hello',
+        '--text',
+        'From the office.',
+        ...argv,
+      ],
       { cwd: SERVER, env: { ...env, PORT: '' } },
     );
     let out = '';

@@ -87,7 +87,12 @@ export class Device {
   /** Opens and registers (keeping `registrationId` when given). */
   static async connect(url: string, registrationId?: string | null, platform = 'web'): Promise<Device> {
     const d = await Device.open(url);
-    d.send({ op: 'register', app_key: APP_KEY, platform, ...(registrationId ? { registration_id: registrationId } : {}) });
+    d.send({
+      op: 'register',
+      app_key: APP_KEY,
+      platform,
+      ...(registrationId ? { registration_id: registrationId } : {}),
+    });
     const f = await d.next();
     if (f.op !== 'registered') throw new Error(`expected "registered", got ${JSON.stringify(f)}`);
     d.registrationId = f.registration_id;
