@@ -154,6 +154,20 @@ describe('sign-up', () => {
     assert.equal(r.body.result?.result, TEXTS.codeMissing);
   });
 
+  it('lets only one of two simultaneous sign-ups with the same code through', async () => {
+    for (const [email, code] of [
+      ['race1@students.example.org', 'RACE-CODE-0001'],
+      ['race2@staff.example.org', ''],
+    ]) {
+      await t.addPerson(code ? 'student' : 'staff', email, code ? { code } : {});
+      const replies = await Promise.all(
+        ['first-pw', 'second-pw'].map((pw) => t.post('/account/register', { email, password: digest(pw), signup_code: code })),
+      );
+      const winners = replies.filter((r) => r.body.result?.result === true);
+      assert.equal(winners.length, 1, email);
+    }
+  });
+
   it('refuses an expired code', async () => {
     const email = 'eve@students.example.org';
     await t.addPerson('student', email, { password: 'eve-old' });

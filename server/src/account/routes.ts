@@ -32,7 +32,7 @@ import type { RateLimitRule } from '../config.ts';
 import { endpoint, signedInEndpoint } from '../http/endpoint.ts';
 import { ok, refuseEverywhere, ReplyError, say } from '../http/envelope.ts';
 import { sql, transaction } from '../db/index.ts';
-import { normaliseEmail, verifyPassword } from '../util/secrets.ts';
+import { hashPassword, normaliseEmail, verifyPassword } from '../util/secrets.ts';
 import { createSession, revokeSessions } from './sessions.ts';
 import {
   accountRecord,
@@ -42,7 +42,7 @@ import {
   findByEmail,
   issueCode,
   personalData,
-  setPassword,
+  setPasswordHash,
 } from './service.ts';
 import { ACCOUNT_MIGRATIONS } from './tables.ts';
 import { importPeople } from './import.ts';
@@ -205,15 +205,11 @@ export const accountDomain: Domain = {
         } else {
           return say(TEXTS.codeMissing);
         }
+        const hash = await hashPassword(params.password);
         const token = await transaction(db, async (trx) => {
-          // Only the first of two racing sign-ups with the same code wins.
-          const still = await trx
-            .selectFrom('account')
-            .select(['code_hash', 'password_hash'])
-            .where('id', '=', account.id)
-            .executeTakeFirstOrThrow();
-          if (code.trim() ? still.code_hash !== account.code_hash : still.password_hash !== null) return null;
-          await setPassword(trx, account.id, params.password, now);
+          // Only the first of two racing sign-ups with the same code (or, for staff, the first password) wins.
+          const only = code.trim() ? { codeHash: account.code_hash! } : ({ noPassword: true } as const);
+          if (!(await setPasswordHash(trx, account.id, hash, now, only))) return null;
           // A new password ends every earlier sign-in of the account.
           await revokeSessions(trx, account.id);
           return createSession(trx, account.id, now);
@@ -241,8 +237,9 @@ export const accountDomain: Domain = {
         }
         if (params.password === EMPTY_PASSWORD_DIGEST) return refuseEverywhere(TEXTS.emptyPassword);
         const now = ctx.clock.now();
+        const hash = await hashPassword(params.password);
         await transaction(db, async (trx) => {
-          await setPassword(trx, account.id, params.password, now);
+          await setPasswordHash(trx, account.id, hash, now);
           await revokeSessions(trx, account.id, sessionId);
         });
         return ok();

@@ -156,10 +156,31 @@ export function codeMatches(account: Account, code: string, now: number): boolea
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-/** Sets the password (the client's MD5 digest, hashed again) and uses up any pending code. */
-export async function setPassword(db: TenantDb, accountId: number, digest: string, now: number): Promise<void> {
-  const password_hash = await hashPassword(digest);
-  await db
+/**
+ * Sets the password (the client's MD5 digest, hashed again) and uses up any
+ * pending code. With `only`, the change happens only if the account is still
+ * in that state (the code it had, or no password yet), so of two racing
+ * sign-ups only one wins; returns whether the password was set.
+ */
+export async function setPassword(
+  db: TenantDb,
+  accountId: number,
+  digest: string,
+  now: number,
+  only?: { codeHash: string } | { noPassword: true },
+): Promise<boolean> {
+  return setPasswordHash(db, accountId, await hashPassword(digest), now, only);
+}
+
+/** setPassword with the hash made beforehand (so no transaction waits for scrypt). */
+export async function setPasswordHash(
+  db: TenantDb,
+  accountId: number,
+  password_hash: string,
+  now: number,
+  only?: { codeHash: string } | { noPassword: true },
+): Promise<boolean> {
+  let q = db
     .updateTable('account')
     .set({
       password_hash,
@@ -170,8 +191,11 @@ export async function setPassword(db: TenantDb, accountId: number, digest: strin
       locked_until: null,
       updated_at: now,
     })
-    .where('id', '=', accountId)
-    .execute();
+    .where('id', '=', accountId);
+  if (only && 'codeHash' in only) q = q.where('code_hash', '=', only.codeHash);
+  if (only && 'noPassword' in only) q = q.where('password_hash', 'is', null);
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 /** `data` of login and sign-up: becomes the app's `userData`. */
