@@ -7,7 +7,8 @@ export const email = z.string().max(320);
 /** Passwords travel as the lower-case hex MD5 digest of the typed text. */
 export const passwordDigest = z
   .string()
-  .regex(/^[0-9a-f]{32}$/, 'password must be sent as its 32-digit lower-case MD5 digest');
+  .regex(/^[0-9a-fA-F]{32}$/, 'password must be sent as its 32-digit hexadecimal MD5 digest')
+  .transform((d) => d.toLowerCase());
 export const userType = z.string().max(16);
 export const token = z.string().max(200);
 

@@ -69,6 +69,8 @@ describe('login', () => {
     assert.ok(a.app_id);
     assert.match(a.signup_token, /^[A-Za-z0-9_-]{43}$/, '256 random bits, URL-safe');
     assert.notEqual(a.signup_token, b.signup_token);
+    const upper = await t.post('/account/login', { email: STUDENT, password: digest(STUDENT_PW).toUpperCase() });
+    assert.equal(upper.body.result?.result, true, 'hex digits in either case');
     // Only a hash of the token is stored.
     const rows = await (await t.db()).selectFrom('session').select('token_hash').execute();
     assert.ok(rows.every((r) => r.token_hash !== a.signup_token));
