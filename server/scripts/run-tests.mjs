@@ -48,7 +48,10 @@ async function dropSchemas(url, prefix) {
   const client = new pg.Client({ connectionString: url });
   try {
     await client.connect();
-    const r = await client.query('select schema_name from information_schema.schemata where starts_with(schema_name, $1)', [prefix]);
+    const r = await client.query(
+      'select schema_name from information_schema.schemata where starts_with(schema_name, $1)',
+      [prefix],
+    );
     // Names come from the catalogue and start with our own prefix of [a-z0-9_].
     for (const { schema_name } of r.rows) await client.query(`drop schema if exists "${schema_name}" cascade`);
   } catch (err) {
@@ -69,7 +72,12 @@ fs.rmSync(dataDir, { recursive: true, force: true });
 
 if (process.env.TEST_DATABASE_URL) {
   const prefix = `test_${process.pid}_${Date.now().toString(36)}_`;
-  ok = (await run('PostgreSQL', { ...base, DATABASE_URL: process.env.TEST_DATABASE_URL, DATABASE_SCHEMA_PREFIX: prefix })) && ok;
+  ok =
+    (await run('PostgreSQL', {
+      ...base,
+      DATABASE_URL: process.env.TEST_DATABASE_URL,
+      DATABASE_SCHEMA_PREFIX: prefix,
+    })) && ok;
   await dropSchemas(process.env.TEST_DATABASE_URL, prefix);
 } else {
   console.log('\n# PostgreSQL run skipped: set TEST_DATABASE_URL to run the server tests on PostgreSQL too');

@@ -60,7 +60,8 @@ function int(value: string | undefined, fallback: number, name: string): number 
 export function parseRule(value: string | undefined, fallback: RateLimitRule, name: string): RateLimitRule {
   if (value === undefined || value.trim() === '') return fallback;
   const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(value);
-  if (!m || Number(m[2]) === 0) throw new Error(`${name} must look like "30/60" (requests per seconds), got "${value}"`);
+  if (!m || Number(m[2]) === 0)
+    throw new Error(`${name} must look like "30/60" (requests per seconds), got "${value}"`);
   return { max: Number(m[1]), windowMs: Number(m[2]) * 1000 };
 }
 
@@ -82,7 +83,10 @@ function corsSetting(value: string | undefined): string[] | null {
   const v = value?.trim();
   if (!v) return null;
   if (/^(off|none|0|false)$/i.test(v)) return [];
-  return v.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+  return v
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {

@@ -99,7 +99,13 @@ describe('login', () => {
     assert.equal(locked.body.result?.result, TEXTS.locked(1));
     t.clock.advance(lockAfter(4));
     await t.signIn(email, 'right-one');
-    const row = await (await t.db()).selectFrom('account').select(['failed_logins', 'locked_until']).where('email', '=', email).executeTakeFirstOrThrow();
+    const row = await (
+      await t.db()
+    )
+      .selectFrom('account')
+      .select(['failed_logins', 'locked_until'])
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
     assert.deepEqual(row, { failed_logins: 0, locked_until: null });
   });
 
@@ -119,7 +125,11 @@ describe('sign-up', () => {
     assert.equal(r.body.result?.result, true);
     assert.equal(r.body.result?.data?.email, NEW_STUDENT);
     await t.signIn(NEW_STUDENT, 'ben-pw-1');
-    const again = await t.post('/account/register', { email: NEW_STUDENT, password: digest('other'), signup_code: NEW_CODE });
+    const again = await t.post('/account/register', {
+      email: NEW_STUDENT,
+      password: digest('other'),
+      signup_code: NEW_CODE,
+    });
     assert.equal(again.body.result?.result, TEXTS.codeInvalid, 'a used code is spent');
   });
 
@@ -141,10 +151,18 @@ describe('sign-up', () => {
   });
 
   it('lets staff without a password sign up without a code, only the first time', async () => {
-    const r = await t.post<AccountRecord>('/account/register', { email: STAFF_NEW, password: digest('nia-pw-1'), signup_code: '' });
+    const r = await t.post<AccountRecord>('/account/register', {
+      email: STAFF_NEW,
+      password: digest('nia-pw-1'),
+      signup_code: '',
+    });
     assert.equal(r.body.result?.result, true);
     assert.equal(r.body.result?.data?.type, 'staff');
-    const second = await t.post('/account/register', { email: STAFF_NEW, password: digest('take-over'), signup_code: '' });
+    const second = await t.post('/account/register', {
+      email: STAFF_NEW,
+      password: digest('take-over'),
+      signup_code: '',
+    });
     assert.equal(second.body.result?.result, TEXTS.staffHasPassword);
     await t.signIn(STAFF_NEW, 'nia-pw-1');
   });
@@ -163,7 +181,9 @@ describe('sign-up', () => {
     ]) {
       await t.addPerson(code ? 'student' : 'staff', email, code ? { code } : {});
       const replies = await Promise.all(
-        ['first-pw', 'second-pw'].map((pw) => t.post('/account/register', { email, password: digest(pw), signup_code: code })),
+        ['first-pw', 'second-pw'].map((pw) =>
+          t.post('/account/register', { email, password: digest(pw), signup_code: code }),
+        ),
       );
       const winners = replies.filter((r) => r.body.result?.result === true);
       assert.equal(winners.length, 1, email);
@@ -193,7 +213,11 @@ describe('password reset', () => {
     assert.ok(code.replace(/-/g, '').length * Math.log2(30) >= 128, 'at least 128 random bits');
     await t.signIn(email, 'fay-old');
 
-    const reg = await t.post<AccountRecord>('/account/register', { email, password: digest('fay-new'), signup_code: code });
+    const reg = await t.post<AccountRecord>('/account/register', {
+      email,
+      password: digest('fay-new'),
+      signup_code: code,
+    });
     assert.equal(reg.body.result?.result, true);
     await t.signIn(email, 'fay-new');
     const stale = await t.post('/account/query/personal', { type: 'student', token: old.signup_token });
@@ -223,10 +247,23 @@ describe('signed-in requests', () => {
   });
 
   it('gives the profile of the token owner', async () => {
-    const r = await t.post<PersonalData>('/account/query/personal', { school: 'vek', type: 'student', token: ada.signup_token });
+    const r = await t.post<PersonalData>('/account/query/personal', {
+      school: 'vek',
+      type: 'student',
+      token: ada.signup_token,
+    });
     assert.equal(r.body.result?.result, true);
     assert.deepEqual(Object.keys(r.body.result!.data!).sort(), [
-      'country', 'dob', 'email', 'firstname', 'lastname', 'mobile', 'programme_date', 'programme_names', 'title', 'university',
+      'country',
+      'dob',
+      'email',
+      'firstname',
+      'lastname',
+      'mobile',
+      'programme_date',
+      'programme_names',
+      'title',
+      'university',
     ]);
     assert.equal(r.body.result?.data?.email, STUDENT);
     assert.equal(r.body.result?.data?.country, 'Norway');
@@ -248,8 +285,13 @@ describe('signed-in requests', () => {
     }
   });
 
-  it('never changes another account\'s password', async () => {
-    const r = await t.post('/account/change_pwd', { type: 'staff', token: sam.signup_token, user_id: ada.user_id, password: digest('hijack') });
+  it("never changes another account's password", async () => {
+    const r = await t.post('/account/change_pwd', {
+      type: 'staff',
+      token: sam.signup_token,
+      user_id: ada.user_id,
+      password: digest('hijack'),
+    });
     assert.equal(r.status, 403);
     assert.equal(r.body.error?.message, TEXTS.notYourAccount);
     await t.signIn(STUDENT, STUDENT_PW);
@@ -260,9 +302,19 @@ describe('signed-in requests', () => {
     await t.addPerson('student', email, { password: 'gus-old' });
     const phone = await t.signIn(email, 'gus-old');
     const tablet = await t.signIn(email, 'gus-old');
-    const empty = await t.post('/account/change_pwd', { type: 'student', token: phone.signup_token, user_id: phone.user_id, password: digest('') });
+    const empty = await t.post('/account/change_pwd', {
+      type: 'student',
+      token: phone.signup_token,
+      user_id: phone.user_id,
+      password: digest(''),
+    });
     assert.equal(empty.body.error?.message, TEXTS.emptyPassword);
-    const r = await t.post('/account/change_pwd', { type: 'student', token: phone.signup_token, user_id: phone.user_id, password: digest('gus-new') });
+    const r = await t.post('/account/change_pwd', {
+      type: 'student',
+      token: phone.signup_token,
+      user_id: phone.user_id,
+      password: digest('gus-new'),
+    });
     assert.deepEqual(r.body, { result: { result: true } });
     await t.signIn(email, 'gus-new');
     const still = await t.post('/account/query/personal', { type: 'student', token: phone.signup_token });
@@ -286,7 +338,13 @@ describe('secrets stay out of logs and storage', () => {
     for (const secret of [digest('hal-pw'), digest('hal-new'), rec.signup_token, code, code.replace(/-/g, '')]) {
       assert.ok(!all.includes(secret), 'a secret reached the log');
     }
-    const row = await (await t.db()).selectFrom('account').selectAll().where('email', '=', email).executeTakeFirstOrThrow();
+    const row = await (
+      await t.db()
+    )
+      .selectFrom('account')
+      .selectAll()
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
     assert.match(row.password_hash!, /^scrypt\$/);
     assert.ok(!JSON.stringify(row).includes(digest('hal-new')));
   });
@@ -316,7 +374,11 @@ describe('rate limits', () => {
       for (const n of [1, 2, 3]) assert.equal((await status(`p${n}@example.org`, '10.0.0.9')).status, 200);
       assert.equal((await status('p4@example.org', '10.0.0.9')).status, 429);
       // Login is counted apart from status.
-      assert.equal((await limited.post('/account/login', { email: STUDENT, password: digest(STUDENT_PW) }, { ip: '10.0.0.3' })).status, 200);
+      assert.equal(
+        (await limited.post('/account/login', { email: STUDENT, password: digest(STUDENT_PW) }, { ip: '10.0.0.3' }))
+          .status,
+        200,
+      );
       limited.clock.advance(60_000);
       assert.equal((await status(STUDENT, '10.0.0.9')).status, 200);
     } finally {

@@ -55,7 +55,11 @@ describe('import of the demo programme', () => {
       if (how.password) {
         await t.signIn(email, how.password);
       } else {
-        const r = await t.post<AccountRecord>('/account/register', { email, password: digest('new-pw-1'), signup_code: how.code ?? '' });
+        const r = await t.post<AccountRecord>('/account/register', {
+          email,
+          password: digest('new-pw-1'),
+          signup_code: how.code ?? '',
+        });
         assert.equal(r.body.result?.result, true, JSON.stringify(r.body));
         assert.equal(r.body.result?.data?.type, type);
       }
@@ -82,7 +86,11 @@ describe('people and codes', () => {
     assert.ok(code);
     const box = await admin('outbox', 'list', '--to', 'kim@example.org');
     assert.ok(box.out.includes(code), 'the mail in the outbox carries the code');
-    const r = await t.post('/account/register', { email: 'kim@example.org', password: digest('kim-pw'), signup_code: code });
+    const r = await t.post('/account/register', {
+      email: 'kim@example.org',
+      password: digest('kim-pw'),
+      signup_code: code,
+    });
     assert.equal(r.body.result?.result, true);
     const list = await admin('students', 'list');
     assert.match(list.out, /kim@example.org\tKim Lee\t\d+\t\S+\tyes\tno/);
@@ -90,7 +98,11 @@ describe('people and codes', () => {
 
   it('adds staff who then sign up without a code', async () => {
     assert.equal((await admin('staff', 'add', 'ola@example.org', 'Ola', 'Nord')).code, 0);
-    const r = await t.post('/account/register', { email: 'ola@example.org', password: digest('ola-pw'), signup_code: '' });
+    const r = await t.post('/account/register', {
+      email: 'ola@example.org',
+      password: digest('ola-pw'),
+      signup_code: '',
+    });
     assert.equal(r.body.result?.result, true);
   });
 
@@ -126,7 +138,11 @@ describe('bad input', () => {
 
   it('refuses a tenant that does not exist, and lists commands on help', async () => {
     const err: string[] = [];
-    const code = await runAdmin(['students', 'list', '--tenant', 'Nowhere'], { ctx: t.ctx, out: () => {}, err: (l) => err.push(l) });
+    const code = await runAdmin(['students', 'list', '--tenant', 'Nowhere'], {
+      ctx: t.ctx,
+      out: () => {},
+      err: (l) => err.push(l),
+    });
     assert.equal(code, 2);
     assert.match(err.join('\n'), /There is no tenant "Nowhere"/);
     const out: string[] = [];

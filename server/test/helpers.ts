@@ -46,9 +46,17 @@ export interface TestServer {
   logs: string[];
   db(): Promise<TenantDb>;
   /** POST {params} to path?db=<tenant> (or `db` when given; null leaves ?db= out). */
-  post<T = unknown>(path: string, params: Record<string, unknown>, options?: { db?: string | null; ip?: string }): Promise<InjectReply<T>>;
+  post<T = unknown>(
+    path: string,
+    params: Record<string, unknown>,
+    options?: { db?: string | null; ip?: string },
+  ): Promise<InjectReply<T>>;
   /** Adds an account as the operator would; `password` signs it up, `code` sets a known sign-up code. */
-  addPerson(type: UserType, email: string, options?: { password?: string; code?: string; firstname?: string; lastname?: string }): Promise<Account>;
+  addPerson(
+    type: UserType,
+    email: string,
+    options?: { password?: string; code?: string; firstname?: string; lastname?: string },
+  ): Promise<Account>;
   /** Logs in with the typed password (default "pw-" + email) and returns the app's record. */
   signIn(email: string, password: string): Promise<AccountRecord>;
   close(): Promise<void>;
@@ -117,7 +125,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       );
       if (o.password) await setPassword(db, account.id, md5(o.password), now);
       if (o.code) await issueCode(db, account.id, now, { code: o.code });
-      return (await db.selectFrom('account').selectAll().where('id', '=', account.id).executeTakeFirstOrThrow()) as Account;
+      return (await db
+        .selectFrom('account')
+        .selectAll()
+        .where('id', '=', account.id)
+        .executeTakeFirstOrThrow()) as Account;
     },
     async signIn(email, password) {
       const r = await t.post<AccountRecord>('/account/login', { school: 'vek', email, password: md5(password) });

@@ -66,7 +66,13 @@ describe('malformed requests get 4xx with error.message', () => {
     ['params not a record', json, '{"params": "ada@example.org"}', 400, /params/],
     ['email not a text', json, '{"params": {"email": 42}}', 400, /params\.email/],
     ['email missing', json, '{"params": {}}', 400, /params\.email/],
-    ['password not a digest', json, '{"params": {"email": "ada@example.org", "password": "ada-pw"}}', 400, /params\.password/],
+    [
+      'password not a digest',
+      json,
+      '{"params": {"email": "ada@example.org", "password": "ada-pw"}}',
+      400,
+      /params\.password/,
+    ],
     ['prototype poisoning', json, '{"params": {"email": "a", "__proto__": {"x": 1}}}', 400],
     ['plain text', 'text/plain', '{"params": {"email": "a"}}', 400, /JSON object/],
     ['form', 'application/x-www-form-urlencoded', 'email=a', 415, /application\/json/],
@@ -75,7 +81,12 @@ describe('malformed requests get 4xx with error.message', () => {
   for (const [name, type, payload, status, message] of cases) {
     it(name, async () => {
       const url = name === 'password not a digest' ? '/account/login' : '/account/status';
-      const res = await t.app.inject({ method: 'POST', url: `${url}?db=${t.tenant}`, headers: { 'content-type': type }, payload });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${url}?db=${t.tenant}`,
+        headers: { 'content-type': type },
+        payload,
+      });
       assert.equal(res.statusCode, status);
       const body = res.json();
       assert.equal(typeof body.error?.message, 'string');
@@ -195,7 +206,8 @@ describe('browser calls from another origin', () => {
         headers: { origin },
         payload: { params: { email: 'ada@example.org' } },
       });
-      for (const res of [pre, post]) assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined);
+      for (const res of [pre, post])
+        assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined);
       if (allowed) assert.equal(pre.statusCode, 204);
       assert.equal(post.json().result.result, true, 'the server answers; the browser decides');
     });

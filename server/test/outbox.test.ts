@@ -62,7 +62,15 @@ describe('outbox', () => {
           const [row] = await Outbox.list(await t.db(), { email });
           assert.equal(row.kind, 'signup_code');
           check(row);
-          assert.ok(!t.logs.join('').includes(row.body.split('\n').find((l) => /^\s{4}\S/.test(l))!.trim()), 'no code in logs');
+          assert.ok(
+            !t.logs.join('').includes(
+              row.body
+                .split('\n')
+                .find((l) => /^\s{4}\S/.test(l))!
+                .trim(),
+            ),
+            'no code in logs',
+          );
         } finally {
           await t.close();
         }

@@ -2,7 +2,15 @@
 import type { UserType } from '@quorvel/contracts';
 import { flagText, UsageError, type AdminArgs, type AdminCommand, type AdminIO } from '../admin/command.ts';
 import { transaction } from '../db/index.ts';
-import { codeMail, findByEmail, issueCode, listAccounts, PROFILE_FIELDS, upsertPerson, type ProfileField } from './service.ts';
+import {
+  codeMail,
+  findByEmail,
+  issueCode,
+  listAccounts,
+  PROFILE_FIELDS,
+  upsertPerson,
+  type ProfileField,
+} from './service.ts';
 
 const PROFILE_FLAGS = ['title', 'dob', 'mobile', 'country', 'university', 'programme-names', 'programme-date'];
 
@@ -36,7 +44,9 @@ function addCommand(type: UserType): AdminCommand {
       ).catch((err: Error) => {
         throw new UsageError(err.message);
       });
-      io.out(`${created ? 'Added' : 'Updated'} ${type} ${account.email} (user id ${account.user_id}, app id ${account.app_id}).`);
+      io.out(
+        `${created ? 'Added' : 'Updated'} ${type} ${account.email} (user id ${account.user_id}, app id ${account.app_id}).`,
+      );
       if (type === 'student' && args.flags['no-code'] !== true && account.password_hash === null) {
         await sendCode(io, account.email, null);
       }
@@ -79,7 +89,8 @@ function listCommand(type: UserType): AdminCommand {
 async function sendCode(io: AdminIO, email: string, ttlDays: number | null): Promise<void> {
   const db = await io.db();
   const account = await findByEmail(db, email);
-  if (!account) throw new UsageError(`${email} is not registered. Add the person first ("students add" or "staff add").`);
+  if (!account)
+    throw new UsageError(`${email} is not registered. Add the person first ("students add" or "staff add").`);
   const now = io.ctx.clock.now();
   const { code, outboxId } = await transaction(db, async (trx) => {
     const code = await issueCode(trx, account.id, now, { ttlMs: ttlDays ? ttlDays * 86_400_000 : null });
@@ -102,7 +113,8 @@ const codesIssue: AdminCommand = {
     const [email, ...rest] = args.positional;
     if (!email || rest.length) throw new UsageError('Give one e-mail address.');
     const ttl = flagText(args, 'ttl-days');
-    if (ttl !== undefined && !/^[1-9]\d{0,3}$/.test(ttl)) throw new UsageError('--ttl-days must be a whole number of days.');
+    if (ttl !== undefined && !/^[1-9]\d{0,3}$/.test(ttl))
+      throw new UsageError('--ttl-days must be a whole number of days.');
     await sendCode(io, email, ttl ? Number(ttl) : null);
   },
 };

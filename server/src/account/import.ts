@@ -20,7 +20,9 @@ export async function importPeople(db: TenantDb, file: ProgrammeFile, helpers: I
   for (const [type, people] of groups) {
     for (const p of people) {
       if ((p.demo_password || p.demo_signup_code) && !file.demo) {
-        throw new Error(`${p.email}: demo_password and demo_signup_code are only allowed in a demo file ("demo": true).`);
+        throw new Error(
+          `${p.email}: demo_password and demo_signup_code are only allowed in a demo file ("demo": true).`,
+        );
       }
       const profile: Partial<Record<ProfileField, string>> = {
         programme_names: file.programme.name,

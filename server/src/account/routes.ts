@@ -50,8 +50,7 @@ import { accountAdminCommands } from './admin.ts';
 
 export const TEXTS = {
   emptyEmail: 'Please enter your email address.',
-  notRegistered:
-    'This email address is not registered for the programme. Please use the address you registered with.',
+  notRegistered: 'This email address is not registered for the programme. Please use the address you registered with.',
   wrongLogin: 'The email address or the password is not correct.',
   notSignedUp: 'This account has no password yet. Please sign up first.',
   locked: (minutes: number) =>
@@ -59,8 +58,7 @@ export const TEXTS = {
   tooMany: (minutes: number) =>
     `Too many attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
   codeMissing: 'Please enter the sign-up code you received by email.',
-  codeInvalid:
-    'The sign-up code is not valid. Please check it, or use "Reset Password" to receive a new one.',
+  codeInvalid: 'The sign-up code is not valid. Please check it, or use "Reset Password" to receive a new one.',
   staffHasPassword:
     'This account already has a password. Please log in, or use "Reset Password" to receive a sign-up code.',
   emptyPassword: 'Password length must be greater than or equal to 4.',
@@ -146,7 +144,11 @@ export const accountDomain: Domain = {
             .executeTakeFirstOrThrow();
           const wait = lockAfter(failures);
           if (wait) {
-            await db.updateTable('account').set({ locked_until: now + wait }).where('id', '=', account.id).execute();
+            await db
+              .updateTable('account')
+              .set({ locked_until: now + wait })
+              .where('id', '=', account.id)
+              .execute();
           }
           return say(TEXTS.wrongLogin);
         }
@@ -219,11 +221,8 @@ export const accountDomain: Domain = {
       },
     );
 
-    signedInEndpoint(
-      app,
-      ctx,
-      { path: API.accountQueryPersonal, params: AccountPersonalParams },
-      async ({ account }) => ok(personalData(account)),
+    signedInEndpoint(app, ctx, { path: API.accountQueryPersonal, params: AccountPersonalParams }, async ({ account }) =>
+      ok(personalData(account)),
     );
 
     signedInEndpoint(

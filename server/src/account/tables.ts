@@ -54,7 +54,7 @@ declare module '../db/schema.ts' {
 export const ACCOUNT_MIGRATIONS: MigrationSet = {
   '20261222_01_account_init': {
     async up(db, dialect) {
-      const text = (name: string) => (c: any) => c.notNull().defaultTo('');
+      const text = (c: any) => c.notNull().defaultTo('');
       let t = idColumn(db.schema.createTable('account'), dialect)
         .addColumn('user_id', 'varchar(64)', (c) => c.notNull().unique())
         .addColumn('type', 'varchar(16)', (c) => c.notNull())
@@ -71,7 +71,7 @@ export const ACCOUNT_MIGRATIONS: MigrationSet = {
         'programme_names',
         'programme_date',
       ]) {
-        t = t.addColumn(name, 'text', text(name));
+        t = t.addColumn(name, 'text', text);
       }
       await t
         .addColumn('password_hash', 'text')

@@ -57,7 +57,9 @@ export function importCommand(domains: Domain[]): AdminCommand {
       );
       for (const l of lines) io.out(`  ${l}`);
       if (programme.demo) {
-        io.out('  This is a demo file: its accounts have published passwords and codes. Never use it for a real programme.');
+        io.out(
+          '  This is a demo file: its accounts have published passwords and codes. Never use it for a real programme.',
+        );
       }
     },
   };
@@ -182,7 +184,9 @@ export async function runAdmin(
           return await c.tenants.get(chosen);
         } catch (e) {
           if (e instanceof UnknownTenantError) {
-            throw new UsageError(`There is no tenant "${chosen}". Import a programme into it first, or add it to TENANTS.`);
+            throw new UsageError(
+              `There is no tenant "${chosen}". Import a programme into it first, or add it to TENANTS.`,
+            );
           }
           throw e;
         }

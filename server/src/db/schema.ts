@@ -12,7 +12,6 @@
  * epoch (`bigint` on PostgreSQL, read back as numbers), flags are integers
  * 0/1, identity columns come from `idColumn` (db/dialect.ts).
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Database {
   /** Small key/value facts of the tenant (programme name, dates, import day). */
   setting: SettingTable;

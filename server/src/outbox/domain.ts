@@ -17,7 +17,11 @@ const outboxList: AdminCommand = {
       return;
     }
     for (const m of rows.reverse()) {
-      const state = m.sent_at ? `sent ${new Date(m.sent_at).toISOString()}` : m.error ? `not sent: ${m.error}` : 'kept (no SMTP)';
+      const state = m.sent_at
+        ? `sent ${new Date(m.sent_at).toISOString()}`
+        : m.error
+          ? `not sent: ${m.error}`
+          : 'kept (no SMTP)';
       io.out(`#${m.id} ${new Date(m.created_at).toISOString()} to ${m.to_address} [${m.kind}] ${state}`);
       io.out(`Subject: ${m.subject}`);
       for (const line of m.body.split('\n')) io.out(`  ${line}`);

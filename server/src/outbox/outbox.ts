@@ -63,9 +63,7 @@ export class Outbox {
   private readonly transport: nodemailer.Transporter | null;
   private readonly pending = new Set<Promise<void>>();
 
-  constructor(
-    private readonly options: { smtpUrl: string | null; from: string; clock: Clock; log: Logger },
-  ) {
+  constructor(private readonly options: { smtpUrl: string | null; from: string; clock: Clock; log: Logger }) {
     this.transport = options.smtpUrl ? nodemailer.createTransport(options.smtpUrl) : null;
   }
 
@@ -102,11 +100,19 @@ export class Outbox {
           subject: mail.subject,
           text: mail.body,
         });
-        await db.updateTable('outbox').set({ sent_at: this.options.clock.now(), error: null }).where('id', '=', id).execute();
+        await db
+          .updateTable('outbox')
+          .set({ sent_at: this.options.clock.now(), error: null })
+          .where('id', '=', id)
+          .execute();
       } catch (err) {
         // The mail text carries a code: log the id and the failure only.
         this.options.log.warn({ outboxId: id, err: String((err as Error).message ?? err) }, 'mail delivery failed');
-        await db.updateTable('outbox').set({ error: String((err as Error).message ?? err) }).where('id', '=', id).execute();
+        await db
+          .updateTable('outbox')
+          .set({ error: String((err as Error).message ?? err) })
+          .where('id', '=', id)
+          .execute();
       }
     })().catch((err) => this.options.log.error({ outboxId: id, err: String(err) }, 'outbox update failed'));
     this.pending.add(job);
@@ -120,7 +126,11 @@ export class Outbox {
   }
 
   static async list(db: TenantDb, options: { email?: string; limit?: number } = {}): Promise<OutboxRow[]> {
-    let q = db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(options.limit ?? 50);
+    let q = db
+      .selectFrom('outbox')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(options.limit ?? 50);
     if (options.email) q = q.where('to_address', '=', options.email.trim().toLowerCase());
     return q.execute();
   }

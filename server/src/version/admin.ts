@@ -27,7 +27,11 @@ const versionShow: AdminCommand = {
     const rows = await listPolicies(await io.db());
     for (const device of DEVICES) {
       const p = rows.find((r) => r.device === device);
-      io.out(p ? `${device}: minimum ${p.min_version}, message "${p.message}"` : `${device}: no minimum (every release passes)`);
+      io.out(
+        p
+          ? `${device}: minimum ${p.min_version}, message "${p.message}"`
+          : `${device}: no minimum (every release passes)`,
+      );
     }
   },
 };

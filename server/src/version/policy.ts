@@ -30,8 +30,7 @@ export const VERSION_MIGRATIONS: MigrationSet = {
 };
 
 export const DEVICES = ['android', 'ios', 'web'] as const;
-export const DEFAULT_UPGRADE_MESSAGE =
-  'A new version of the app is available. Please upgrade to keep using it.';
+export const DEFAULT_UPGRADE_MESSAGE = 'A new version of the app is available. Please upgrade to keep using it.';
 
 export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 
@@ -41,7 +40,11 @@ export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/;
  * so "1.0.3-beta" compares as 1.0.3). Returns <0, 0 or >0.
  */
 export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) => v.trim().split('.').map((p) => parseInt(p, 10) || 0);
+  const parts = (v: string) =>
+    v
+      .trim()
+      .split('.')
+      .map((p) => parseInt(p, 10) || 0);
   const x = parts(a);
   const y = parts(b);
   for (let i = 0; i < Math.max(x.length, y.length); i++) {
