@@ -86,6 +86,11 @@ describe('people and codes', () => {
     assert.ok(code);
     const box = await admin('outbox', 'list', '--to', 'kim@example.org');
     assert.ok(box.out.includes(code), 'the mail in the outbox carries the code');
+    const [mail] = (await admin('outbox', 'list', '--to', 'kim@example.org', '--json')).out
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    assert.equal(mail.to_address, 'kim@example.org');
+    assert.ok(mail.body.includes(code));
     const r = await t.post('/account/register', {
       email: 'kim@example.org',
       password: digest('kim-pw'),

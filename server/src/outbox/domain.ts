@@ -4,7 +4,7 @@ import { Outbox, OUTBOX_MIGRATIONS } from './outbox.ts';
 
 const outboxList: AdminCommand = {
   name: 'outbox list',
-  usage: '[--to <email>] [--limit <n>]',
+  usage: '[--to <email>] [--limit <n>] [--json]',
   summary: 'Shows the newest mails of the outbox, with their text and whether SMTP took them.',
   valueFlags: ['to', 'limit'],
   async run(args, io) {
@@ -12,6 +12,11 @@ const outboxList: AdminCommand = {
     const limitText = flagText(args, 'limit', '20')!;
     if (!/^[1-9]\d{0,4}$/.test(limitText)) throw new UsageError('--limit must be a whole number.');
     const rows = await Outbox.list(await io.db(), { email: flagText(args, 'to'), limit: Number(limitText) });
+    if (args.flags.json === true) {
+      // One JSON record per line, oldest first, for scripts.
+      for (const m of rows.reverse()) io.out(JSON.stringify({ ...m, meta: JSON.parse(m.meta || '{}') }));
+      return;
+    }
     if (!rows.length) {
       io.out('The outbox is empty.');
       return;
