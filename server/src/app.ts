@@ -3,7 +3,13 @@
  * the web pages, behind one error handler that answers every fault in the
  * envelope (`error.message`) with a 4xx status for bad requests.
  */
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import pino, { type Logger } from 'pino';
 import type { ServerConfig } from './config.ts';
 import type { Domain, ServerContext } from './context.ts';
@@ -100,6 +106,10 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
     bodyLimit: ctx.config.bodyLimit,
     trustProxy: ctx.config.trustProxy,
     onProtoPoisoning: 'error',
+    // Addresses the router cannot even decode (e.g. "/%zz") get the envelope too.
+    frameworkErrors: (_err, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(fault('Invalid request. The address is not valid.'));
+    },
     onConstructorPoisoning: 'error',
   });
 

@@ -162,6 +162,7 @@ describe('web build and pages', () => {
     ['/_expo/../../../etc/passwd', null, /Not found|<title>Quorvel/],
     ['/_expo/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd', null, /Not found|<title>Quorvel/],
     ['/..%2f..%2f..%2fetc%2fpasswd', null, /Not found|<title>Quorvel/],
+    ['/x/%zz', 400, /\{"error":\{"message":"Invalid request. The address is not valid."\}\}/],
     ['/privacy-policy/', 200, /Privacy policy/],
     ['/release/vek', 200, /Download/],
     ['/health', 200, /ok/],
