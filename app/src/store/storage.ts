@@ -40,7 +40,8 @@ const INDEX_KEY = `${PREFIX}__index`;
 export class Storage {
   private cache = new Map<string, Stored>();
   private fallbacks = new Map<string, Fallback>();
-  private index: string[] | null = null;
+  /** The saved keys, oldest first; read once and shared, so concurrent saves see one list. */
+  private index: Promise<string[]> | null = null;
 
   constructor(
     private readonly backend: KeyValueBackend,
@@ -108,15 +109,18 @@ export class Storage {
     }
   }
 
-  private async loadIndex(): Promise<string[]> {
-    if (this.index) return this.index;
+  private loadIndex(): Promise<string[]> {
+    this.index ??= this.readIndex();
+    return this.index;
+  }
+
+  private async readIndex(): Promise<string[]> {
     try {
       const parsed: unknown = JSON.parse((await this.backend.getItem(INDEX_KEY)) ?? '[]');
-      this.index = Array.isArray(parsed) ? parsed.filter((k): k is string => typeof k === 'string') : [];
+      return Array.isArray(parsed) ? parsed.filter((k): k is string => typeof k === 'string') : [];
     } catch {
-      this.index = [];
+      return [];
     }
-    return this.index;
   }
 
   /** Keeps keys in save order, newest last, and drops the oldest beyond capacity. */
