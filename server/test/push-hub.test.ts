@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { PUSH_ERRORS, PUSH_LIMITS, type PushHubFrame } from '@quorvel/contracts/push';
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
 import { runAdmin } from '../src/admin/cli.ts';
+import { sql } from '../src/db/index.ts';
 import { registrationHash } from '../src/push/store.ts';
 import { APP_KEY, Device, startHubServer, testSettings, type HubServer } from './push-support.ts';
 
@@ -221,6 +223,27 @@ describe('push hub', { timeout: 60_000 }, () => {
     d = await device(id);
     assert.deepEqual(await d.quiet(), [], 'expired');
   });
+
+  test(
+    'after its database connection drops, a process still delivers what was sent meanwhile',
+    { skip: !process.env.DATABASE_URL?.startsWith('postgres') && 'PostgreSQL only' },
+    async () => {
+      const d = await device();
+      await d.tags('set', ['gap']);
+      const db = await t.db();
+      const listener = t.hub.listener!;
+      const lost = once(listener, 'lost');
+      const killed = await sql<{ ok: boolean }>`
+        select pg_terminate_backend(pid) as ok from pg_stat_activity where application_name = ${listener.applicationName}`.execute(
+        db,
+      );
+      assert.equal(killed.rows.length, 1);
+      await lost;
+      assert.equal((await send(t.tenant, '--tag', 'gap', '--title', 'During the gap')).code, 0);
+      listener.retryNow();
+      assert.equal((await expectNotification(d)).title, 'During the gap');
+    },
+  );
 
   test('bad frames get an error frame and the socket stays usable', async () => {
     const fresh = await Device.open(t.hubUrl());

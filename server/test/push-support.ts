@@ -15,8 +15,13 @@ import { startTestServer, type TestServer } from './helpers.ts';
 
 export const APP_KEY = '5f1c0e9a7b3d4e2f8a6b0c1d';
 
-/** No timers in tests: no polling (tests poll by hand), no pings. */
-export const testSettings: PushSettings = { ...loadPushSettings({}), pollMs: 0, pingMs: 0 };
+/** No timers in tests: no polling (tests poll by hand), no pings, reconnects only by hand. */
+export const testSettings: PushSettings = {
+  ...loadPushSettings({}),
+  pollMs: 0,
+  pingMs: 0,
+  listenRetryMs: 24 * 3600_000,
+};
 
 export interface HubServer extends TestServer {
   hub: PushHub;

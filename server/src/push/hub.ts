@@ -49,7 +49,7 @@ interface TenantSockets {
 export class PushHub implements SignalSink {
   private readonly tenants = new Map<string, TenantSockets>();
   private readonly connections = new Set<Connection>();
-  private readonly listener: PgListener | null;
+  readonly listener: PgListener | null;
   readonly poller: TablePoller | null;
   private readonly removeSink: () => void;
   private readonly pinger: NodeJS.Timeout | null;
@@ -60,7 +60,13 @@ export class PushHub implements SignalSink {
   ) {
     const log = ctx.log.child({ domain: 'push' });
     if (ctx.tenants.dialect === 'postgres') {
-      this.listener = new PgListener(ctx.config.databaseUrl!, pushChannel(ctx.config.schemaPrefix), this, log);
+      this.listener = new PgListener(
+        ctx.config.databaseUrl!,
+        pushChannel(ctx.config.schemaPrefix),
+        this,
+        log,
+        settings.listenRetryMs,
+      );
       this.poller = null;
     } else {
       this.listener = null;

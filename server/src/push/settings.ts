@@ -23,6 +23,8 @@ export interface PushSettings {
   backlog: number;
   maxFrameBytes: number;
   registerLimit: RateLimitRule;
+  /** PostgreSQL: wait before listening again after the connection dropped. */
+  listenRetryMs: number;
 }
 
 const DAY = 24 * 3600_000;
@@ -47,6 +49,7 @@ export function loadPushSettings(env: NodeJS.ProcessEnv = process.env): PushSett
     pingMs: whole(env, 'PUSH_PING_SECONDS', 30) * 1000,
     backlog: whole(env, 'PUSH_BACKLOG', 100, 1),
     maxFrameBytes: PUSH_LIMITS.maxFrameBytes,
+    listenRetryMs: 1000,
     registerLimit: parseRule(env.RATE_LIMIT_PUSH_REGISTER, { max: 30, windowMs: 600_000 }, 'RATE_LIMIT_PUSH_REGISTER'),
   };
 }

@@ -13,6 +13,8 @@
  *   PUSH_POLL_MS. Polling needs no secret and no extra endpoint, and it
  *   works the same when the tool runs while the server is down.
  */
+import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import type { Logger } from 'pino';
 import { sql, type DialectName, type TenantDb } from '../db/index.ts';
@@ -72,20 +74,25 @@ export function parsePayload(payload: string | undefined): [string, number] | nu
   return null;
 }
 
-/** One LISTEN connection per process; reconnects and then asks for a resync. */
-export class PgListener {
+/** One LISTEN connection per process; reconnects and then asks for a resync. Emits "lost". */
+export class PgListener extends EventEmitter {
   private client: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private readyPromise: Promise<void>;
   private markReady!: () => void;
 
+  /** Shown in pg_stat_activity, so an operator can tell the hub's connections apart. */
+  readonly applicationName = `quorvel push ${crypto.randomBytes(4).toString('hex')}`;
+
   constructor(
     private readonly databaseUrl: string,
     private readonly channel: string,
     private readonly sink: SignalSink,
     private readonly log: Logger,
+    private readonly retryMs = 1000,
   ) {
+    super();
     this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
     void this.connect(false);
   }
@@ -97,7 +104,7 @@ export class PgListener {
 
   private async connect(again: boolean): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.databaseUrl });
+    const client = new pg.Client({ connectionString: this.databaseUrl, application_name: this.applicationName });
     this.client = client;
     client.on('notification', (n) => {
       if (n.channel !== this.channel) return;
@@ -110,6 +117,7 @@ export class PgListener {
       this.log.warn({ err: err?.message }, 'push listener lost its database connection; reconnecting');
       client.end().catch(() => {});
       this.schedule();
+      this.emit('lost');
     };
     client.on('error', lost);
     client.on('end', () => lost());
@@ -133,8 +141,16 @@ export class PgListener {
     this.retry = setTimeout(() => {
       this.retry = null;
       void this.connect(true);
-    }, 1000);
+    }, this.retryMs);
     this.retry.unref();
+  }
+
+  /** Reconnects now instead of after the delay (when a connection was lost). */
+  retryNow(): void {
+    if (!this.retry) return;
+    clearTimeout(this.retry);
+    this.retry = null;
+    void this.connect(true);
   }
 
   async close(): Promise<void> {
