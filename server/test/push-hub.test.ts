@@ -308,7 +308,34 @@ describe('push hub', { timeout: 60_000 }, () => {
   });
 });
 
-describe('push hub registrations', { timeout: 30_000 }, () => {
+describe('push hub limits', { timeout: 30_000 }, () => {
+  test('a process holds at most PUSH_MAX_SOCKETS sockets; a freed place is taken again', async () => {
+    const s = await startHubServer({ settings: { maxSockets: 2 } });
+    const open: Device[] = [];
+    try {
+      open.push(await Device.connect(s.hubUrl()), await Device.connect(s.hubUrl()));
+      const third = await Device.open(s.hubUrl());
+      open.push(third);
+      assert.equal(await third.closed, 1013);
+      await open[0].close();
+      // The hub frees the place when it sees the close; registering proves the place is free.
+      for (;;) {
+        const d = await Device.open(s.hubUrl());
+        open.push(d);
+        d.send({ op: 'register', app_key: APP_KEY, platform: 'web' });
+        const outcome = await Promise.race([d.next(), d.closed]);
+        if (typeof outcome === 'object') {
+          assert.equal(outcome.op, 'registered');
+          break;
+        }
+        assert.equal(outcome, 1013);
+      }
+    } finally {
+      for (const d of open) d.socket.terminate();
+      await s.close();
+    }
+  });
+
   test('new devices per client address are limited; known devices always come back', async () => {
     const s = await startHubServer({
       settings: { registerLimit: { max: 2, windowMs: 60_000 } },

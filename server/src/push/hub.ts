@@ -88,6 +88,11 @@ export class PushHub implements SignalSink {
   }
 
   accept(socket: WebSocket, tenant: string, queryAppKey: string | null, ip: string): void {
+    if (this.connections.size >= this.settings.maxSockets) {
+      // Behind a load balancer the device reconnects, likely to a less busy process.
+      socket.close(1013, 'try again later');
+      return;
+    }
     const conn: Connection = {
       socket,
       tenant,

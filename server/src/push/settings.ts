@@ -8,6 +8,7 @@
  *                          written by another process (the operator tool); 0 = never (default 1000)
  *   PUSH_PING_SECONDS      ping idle sockets this often and drop those that do not answer (default 30; 0 = off)
  *   PUSH_BACKLOG           most missed notifications sent to a device when it registers (default 100)
+ *   PUSH_MAX_SOCKETS       sockets one server process holds at most; more are closed with 1013 (default 20000)
  *   RATE_LIMIT_PUSH_REGISTER  new devices per client address, "requests/seconds" (default 30/600;
  *                          off with RATE_LIMITS=off)
  */
@@ -23,6 +24,7 @@ export interface PushSettings {
   backlog: number;
   maxFrameBytes: number;
   registerLimit: RateLimitRule;
+  maxSockets: number;
   /** PostgreSQL: wait before listening again after the connection dropped. */
   listenRetryMs: number;
 }
@@ -50,6 +52,7 @@ export function loadPushSettings(env: NodeJS.ProcessEnv = process.env): PushSett
     backlog: whole(env, 'PUSH_BACKLOG', 100, 1),
     maxFrameBytes: PUSH_LIMITS.maxFrameBytes,
     listenRetryMs: 1000,
+    maxSockets: whole(env, 'PUSH_MAX_SOCKETS', 20_000, 1),
     registerLimit: parseRule(env.RATE_LIMIT_PUSH_REGISTER, { max: 30, windowMs: 600_000 }, 'RATE_LIMIT_PUSH_REGISTER'),
   };
 }
