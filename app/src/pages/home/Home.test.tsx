@@ -2,7 +2,7 @@ import React from 'react';
 import { AppState, AppStateStatus } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Home, usernameOf } from './Home';
+import { Home, usernameOf, visibleEntries } from './Home';
 import { session, resetSession } from '../../app/session';
 import { storage } from '../../store/storage';
 import type { UpgradeChecker } from '../../service/upgradeChecker';
@@ -76,6 +76,14 @@ describe('Home menu', () => {
     await signIn(type);
     await renderHome();
     expect(tileTitles()).toEqual(titles);
+  });
+
+  it.each([
+    ['no record yet', null, 8],
+    ['another type', { userData: { type: 'guest' }, loginState: true }, 8],
+    ['staff', { userData: { type: 'staff' }, loginState: true }, 6],
+  ])('the staff rule: %s gives %i tiles', (_label, record, count) => {
+    expect(visibleEntries(record as never)).toHaveLength(count);
   });
 
   it.each([
