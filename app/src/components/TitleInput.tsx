@@ -3,6 +3,7 @@ import {
   Animated,
   Easing,
   KeyboardTypeOptions,
+  Platform,
   StyleProp,
   StyleSheet,
   Text,
@@ -134,5 +135,7 @@ const styles = StyleSheet.create({
     color: '#000',
     borderBottomWidth: 1,
     borderBottomColor: CONSTANTS.COLOER_PLACEHOLDER,
+    // In a browser the raised title marks the focused field; no box around it.
+    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
   },
 });
