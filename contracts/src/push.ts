@@ -26,7 +26,8 @@
  *   { op: "notification", id, title, content, extras, sent_at? } extras: { page?, params?, ... }
  *   { op: "error", message, code?, seq? }              the socket stays open, except after a
  *       frame larger than PUSH_LIMITS.maxFrameBytes (closed with 1009), a refused
- *       app key or too many new registrations from one address (closed with 1008)
+ *       app key or too many new registrations from one address (closed with 1008);
+ *       when the hub cannot register a device just now it closes with 1011: reconnect later
  *
  * A notification may arrive more than once (for example on two sockets of
  * one device, or after a reconnect before the ack reached the hub): drop
@@ -64,6 +65,8 @@ export type PushHubFrame =
 /** Error codes the hub answers with. */
 export const PUSH_ERRORS = {
   ok: 0,
+  /** The hub could not do it just now (its storage failed): try again later. */
+  internal: 6000,
   /** The alias names no account of the tenant. */
   unknownAlias: 6002,
   /** Malformed frame, or a frame before "register". */

@@ -1,12 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/admin/cli.ts';
-import { Device, startHubServer, type HubServer } from './push-support.ts';
-
-const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { Device, spawnAdmin, startHubServer, type HubServer } from './push-support.ts';
 
 let t: HubServer;
 const devices: Device[] = [];
@@ -24,23 +19,13 @@ async function admin(...argv: string[]): Promise<{ code: number; out: string }> 
 /** The operator tool as its own process, on the same storage as the test server. */
 function adminProcess(...argv: string[]): Promise<{ code: number | null; out: string }> {
   const c = t.ctx.config;
-  const env: NodeJS.ProcessEnv = {
+  return spawnAdmin([...argv, '--tenant', t.tenant], {
     ...process.env,
     DATA_DIR: c.dataDir,
     DATABASE_URL: c.databaseUrl ?? '',
     DATABASE_SCHEMA_PREFIX: c.schemaPrefix,
     TENANTS: c.tenants.join(','),
     LOG_LEVEL: 'warn',
-  };
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...argv, '--tenant', t.tenant], {
-      cwd: SERVER,
-      env,
-    });
-    let out = '';
-    child.stdout.on('data', (b) => (out += b));
-    child.stderr.on('data', (b) => (out += b));
-    child.on('close', (code) => resolve({ code, out }));
   });
 }
 

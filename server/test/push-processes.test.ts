@@ -6,14 +6,11 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
 import { TenantStore } from '../src/db/index.ts';
-import { Device } from './push-support.ts';
+import { Device, SERVER_DIR, spawnAdmin } from './push-support.ts';
 
-const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const databaseUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
 const tenant = 'P' + crypto.randomBytes(6).toString('hex');
 const env: NodeJS.ProcessEnv = {
@@ -33,7 +30,7 @@ const devices: Device[] = [];
 /** Starts `src/main.ts` and resolves with its hub address once it listens. */
 function startServer(): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER, env });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env });
     children.push(child);
     let out = '';
     child.stdout.on('data', (b) => {
@@ -47,28 +44,7 @@ function startServer(): Promise<string> {
 }
 
 function send(...argv: string[]): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/admin/cli.ts',
-        'push',
-        'send',
-        '--title',
-        'Hello',
-        '--text',
-        'From the office.',
-        ...argv,
-      ],
-      { cwd: SERVER, env: { ...env, PORT: '' } },
-    );
-    let out = '';
-    child.stdout.on('data', (b) => (out += b));
-    child.stderr.on('data', (b) => (out += b));
-    child.on('close', (code) => resolve({ code, out }));
-  });
+  return spawnAdmin(['push', 'send', '--title', 'Hello', '--text', 'From the office.', ...argv], { ...env, PORT: '' });
 }
 
 async function received(d: Device): Promise<string> {
@@ -84,7 +60,10 @@ describe('push across server processes', { skip: !databaseUrl && 'PostgreSQL onl
   let hubB: string;
 
   before(async () => {
-    [hubA, hubB] = await Promise.all([startServer(), startServer()]);
+    // One after the other: two processes creating a fresh tenant's schema at the same moment can collide.
+    hubA = await startServer();
+    (await Device.connect(hubA)).socket.terminate();
+    hubB = await startServer();
   });
 
   after(async () => {

@@ -2,7 +2,10 @@
  * Push hub tests: a test server listening on a real port, and devices that
  * speak the hub protocol over a real WebSocket.
  */
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { PushClientFrame, PushHubFrame } from '@quorvel/contracts/push';
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
@@ -14,6 +17,30 @@ import { loadPushSettings, type PushSettings } from '../src/push/settings.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 export const APP_KEY = '5f1c0e9a7b3d4e2f8a6b0c1d';
+
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Runs the operator tool as its own process. Tried once more when opening
+ * the tenant failed because another test file dropped its schema at that
+ * moment (PostgreSQL), as an operator would run it again.
+ */
+export async function spawnAdmin(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; out: string }> {
+  for (let attempt = 1; ; attempt++) {
+    const r = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...argv], { cwd: SERVER_DIR, env });
+      let out = '';
+      child.stdout.on('data', (b) => (out += b));
+      child.stderr.on('data', (b) => (out += b));
+      child.on('close', (code) => resolve({ code, out }));
+    });
+    if (r.code === 1 && /Migrating tenant \S+ failed/.test(r.out) && attempt < 3) continue;
+    return r;
+  }
+}
 
 /** No timers in tests: no polling (tests poll by hand), no pings, reconnects only by hand. */
 export const testSettings: PushSettings = {
@@ -89,19 +116,29 @@ export class Device {
     });
   }
 
-  /** Opens and registers (keeping `registrationId` when given). */
+  /**
+   * Opens and registers (keeping `registrationId` when given). Like the app,
+   * connects again when the hub closes with 1011 (it could not register the
+   * device just now; on PostgreSQL opening a tenant can fail while another
+   * test file drops its schema at the same moment).
+   */
   static async connect(url: string, registrationId?: string | null, platform = 'web'): Promise<Device> {
-    const d = await Device.open(url);
-    d.send({
-      op: 'register',
-      app_key: APP_KEY,
-      platform,
-      ...(registrationId ? { registration_id: registrationId } : {}),
-    });
-    const f = await d.next();
-    if (f.op !== 'registered') throw new Error(`expected "registered", got ${JSON.stringify(f)}`);
-    d.registrationId = f.registration_id;
-    return d;
+    for (let attempt = 1; ; attempt++) {
+      const d = await Device.open(url);
+      d.send({
+        op: 'register',
+        app_key: APP_KEY,
+        platform,
+        ...(registrationId ? { registration_id: registrationId } : {}),
+      });
+      const f = await Promise.race([d.next(), d.closed]);
+      if (f === 1011 && attempt < 3) continue;
+      if (typeof f !== 'object' || f.op !== 'registered') {
+        throw new Error(`expected "registered", got ${JSON.stringify(f)}`);
+      }
+      d.registrationId = f.registration_id;
+      return d;
+    }
   }
 
   send(frame: PushClientFrame | string | Buffer): void {

@@ -131,10 +131,28 @@ export class PushHub implements SignalSink {
         .then(() => this.handle(conn, text))
         .catch((err: Error) => {
           this.ctx.log.error({ err: { message: err.message, stack: err.stack }, domain: 'push' }, 'push frame failed');
-          this.send(conn, { op: 'error', message: 'The hub could not handle the frame. Please try again.' });
+          this.failed(conn, text);
         })
         .finally(() => conn.queued--);
     });
+  }
+
+  /**
+   * A frame failed inside the hub (storage unreachable, ...). A failed
+   * registration closes the socket (1011) so the device reconnects later;
+   * alias and tags are answered with errorCode `internal`, so the device's
+   * callback learns of it.
+   */
+  private failed(conn: Connection, text: string): void {
+    const parsed = parseFrame(text);
+    const frame = parsed.ok ? parsed.frame : null;
+    if (frame?.op === 'register') {
+      conn.socket.close(1011, 'try again later');
+    } else if (frame?.op === 'alias' || frame?.op === 'tags') {
+      this.send(conn, { op: frame.op, seq: frame.seq, errorCode: PUSH_ERRORS.internal });
+    } else {
+      this.send(conn, { op: 'error', message: 'The hub could not handle the frame. Please try again.' });
+    }
   }
 
   /** Runs even when the socket closed meanwhile: an ack sent just before closing still counts. */
