@@ -224,6 +224,22 @@ describe('push hub', { timeout: 60_000 }, () => {
     assert.deepEqual(await d.quiet(), [], 'expired');
   });
 
+  test('a device acknowledging a long backlog at once keeps its socket, and gets none of it again', async () => {
+    let d = await device();
+    await d.tags('set', ['backlog']);
+    const id = d.registrationId;
+    await d.close();
+    const many = 80;
+    for (let i = 0; i < many; i++) assert.equal((await send(t.tenant, '--tag', 'backlog')).code, 0);
+
+    d = await device(id);
+    for (let i = 0; i < many; i++) await expectNotification(d);
+    assert.deepEqual(await d.quiet(), []);
+    await d.close();
+    d = await device(id);
+    assert.deepEqual(await d.quiet(), []);
+  });
+
   test(
     'after its database connection drops, a process still delivers what was sent meanwhile',
     { skip: !process.env.DATABASE_URL?.startsWith('postgres') && 'PostgreSQL only' },
@@ -255,6 +271,8 @@ describe('push hub', { timeout: 60_000 }, () => {
       code: PUSH_ERRORS.badRequest,
       seq: 7,
     });
+    fresh.send({ op: 'ack', id: '1' });
+    assert.equal((await fresh.next()).op, 'error');
 
     const d = await device();
     const cases: Array<[string, string | Buffer | object]> = [

@@ -90,7 +90,7 @@ export async function startHubServer(
 /** A device: every frame it receives, in order, read with next(). */
 export class Device {
   private readonly frames: PushHubFrame[] = [];
-  private waiter: ((f: PushHubFrame) => void) | null = null;
+  private waiter: { resolve: (f: PushHubFrame) => void; reject: (e: Error) => void } | null = null;
   private seq = 1000;
   registrationId: string | null = null;
   readonly closed: Promise<number>;
@@ -101,10 +101,16 @@ export class Device {
       const w = this.waiter;
       if (w) {
         this.waiter = null;
-        w(frame);
+        w.resolve(frame);
       } else this.frames.push(frame);
     });
-    this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code) => {
+        resolve(code);
+        this.waiter?.reject(new Error(`the hub closed the socket (${code}) before the frame came`));
+        this.waiter = null;
+      }),
+    );
   }
 
   static open(url: string): Promise<Device> {
@@ -148,7 +154,8 @@ export class Device {
   next(): Promise<PushHubFrame> {
     const f = this.frames.shift();
     if (f) return Promise.resolve(f);
-    return new Promise((resolve) => (this.waiter = resolve));
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.reject(new Error('the socket is closed'));
+    return new Promise((resolve, reject) => (this.waiter = { resolve, reject }));
   }
 
   async alias(alias: string): Promise<number> {

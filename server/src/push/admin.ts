@@ -71,7 +71,7 @@ export function pushCommands(settings: () => PushSettings): AdminCommand[] {
           const days = Math.round(s.ttlMs / 86_400_000);
           io.out(
             r.devices === 0
-              ? `Notification ${r.id} stored, but no device matches the target yet.`
+              ? `No device matches the target: notification ${r.id} is kept in the list but reaches nobody.`
               : `Notification ${r.id} sent to ${r.devices} device(s); those not connected get it when they reconnect within ${days} day(s).`,
           );
         } catch (err) {

@@ -8,7 +8,7 @@ import type { WebSocket, RawData } from 'ws';
 import { PUSH_ERRORS, type PushClientFrame, type PushHubFrame } from '@quorvel/contracts/push';
 import type { ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
-import { parseFrame } from './frames.ts';
+import { parseFrame, type ParsedFrame } from './frames.ts';
 import type { PushSettings } from './settings.ts';
 import { addLocalSink, PgListener, pushChannel, TablePoller, type SignalSink } from './signal.ts';
 import {
@@ -26,6 +26,8 @@ import {
 
 /** Frames of one socket waiting to be handled; beyond this the client is flooding. */
 const MAX_QUEUED_FRAMES = 32;
+/** Acks of one socket not yet stored. */
+const MAX_PENDING_ACKS = 1000;
 
 interface Connection {
   socket: WebSocket;
@@ -36,6 +38,9 @@ interface Connection {
   deviceId: number | null;
   /** Notification ids already sent on this socket. */
   sent: Set<number>;
+  /** Acknowledged ids not stored yet, and whether a frame to store them is queued. */
+  acks: Set<number>;
+  ackFlushQueued: boolean;
   queue: Promise<void>;
   queued: number;
   alive: boolean;
@@ -101,6 +106,8 @@ export class PushHub implements SignalSink {
       ip,
       deviceId: null,
       sent: new Set(),
+      acks: new Set(),
+      ackFlushQueued: false,
       queue: Promise.resolve(),
       queued: 0,
       alive: true,
@@ -119,19 +126,30 @@ export class PushHub implements SignalSink {
         this.send(conn, { op: 'error', message: 'Send frames as JSON text.', code: PUSH_ERRORS.badRequest });
         return;
       }
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as Buffer).toString('utf8');
+      const parsed = parseFrame(text);
+      if (parsed.ok && parsed.frame.op === 'ack') {
+        // Acks come in bursts (one per notification of a backlog): gathered and stored together.
+        conn.acks.add(Number(parsed.frame.id));
+        if (conn.acks.size > MAX_PENDING_ACKS) {
+          socket.close(1008, 'too many frames');
+          return;
+        }
+        if (conn.ackFlushQueued) return;
+        conn.ackFlushQueued = true;
+      }
       if (conn.queued >= MAX_QUEUED_FRAMES) {
         socket.close(1008, 'too many frames');
         return;
       }
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as Buffer).toString('utf8');
       conn.queued++;
       conn.queue = conn.queue
-        .then(() => this.handle(conn, text))
+        .then(() => this.handle(conn, parsed))
         .catch((err: Error) => {
           this.ctx.log.error({ err: { message: err.message, stack: err.stack }, domain: 'push' }, 'push frame failed');
-          this.failed(conn, text);
+          this.failed(conn, parsed);
         })
         .finally(() => conn.queued--);
     });
@@ -143,8 +161,7 @@ export class PushHub implements SignalSink {
    * alias and tags are answered with errorCode `internal`, so the device's
    * callback learns of it.
    */
-  private failed(conn: Connection, text: string): void {
-    const parsed = parseFrame(text);
+  private failed(conn: Connection, parsed: ParsedFrame): void {
     const frame = parsed.ok ? parsed.frame : null;
     if (frame?.op === 'register') {
       conn.socket.close(1011, 'try again later');
@@ -156,8 +173,7 @@ export class PushHub implements SignalSink {
   }
 
   /** Runs even when the socket closed meanwhile: an ack sent just before closing still counts. */
-  private async handle(conn: Connection, text: string): Promise<void> {
-    const parsed = parseFrame(text);
+  private async handle(conn: Connection, parsed: ParsedFrame): Promise<void> {
     if (!parsed.ok) {
       this.send(conn, {
         op: 'error',
@@ -169,6 +185,12 @@ export class PushHub implements SignalSink {
     }
     const frame = parsed.frame;
     if (frame.op === 'register') return this.register(conn, frame);
+    // Every ack gathered so far is stored by this one frame.
+    const acks = frame.op === 'ack' ? [...conn.acks] : [];
+    if (frame.op === 'ack') {
+      conn.ackFlushQueued = false;
+      conn.acks.clear();
+    }
     if (conn.deviceId === null) {
       this.send(conn, {
         op: 'error',
@@ -192,7 +214,7 @@ export class PushHub implements SignalSink {
         return;
       }
       case 'ack':
-        await acknowledge(db, conn.deviceId, Number(frame.id), now);
+        await acknowledge(db, conn.deviceId, acks, now);
         return;
     }
   }

@@ -107,9 +107,15 @@ export async function setTags(
   });
 }
 
-/** The device has the notification: it is not sent to that device again. */
-export async function acknowledge(db: TenantDb, deviceId: number, messageId: number, now: number): Promise<void> {
-  await db.deleteFrom('push_delivery').where('device_id', '=', deviceId).where('message_id', '=', messageId).execute();
+/** The device has these notifications: they are not sent to that device again. */
+export async function acknowledge(db: TenantDb, deviceId: number, messageIds: number[], now: number): Promise<void> {
+  for (let i = 0; i < messageIds.length; i += 500) {
+    await db
+      .deleteFrom('push_delivery')
+      .where('device_id', '=', deviceId)
+      .where('message_id', 'in', messageIds.slice(i, i + 500))
+      .execute();
+  }
   // Devices that stay connected for weeks are still "seen".
   await db
     .updateTable('push_device')
