@@ -21,13 +21,14 @@
  *
  * Hub → client
  *   { op: "registered", registration_id: string }      then the missed notifications
- *   { op: "alias", seq, errorCode: number, alias? }    0 = set
+ *   { op: "alias", seq, errorCode: number, alias? }    0 = set (the alias is not echoed)
  *   { op: "tags", seq, errorCode: number, tags? }      0 = done; tags = the device's tags now
  *   { op: "notification", id, title, content, extras, sent_at? } extras: { page?, params?, ... }
  *   { op: "error", message, code?, seq? }              the socket stays open, except after a
  *       frame larger than PUSH_LIMITS.maxFrameBytes (closed with 1009), a refused
- *       app key or too many new registrations from one address (closed with 1008);
- *       when the hub cannot register a device just now it closes with 1011: reconnect later
+ *       app key, too many new registrations from one address or a flood of frames
+ *       (closed with 1008). Close 1011 (could not register just now) and 1013
+ *       (process full) mean: reconnect later.
  *
  * A notification may arrive more than once (for example on two sockets of
  * one device, or after a reconnect before the ack reached the hub): drop
