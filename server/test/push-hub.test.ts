@@ -354,6 +354,36 @@ describe('push hub limits', { timeout: 30_000 }, () => {
     }
   });
 
+  test('the liveness check drops sockets that stop answering pings or never register', async () => {
+    const s = await startHubServer();
+    const open: Device[] = [];
+    try {
+      const live = await Device.connect(s.hubUrl());
+      const mute = await Device.connect(s.hubUrl());
+      const silent = await Device.open(s.hubUrl(), { autoPong: false });
+      await Device.connect(s.hubUrl()).then((d) => d.socket.terminate());
+      const unregistered = await Device.open(s.hubUrl());
+      open.push(live, mute, silent, unregistered);
+      // A device that stops answering: no pongs from here on.
+      mute.socket.pong = () => {};
+
+      const pinged = Promise.all([once(live.socket, 'ping'), once(unregistered.socket, 'ping')]);
+      s.hub.checkSockets();
+      await pinged;
+      // The pong went out before this request, so the hub has it once the answer is back.
+      assert.deepEqual(await live.quiet(), []);
+      s.hub.checkSockets();
+
+      assert.equal(await unregistered.closed, 1008);
+      assert.equal(await mute.closed, 1006);
+      assert.equal(await silent.closed, 1006);
+      assert.deepEqual(await live.quiet(), [], 'a device that answers stays');
+    } finally {
+      for (const d of open) d.socket.terminate();
+      await s.close();
+    }
+  });
+
   test('new devices per client address are limited; known devices always come back', async () => {
     const s = await startHubServer({
       settings: { registerLimit: { max: 2, windowMs: 60_000 } },

@@ -113,9 +113,9 @@ export class Device {
     );
   }
 
-  static open(url: string): Promise<Device> {
+  static open(url: string, options: { autoPong?: boolean } = {}): Promise<Device> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, options);
       const device = new Device(socket);
       socket.once('open', () => resolve(device));
       socket.once('error', reject);

@@ -44,6 +44,8 @@ interface Connection {
   queue: Promise<void>;
   queued: number;
   alive: boolean;
+  /** Liveness checks this socket has seen. */
+  checks: number;
 }
 
 interface TenantSockets {
@@ -78,7 +80,7 @@ export class PushHub implements SignalSink {
       this.poller = new TablePoller((t) => ctx.tenants.get(t), this, log, settings.pollMs);
     }
     this.removeSink = addLocalSink(this);
-    this.pinger = settings.pingMs > 0 ? setInterval(() => this.ping(), settings.pingMs) : null;
+    this.pinger = settings.pingMs > 0 ? setInterval(() => this.checkSockets(), settings.pingMs) : null;
     this.pinger?.unref();
   }
 
@@ -111,6 +113,7 @@ export class PushHub implements SignalSink {
       queue: Promise.resolve(),
       queued: 0,
       alive: true,
+      checks: 0,
     };
     this.connections.add(conn);
     socket.on('pong', () => (conn.alive = true));
@@ -329,12 +332,22 @@ export class PushHub implements SignalSink {
     }
   }
 
-  private ping(): void {
+  /**
+   * One round of the liveness check (every PUSH_PING_SECONDS): a socket that
+   * did not answer the last ping is dropped, and so is one that has still not
+   * registered; the others are pinged.
+   */
+  checkSockets(): void {
     for (const conn of this.connections) {
       if (!conn.alive) {
         conn.socket.terminate();
         continue;
       }
+      if (conn.deviceId === null && conn.checks > 0) {
+        conn.socket.close(1008, 'register first');
+        continue;
+      }
+      conn.checks++;
       conn.alive = false;
       conn.socket.ping();
     }
