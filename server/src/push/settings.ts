@@ -6,7 +6,7 @@
  *   PUSH_APP_KEYS          comma-separated app keys the hub serves; empty = any key
  *   PUSH_POLL_MS           SQLite only: how often the server looks for notifications
  *                          written by another process (the operator tool); 0 = never (default 1000)
- *   PUSH_PING_SECONDS      ping idle sockets this often and drop those that do not answer (default 30; 0 = off)
+ *   PUSH_PING_SECONDS      ping sockets this often; drop those that did not answer or never registered (default 30; 0 = off)
  *   PUSH_BACKLOG           most missed notifications sent to a device when it registers (default 100)
  *   PUSH_MAX_SOCKETS       sockets one server process holds at most; more are closed with 1013 (default 20000)
  *   RATE_LIMIT_PUSH_REGISTER  new devices per client address, "requests/seconds" (default 30/600;
