@@ -43,6 +43,9 @@ export type TenantDb = Kysely<Database>;
 // int8 (bigint columns, count(*)) as numbers: our values are ms times and counts.
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
+/** Advisory lock key of schema work on PostgreSQL (any fixed number shared by all processes). */
+const SCHEMA_LOCK_KEY = 0x51756f72; // "Quor"
+
 export interface TenantStoreOptions {
   dataDir: string;
   databaseUrl: string | null;
@@ -153,7 +156,9 @@ export class TenantStore {
     if (this.dialect === 'sqlite') {
       for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.sqliteFile(name) + suffix, { force: true });
     } else {
-      await this.admin().query(`drop schema if exists ${this.schemaName(name)} cascade`);
+      await this.withSchemaLock(async (client) => {
+        await client.query(`drop schema if exists ${this.schemaName(name)} cascade`);
+      });
     }
   }
 
@@ -175,8 +180,28 @@ export class TenantStore {
   }
 
   private admin(): pg.Pool {
-    this.adminPool ??= new pg.Pool({ connectionString: this.options.databaseUrl!, max: 2 });
+    this.adminPool ??= new pg.Pool({ connectionString: this.options.databaseUrl!, max: 4 });
     return this.adminPool;
+  }
+
+  /**
+   * Runs schema work (create, migrate, drop) under one database-wide advisory
+   * lock. Several server processes and the operator tool share a database:
+   * without it, two of them creating the same schema collide, and a
+   * migration's table scan fails while another process drops a schema.
+   */
+  private async withSchemaLock<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.admin().connect();
+    try {
+      await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
+      try {
+        return await fn(client);
+      } finally {
+        await client.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
+      }
+    } finally {
+      client.release();
+    }
   }
 
   private openAndMigrate(name: string): Promise<TenantDb> {
@@ -192,7 +217,6 @@ export class TenantStore {
         db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
       } else {
         const schema = this.schemaName(name);
-        await this.admin().query(`create schema if not exists ${schema}`);
         const pool = new pg.Pool({
           connectionString: this.options.databaseUrl!,
           max: this.options.poolSize ?? 10,
@@ -201,7 +225,14 @@ export class TenantStore {
         db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
       }
       try {
-        await this.migrate(db, name);
+        if (this.dialect === 'postgres') {
+          await this.withSchemaLock(async (client) => {
+            await client.query(`create schema if not exists ${this.schemaName(name)}`);
+            await this.migrate(db, name);
+          });
+        } else {
+          await this.migrate(db, name);
+        }
       } catch (err) {
         await db.destroy();
         throw err;
