@@ -7,4 +7,6 @@ module.exports = {
   transformIgnorePatterns: [expoIgnore],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   clearMocks: true,
+  // The first test of a file on a cold transform cache (a fresh clone) loads and compiles its whole module tree.
+  testTimeout: 30000,
 };
