@@ -45,7 +45,7 @@ if (args.has('--fresh') || !fs.existsSync(marker)) {
     {
       name: 'import',
       command: node,
-      args: ['--import', 'tsx', 'src/admin/cli.ts', 'import', path.join('programme', 'demo.json'), '--fresh'],
+      args: ['--import', 'tsx', 'src/admin/cli.ts', 'import', path.join(server, 'programme', 'demo.json'), '--fresh'],
       cwd: server,
       env,
     },
