@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startStack, type Stack } from '../lib/stack.ts';
-import { currentRoute, launchBrowser, openPhone, waitForRoute } from '../lib/browser.ts';
+import { currentRoute, launchBrowser, openPhone, routeHistory, waitForRoute } from '../lib/browser.ts';
 
 // People of the demo programme (server/programme/demo.json).
 const NEW_STUDENT = { email: 'sofia.reyes@students.quillon.example', code: 'DEMO-SOFIA-2026' };
@@ -65,6 +65,8 @@ describe('account screens', () => {
 
     await page.reload();
     await waitForRoute(page, 'Home');
+    // The gate found the stored sign-in and went straight to the tabs.
+    assert.deepEqual(await routeHistory(page), ['Welcome', 'Home']);
     await context.close();
   });
 
@@ -111,6 +113,7 @@ describe('account screens', () => {
     await page.getByTestId('register.password.input').fill('li-new-pass');
     await page.getByTestId('register.submit').click();
     await waitForRoute(page, 'Home');
+    assert.deepEqual(await routeHistory(page), ['Welcome', 'SignIn', 'Login', 'Register', 'Home']);
 
     const login = await stack.api('/account/login', { email: RESETTING.email, password: md5Hex('li-new-pass') });
     assert.equal(login.result?.result, true);
@@ -122,7 +125,7 @@ describe('account screens', () => {
     await page.goto(stack.baseUrl);
     await enterAddress(page, 'nobody@example.org');
     await page.getByText(NOT_REGISTERED).waitFor();
-    assert.equal(await currentRoute(page), 'SignIn');
+    assert.deepEqual(await routeHistory(page), ['Welcome', 'SignIn']);
     await context.close();
   });
 });
