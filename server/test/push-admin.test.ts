@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/admin/cli.ts';
+import pino from 'pino';
+import { TablePoller } from '../src/push/signal.ts';
 import { Device, spawnAdmin, startHubServer, type HubServer } from './push-support.ts';
 
 let t: HubServer;
@@ -113,5 +115,18 @@ describe('push operator commands', { timeout: 60_000 }, () => {
     const dev = await admin('push', 'devices');
     assert.equal(dev.code, 0, dev.out);
     assert.match(dev.out, /^2 device\(s\), 0 with an alias\.\n {2}tag excursions: 1\n {2}tag staff: 1$/);
+  });
+
+  test('the table poller keeps looking after a look that found nothing to watch', async () => {
+    const db = await t.db();
+    const seen: number[] = [];
+    const sink = { onMessage: (_tenant: string, id: number) => seen.push(id), onResync: () => {} };
+    const poller = new TablePoller(async () => db, sink, pino({ level: 'silent' }), 0);
+    await poller.pollOnce(); // the first tick of a server that no device has reached yet
+    await poller.watch(t.tenant, db);
+    assert.equal((await admin('push', 'send', '--title', 'Bus', '--text', 'At 9.', '--all')).code, 0);
+    await poller.pollOnce();
+    assert.equal(seen.length, 1);
+    poller.close();
   });
 });

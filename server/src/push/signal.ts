@@ -197,30 +197,32 @@ export class TablePoller {
 
   /** One look at every watched tenant (also what the timer runs). */
   pollOnce(): Promise<void> {
-    this.running ??= (async () => {
-      try {
-        for (const [tenant, mark] of [...this.marks]) {
-          try {
-            const db = await this.open(tenant);
-            const rows = await db
-              .selectFrom('push_message')
-              .select('id')
-              .where('id', '>', mark)
-              .orderBy('id')
-              .limit(500)
-              .execute();
-            if (!rows.length || !this.marks.has(tenant)) continue;
-            this.marks.set(tenant, rows[rows.length - 1].id);
-            for (const r of rows) this.sink.onMessage(tenant, r.id);
-          } catch (err) {
-            this.log.warn({ err: (err as Error).message, tenant }, 'push poll failed');
-          }
-        }
-      } finally {
-        this.running = null;
-      }
-    })();
+    // Cleared only once the look has ended: a look with nothing to wait on
+    // finishes at once, and must not leave a settled promise behind.
+    this.running ??= this.lookAtAll().finally(() => {
+      this.running = null;
+    });
     return this.running;
+  }
+
+  private async lookAtAll(): Promise<void> {
+    for (const [tenant, mark] of [...this.marks]) {
+      try {
+        const db = await this.open(tenant);
+        const rows = await db
+          .selectFrom('push_message')
+          .select('id')
+          .where('id', '>', mark)
+          .orderBy('id')
+          .limit(500)
+          .execute();
+        if (!rows.length || !this.marks.has(tenant)) continue;
+        this.marks.set(tenant, rows[rows.length - 1].id);
+        for (const r of rows) this.sink.onMessage(tenant, r.id);
+      } catch (err) {
+        this.log.warn({ err: (err as Error).message, tenant }, 'push poll failed');
+      }
+    }
   }
 
   close(): void {
