@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { startStack, type Stack } from '../lib/stack.ts';
+import { launchBrowser, openPhone, waitForRoute } from '../lib/browser.ts';
+
+const STUDENT = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
+const STAFF = { email: 'maya.lind@staff.quillon.example', password: 'staff-demo-1' };
+
+/** Signs in through the API and puts the sign-in record where the app keeps it, so the app starts on Main. */
+async function openSignedIn(stack: Stack, browser: Browser, who: { email: string; password: string }) {
+  const password = createHash('md5').update(who.password, 'latin1').digest('hex');
+  const reply = await stack.api('/account/login', { email: who.email, password });
+  assert.equal(reply?.result?.result, true, `login of ${who.email} failed: ${JSON.stringify(reply)}`);
+  const record = { userData: { ...reply.result.data, email: who.email }, loginState: true };
+  const { context, page } = await openPhone(browser);
+  await context.addInitScript((value) => {
+    localStorage.setItem('quorvel:userInfo', value);
+  }, JSON.stringify({ rawData: record, expires: null }));
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  // The app's dialogs are the browser's own: record and dismiss them.
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.goto(stack.baseUrl);
+  await waitForRoute(page, 'Home');
+  return { context, page, logs, dialogs };
+}
+
+const tiles = (page: Page) => page.locator('[data-testid^="home-tile-"]');
+
+/** Waits until `list` holds an entry matching `pattern` (the app's log lines, its dialogs). */
+async function waitForEntry(list: string[], pattern: RegExp, what: string, timeout = 15_000) {
+  const deadline = Date.now() + timeout;
+  while (!list.some((e) => pattern.test(e))) {
+    if (Date.now() > deadline) throw new Error(`No ${what} matching ${pattern}: ${JSON.stringify(list)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('Home', () => {
+  let stack: Stack;
+  let browser: Browser;
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('a student sees eight tiles and a staff member six', async () => {
+    for (const [who, count] of [
+      [STUDENT, 8],
+      [STAFF, 6],
+    ] as const) {
+      const { context, page } = await openSignedIn(stack, browser, who);
+      await page.getByRole('button', { name: 'Info. Centre' }).waitFor();
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid^="home-tile-"]').length === n,
+        count,
+      );
+      assert.equal(await tiles(page).count(), count, who.email);
+      assert.equal(await page.getByRole('button', { name: 'Online Check-in' }).count(), count === 8 ? 1 : 0);
+      await context.close();
+    }
+  });
+
+  it('an operator notification with a page opens that page with its title when its banner is tapped', async () => {
+    const { context, page, logs } = await openSignedIn(stack, browser, STUDENT);
+    await waitForEntry(logs, /^set alias succeed$/, 'log line');
+    const out = await stack.admin(
+      'push',
+      'send',
+      '--title',
+      'Excursion news',
+      '--text',
+      'The coach leaves at nine.',
+      '--email',
+      STUDENT.email,
+      '--page',
+      'ExcursionList',
+      '--params',
+      '{"title": "Excursions"}',
+    );
+    assert.match(out, /sent to [1-9]\d* device/);
+    const banner = page.getByRole('button', { name: 'Notification: Excursion news' });
+    await banner.waitFor();
+    await banner.tap();
+    await waitForRoute(page, 'ExcursionList');
+    await page.getByRole('heading', { name: 'Excursions' }).waitFor();
+    assert.equal(await page.getByTestId('push-banner').count(), 0);
+    await context.close();
+  });
+
+  it('a version policy above 1.0.3 shows the "Upgrade" dialog', async () => {
+    await stack.admin('version', 'set', 'web', '1.0.4', 'Please install release 1.0.4.');
+    try {
+      const { context, dialogs } = await openSignedIn(stack, browser, STUDENT);
+      await waitForEntry(dialogs, /^Upgrade\n\nPlease install release 1\.0\.4\.$/, 'dialog');
+      await context.close();
+    } finally {
+      await stack.admin('version', 'set', 'web', '0', 'none');
+    }
+  });
+});
