@@ -98,16 +98,14 @@ describe('account screens', () => {
     await enterAddress(page, RESETTING.email);
     await waitForRoute(page, 'Login');
 
-    // The browser's alert blocks the page until it is answered, so answer it as it opens.
-    let shown = '';
-    page.once('dialog', (dialog) => {
-      shown = dialog.message();
-      void dialog.accept();
-    });
     await page.getByTestId('login.reset').click();
+    const dialog = page.getByRole('alertdialog', { name: /sign-up code has been sent/ });
+    await dialog.waitFor();
+    assert.deepEqual(await dialog.getByRole('button').allInnerTexts(), ['OK']);
+    await dialog.getByRole('button', { name: 'OK', exact: true }).click();
 
     await waitForRoute(page, 'Register');
-    assert.match(shown, /sign-up code has been sent/);
+    await dialog.waitFor({ state: 'detached' });
     const code = await newestCode(stack, RESETTING.email);
     await page.getByTestId('register.code.input').fill(code);
     await page.getByTestId('register.password.input').fill('li-new-pass');

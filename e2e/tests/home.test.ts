@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startStack, type Stack } from '../lib/stack.ts';
-import { launchBrowser, openPhone, waitForRoute } from '../lib/browser.ts';
+import { currentRoute, launchBrowser, openPhone, waitForRoute } from '../lib/browser.ts';
 
 const STUDENT = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
 const STAFF = { email: 'maya.lind@staff.quillon.example', password: 'staff-demo-1' };
@@ -20,20 +20,14 @@ async function openSignedIn(stack: Stack, browser: Browser, who: { email: string
   }, JSON.stringify({ rawData: record, expires: null }));
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
-  // The app's dialogs are the browser's own: record and dismiss them.
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
   await page.goto(stack.baseUrl);
   await waitForRoute(page, 'Home');
-  return { context, page, logs, dialogs };
+  return { context, page, logs };
 }
 
 const tiles = (page: Page) => page.locator('[data-testid^="home-tile-"]');
 
-/** Waits until `list` holds an entry matching `pattern` (the app's log lines, its dialogs). */
+/** Waits until `list` holds an entry matching `pattern` (the app's log lines). */
 async function waitForEntry(list: string[], pattern: RegExp, what: string, timeout = 15_000) {
   const deadline = Date.now() + timeout;
   while (!list.some((e) => pattern.test(e))) {
@@ -101,8 +95,17 @@ describe('Home', () => {
   it('a version policy above 1.0.3 shows the "Upgrade" dialog', async () => {
     await stack.admin('version', 'set', 'web', '1.0.4', 'Please install release 1.0.4.');
     try {
-      const { context, dialogs } = await openSignedIn(stack, browser, STUDENT);
-      await waitForEntry(dialogs, /^Upgrade\n\nPlease install release 1\.0\.4\.$/, 'dialog');
+      const { context, page } = await openSignedIn(stack, browser, STUDENT);
+      const dialog = page.getByRole('alertdialog', { name: 'Upgrade' });
+      await dialog.waitFor();
+      await dialog.getByText('Please install release 1.0.4.', { exact: true }).waitFor();
+      // The app's own buttons, the cancel one first, not the browser's OK/Cancel.
+      const buttons = dialog.getByRole('button');
+      assert.deepEqual(await buttons.allInnerTexts(), ['Cancel', 'Upgrade']);
+      await dialog.getByRole('button', { name: 'Upgrade', exact: true }).waitFor();
+      await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      assert.equal(await currentRoute(page), 'Home');
       await context.close();
     } finally {
       await stack.admin('version', 'set', 'web', '0', 'none');
