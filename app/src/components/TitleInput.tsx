@@ -119,6 +119,9 @@ export function TitleInput({
   );
 }
 
+/** CSS `outline: none`, which the native style types do not know. */
+const NO_FOCUS_BOX = { outlineStyle: 'none' } as object;
+
 const styles = StyleSheet.create({
   box: { width: '100%', paddingTop: 10, paddingHorizontal: CONSTANTS.PADDING, paddingBottom: 8 },
   field: { position: 'relative' },
@@ -136,6 +139,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: CONSTANTS.COLOER_PLACEHOLDER,
     // In a browser the raised title marks the focused field; no box around it.
-    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
+    ...(Platform.OS === 'web' ? NO_FOCUS_BOX : null),
   },
 });

@@ -8,7 +8,8 @@ import type { RootStackParamList } from '../../app/routes';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { md5 } from '../../service/utils';
-import { Botton, TitleInput } from '../../components';
+import { TitleInput } from '../../components';
+import { FormFooter, formStyles } from './AccountForm';
 import { showDialog } from '../../platform/dialog';
 import { keepSignIn } from './signInRecord';
 
@@ -107,30 +108,22 @@ export class Login extends React.Component<Props, State> {
               Reset Password
             </Text>
           </View>
-          <View style={styles.row}>
-            <Text
-              testID="login.back"
-              style={styles.link}
-              accessibilityRole="button"
-              onPress={() => this.props.navigation.goBack()}
-            >
-              Back
-            </Text>
-            <Botton testID="login.submit" title="Login" style={styles.button} onPress={this.login} />
-          </View>
+          <FormFooter
+            testID="login"
+            title="Login"
+            onBack={() => this.props.navigation.goBack()}
+            onSubmit={this.login}
+          />
         </View>
       </ScrollView>
     );
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: CONSTANTS.PADDING },
-  heading: { color: '#000', fontSize: 20, marginBottom: 10 },
-  input: { backgroundColor: '#fff' },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 20 },
-  end: { justifyContent: 'flex-end' },
-  link: { color: CONSTANTS.COLOR_MAIN, fontSize: 16 },
-  button: { width: 100 },
-});
+const styles = {
+  ...formStyles,
+  ...StyleSheet.create({
+    content: { padding: CONSTANTS.PADDING },
+    end: { justifyContent: 'flex-end' },
+  }),
+};

@@ -9,7 +9,8 @@ import type { RootStackParamList } from '../../app/routes';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { md5, Toast } from '../../service/utils';
-import { Botton, TitleInput } from '../../components';
+import { TitleInput } from '../../components';
+import { FormFooter, formStyles } from './AccountForm';
 import { keepSignIn } from './signInRecord';
 
 /** The one password rule checked on the device. */
@@ -122,30 +123,21 @@ export class Register extends React.Component<Props, State> {
             value={password}
             onChangeText={(text: string) => this.setState({ password: text })}
           />
-          <View style={styles.row}>
-            <Text
-              testID="register.back"
-              style={styles.link}
-              accessibilityRole="button"
-              onPress={() => this.props.navigation.goBack()}
-            >
-              Back
-            </Text>
-            <Botton testID="register.submit" title="Sign up" style={styles.button} onPress={this.register} />
-          </View>
+          <FormFooter
+            testID="register"
+            title="Sign up"
+            onBack={() => this.props.navigation.goBack()}
+            onSubmit={this.register}
+          />
         </View>
       </ScrollView>
     );
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: CONSTANTS.PADDING },
-  heading: { color: '#000', fontSize: 20, marginBottom: 10 },
-  text: { color: '#000', fontSize: 14, marginBottom: 10 },
-  input: { backgroundColor: '#fff' },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 20 },
-  link: { color: CONSTANTS.COLOR_MAIN, fontSize: 16 },
-  button: { width: 100 },
-});
+const styles = {
+  ...formStyles,
+  ...StyleSheet.create({
+    content: { padding: CONSTANTS.PADDING },
+  }),
+};

@@ -1,0 +1,35 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { CONSTANTS } from '../../config';
+import { Botton } from '../../components';
+
+/** Styles the account screens share. */
+export const formStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  heading: { color: '#000', fontSize: 20, marginBottom: 10 },
+  text: { color: '#000', fontSize: 14, marginBottom: 10 },
+  input: { backgroundColor: '#fff' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 20 },
+  link: { color: CONSTANTS.COLOR_MAIN, fontSize: 16 },
+  button: { width: 100 },
+});
+
+interface FooterProps {
+  /** Prefix of the test IDs: `<prefix>.back`, `<prefix>.submit`. */
+  testID: string;
+  title: string;
+  onBack: () => void;
+  onSubmit: () => void;
+}
+
+/** "Back" on the left, the form's button on the right. */
+export function FormFooter({ testID, title, onBack, onSubmit }: FooterProps) {
+  return (
+    <View style={formStyles.row}>
+      <Text testID={`${testID}.back`} style={formStyles.link} accessibilityRole="button" onPress={onBack}>
+        Back
+      </Text>
+      <Botton testID={`${testID}.submit`} title={title} style={formStyles.button} onPress={onSubmit} />
+    </View>
+  );
+}
