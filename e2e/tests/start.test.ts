@@ -26,4 +26,19 @@ describe('first start', () => {
     assert.equal(await page.getByRole('link', { name: /back/i }).count(), 0);
     await context.close();
   });
+
+  it('offline at start: says "No network connection" and stays on the logo band', async () => {
+    const { context, page } = await openPhone(browser);
+    // The page loads; the connection drops before the app's code runs.
+    await page.route('**/_expo/static/js/**', async (route) => {
+      const response = await route.fetch();
+      await context.setOffline(true);
+      await route.fulfill({ response });
+    });
+    await page.goto(stack.baseUrl);
+    await page.getByText('No network connection').waitFor();
+    assert.equal(await currentRoute(page), 'Welcome');
+    assert.deepEqual(await routeHistory(page), ['Welcome']);
+    await context.close();
+  });
 });

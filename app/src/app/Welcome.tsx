@@ -1,16 +1,23 @@
 import React from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
-import NetInfo from '@react-native-community/netinfo';
+import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import NetInfo, { NetInfoState } from '@react-native-community/netinfo';
 import { config, CONSTANTS } from '../config';
 import { storage, USER_INFO_KEY } from '../store/storage';
 import { Toast } from '../service/toast';
 import { goRouteNoBack, Navigation } from './navigation';
 import { asSignInRecord, session } from './session';
 
+/**
+ * The connection type the platform reports. Browsers without a connection
+ * report the type "unknown" along with `isConnected` false: that is none.
+ */
+function connectionType(state: NetInfoState): string {
+  return Platform.OS === 'web' && state.isConnected === false ? 'none' : state.type;
+}
+
 /** True unless the platform reports no connection at all. */
 export async function isNetWorkConnection(): Promise<boolean> {
-  const state = await NetInfo.fetch();
-  return state.type !== 'none';
+  return connectionType(await NetInfo.fetch()) !== 'none';
 }
 
 /**
