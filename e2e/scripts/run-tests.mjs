@@ -13,7 +13,11 @@ if (!fs.existsSync(dist)) {
   process.exit(1);
 }
 const only = process.argv.slice(2);
-const files = (only.length ? only : fs.readdirSync(path.join(here, 'tests')).filter((f) => f.endsWith('.test.ts') && !f.startsWith('.')))
+const files = (
+  only.length
+    ? only
+    : fs.readdirSync(path.join(here, 'tests')).filter((f) => f.endsWith('.test.ts') && !f.startsWith('.'))
+)
   .map((f) => (f.includes('/') ? f : path.join('tests', f)))
   .sort();
 if (files.length === 0) {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { startStack, type Stack } from '../lib/stack.ts';
-import { currentRoute, launchBrowser, openPhone, routeHistory, waitForRoute } from '../lib/browser.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { Stack } from '../lib/stack.ts';
+import { useRig } from '../lib/rig.ts';
+import { currentRoute, openPhone, routeHistory, waitForRoute } from '../lib/browser.ts';
 
 // People of the demo programme (server/programme/demo.json).
 const NEW_STUDENT = { email: 'sofia.reyes@students.quillon.example', code: 'DEMO-SOFIA-2026' };
@@ -37,20 +38,11 @@ async function newestCode(stack: Stack, email: string): Promise<string> {
 }
 
 describe('account screens', () => {
-  let stack: Stack;
-  let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const rig = useRig();
 
   it('a student signs up with a demo code, lands on Home, and stays signed in after a reload', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(stack.baseUrl);
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
     await enterAddress(page, NEW_STUDENT.email);
 
     await waitForRoute(page, 'Register');
@@ -71,8 +63,8 @@ describe('account screens', () => {
   });
 
   it('a registered user logs in; Main is then alone on the stack', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(stack.baseUrl);
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
     await enterAddress(page, SIGNED_UP.email);
     await logIn(page, SIGNED_UP.password);
     await waitForRoute(page, 'Home');
@@ -83,8 +75,8 @@ describe('account screens', () => {
   });
 
   it("a wrong password shows the server's text and stays on Login", async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(stack.baseUrl);
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
     await enterAddress(page, SIGNED_UP.email);
     await logIn(page, 'not-the-password');
     await page.getByText(WRONG_LOGIN).waitFor();
@@ -93,8 +85,8 @@ describe('account screens', () => {
   });
 
   it('"Reset Password" mails a new code; signing up with it sets the new password', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(stack.baseUrl);
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
     await enterAddress(page, RESETTING.email);
     await waitForRoute(page, 'Login');
 
@@ -106,21 +98,21 @@ describe('account screens', () => {
 
     await waitForRoute(page, 'Register');
     await dialog.waitFor({ state: 'detached' });
-    const code = await newestCode(stack, RESETTING.email);
+    const code = await newestCode(rig.stack, RESETTING.email);
     await page.getByTestId('register.code.input').fill(code);
     await page.getByTestId('register.password.input').fill('li-new-pass');
     await page.getByTestId('register.submit').click();
     await waitForRoute(page, 'Home');
     assert.deepEqual(await routeHistory(page), ['Welcome', 'SignIn', 'Login', 'Register', 'Home']);
 
-    const login = await stack.api('/account/login', { email: RESETTING.email, password: md5Hex('li-new-pass') });
+    const login = await rig.stack.api('/account/login', { email: RESETTING.email, password: md5Hex('li-new-pass') });
     assert.equal(login.result?.result, true);
     await context.close();
   });
 
   it("an unknown address shows the server's text and stays on SignIn", async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(stack.baseUrl);
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
     await enterAddress(page, 'nobody@example.org');
     await page.getByText(NOT_REGISTERED).waitFor();
     assert.deepEqual(await routeHistory(page), ['Welcome', 'SignIn']);

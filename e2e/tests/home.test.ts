@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { startStack, type Stack } from '../lib/stack.ts';
-import { currentRoute, launchBrowser, openPhone, waitForRoute } from '../lib/browser.ts';
+import type { Stack } from '../lib/stack.ts';
+import { useRig } from '../lib/rig.ts';
+import { currentRoute, openPhone, waitForRoute } from '../lib/browser.ts';
 
 const STUDENT = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
 const STAFF = { email: 'maya.lind@staff.quillon.example', password: 'staff-demo-1' };
@@ -15,9 +16,12 @@ async function openSignedIn(stack: Stack, browser: Browser, who: { email: string
   assert.equal(reply?.result?.result, true, `login of ${who.email} failed: ${JSON.stringify(reply)}`);
   const record = { userData: { ...reply.result.data, email: who.email }, loginState: true };
   const { context, page } = await openPhone(browser);
-  await context.addInitScript((value) => {
-    localStorage.setItem('quorvel:userInfo', value);
-  }, JSON.stringify({ rawData: record, expires: null }));
+  await context.addInitScript(
+    (value) => {
+      localStorage.setItem('quorvel:userInfo', value);
+    },
+    JSON.stringify({ rawData: record, expires: null }),
+  );
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await page.goto(stack.baseUrl);
@@ -37,28 +41,16 @@ async function waitForEntry(list: string[], pattern: RegExp, what: string, timeo
 }
 
 describe('Home', () => {
-  let stack: Stack;
-  let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const rig = useRig();
 
   it('a student sees eight tiles and a staff member six', async () => {
     for (const [who, count] of [
       [STUDENT, 8],
       [STAFF, 6],
     ] as const) {
-      const { context, page } = await openSignedIn(stack, browser, who);
+      const { context, page } = await openSignedIn(rig.stack, rig.browser, who);
       await page.getByRole('button', { name: 'Info. Centre' }).waitFor();
-      await page.waitForFunction(
-        (n) => document.querySelectorAll('[data-testid^="home-tile-"]').length === n,
-        count,
-      );
+      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="home-tile-"]').length === n, count);
       assert.equal(await tiles(page).count(), count, who.email);
       assert.equal(await page.getByRole('button', { name: 'Online Check-in' }).count(), count === 8 ? 1 : 0);
       await context.close();
@@ -66,9 +58,9 @@ describe('Home', () => {
   });
 
   it('an operator notification with a page opens that page with its title when its banner is tapped', async () => {
-    const { context, page, logs } = await openSignedIn(stack, browser, STUDENT);
+    const { context, page, logs } = await openSignedIn(rig.stack, rig.browser, STUDENT);
     await waitForEntry(logs, /^set alias succeed$/, 'log line');
-    const out = await stack.admin(
+    const out = await rig.stack.admin(
       'push',
       'send',
       '--title',
@@ -93,9 +85,9 @@ describe('Home', () => {
   });
 
   it('a version policy above 1.0.3 shows the "Upgrade" dialog', async () => {
-    await stack.admin('version', 'set', 'web', '1.0.4', 'Please install release 1.0.4.');
+    await rig.stack.admin('version', 'set', 'web', '1.0.4', 'Please install release 1.0.4.');
     try {
-      const { context, page } = await openSignedIn(stack, browser, STUDENT);
+      const { context, page } = await openSignedIn(rig.stack, rig.browser, STUDENT);
       const dialog = page.getByRole('alertdialog', { name: 'Upgrade' });
       await dialog.waitFor();
       await dialog.getByText('Please install release 1.0.4.', { exact: true }).waitFor();
@@ -108,7 +100,7 @@ describe('Home', () => {
       assert.equal(await currentRoute(page), 'Home');
       await context.close();
     } finally {
-      await stack.admin('version', 'set', 'web', '0', 'none');
+      await rig.stack.admin('version', 'set', 'web', '0', 'none');
     }
   });
 });

@@ -1,24 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { startStack, type Stack } from '../lib/stack.ts';
-import { currentRoute, launchBrowser, openPhone, routeHistory, waitForRoute } from '../lib/browser.ts';
+import { describe, it } from 'node:test';
+import { useRig } from '../lib/rig.ts';
+import { currentRoute, openPhone, routeHistory, waitForRoute } from '../lib/browser.ts';
 
 describe('first start', () => {
-  let stack: Stack;
-  let browser: Browser;
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const rig = useRig();
 
   it('passes the start-up gate and lands on SignIn alone when nothing is stored', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(stack.baseUrl);
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
     await waitForRoute(page, 'SignIn');
     assert.equal(await currentRoute(page), 'SignIn');
     assert.deepEqual(await routeHistory(page), ['Welcome', 'SignIn']);
@@ -28,14 +18,14 @@ describe('first start', () => {
   });
 
   it('offline at start: says "No network connection" and stays on the logo band', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(rig.browser);
     // The page loads; the connection drops before the app's code runs.
     await page.route('**/_expo/static/js/**', async (route) => {
       const response = await route.fetch();
       await context.setOffline(true);
       await route.fulfill({ response });
     });
-    await page.goto(stack.baseUrl);
+    await page.goto(rig.stack.baseUrl);
     await page.getByText('No network connection').waitFor();
     assert.equal(await currentRoute(page), 'Welcome');
     assert.deepEqual(await routeHistory(page), ['Welcome']);

@@ -6,6 +6,7 @@ import { Botton } from '../../components';
 /** Styles the account screens share. */
 export const formStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
+  content: { padding: CONSTANTS.PADDING },
   heading: { color: '#000', fontSize: 20, marginBottom: 10 },
   text: { color: '#000', fontSize: 14, marginBottom: 10 },
   input: { backgroundColor: '#fff' },

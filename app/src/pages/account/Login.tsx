@@ -2,7 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { API } from '@quorvel/contracts/paths';
 import type { AccountRecord } from '@quorvel/contracts';
-import { CONSTANTS, STYLES } from '../../config';
+import { STYLES } from '../../config';
 import { goRouteNoBack, Navigation } from '../../app/navigation';
 import type { RootStackParamList } from '../../app/routes';
 import { apiUrl, request } from '../../service/request';
@@ -122,8 +122,5 @@ export class Login extends React.Component<Props, State> {
 
 const styles = {
   ...formStyles,
-  ...StyleSheet.create({
-    content: { padding: CONSTANTS.PADDING },
-    end: { justifyContent: 'flex-end' },
-  }),
+  ...StyleSheet.create({ end: { justifyContent: 'flex-end' } }),
 };

@@ -1,9 +1,9 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { StackActions } from '@react-navigation/native';
 import { API } from '@quorvel/contracts/paths';
 import type { AccountRecord } from '@quorvel/contracts';
-import { CONSTANTS, STYLES } from '../../config';
+import { STYLES } from '../../config';
 import type { Navigation } from '../../app/navigation';
 import type { RootStackParamList } from '../../app/routes';
 import { apiUrl, request } from '../../service/request';
@@ -135,9 +135,4 @@ export class Register extends React.Component<Props, State> {
   }
 }
 
-const styles = {
-  ...formStyles,
-  ...StyleSheet.create({
-    content: { padding: CONSTANTS.PADDING },
-  }),
-};
+const styles = formStyles;
