@@ -65,7 +65,8 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     DATA_DIR: dataDir,
     PORT: String(port),
     HOST: '127.0.0.1',
-    WEB_DIR: path.join(ROOT, 'app', 'dist'),
+    // E2E_WEB_DIR: a web build elsewhere than app/dist (e.g. one built for a single test run).
+    WEB_DIR: process.env.E2E_WEB_DIR || path.join(ROOT, 'app', 'dist'),
     LOG_LEVEL: 'warn',
     // Each test signs in many times from one address.
     RATE_LIMITS: 'off',

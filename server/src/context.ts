@@ -31,6 +31,13 @@ export interface Domain {
   /** Routes; registered in an encapsulated Fastify scope of their own. */
   routes?(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
   /**
+   * Checks this domain's section of a programme file before anything is
+   * written (admin import): throws an Error whose message names the fault
+   * (e.g. "courses[3].capacity: must be a whole number"). The import runs
+   * every domain's check first and writes nothing when one fails.
+   */
+  checkProgramme?(programme: ProgrammeFile): void;
+  /**
    * Loads this domain's section of a programme file (admin import), inside
    * the import's transaction. Returns a line for the import summary.
    */

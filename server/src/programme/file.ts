@@ -38,16 +38,18 @@ export interface ProgrammeFile {
     /** First and last day, relative to the import day. */
     start_day: number;
     end_day: number;
+    /** The venue's IANA time zone (e.g. "Europe/London"); programme times are its local times. */
+    time_zone?: string;
   };
   staff: ProgrammePerson[];
   students: ProgrammePerson[];
-  agenda?: unknown[];
-  courses?: unknown[];
-  activities?: unknown[];
-  excursions?: unknown[];
-  talks?: unknown[];
-  documents?: unknown[];
-  maps?: unknown[];
+  agenda?: unknown;
+  courses?: unknown;
+  activities?: unknown;
+  excursions?: unknown;
+  talks?: unknown;
+  documents?: unknown;
+  maps?: unknown;
   [section: string]: unknown;
 }
 
@@ -105,7 +107,8 @@ const person = z
   })
   .strict();
 
-const section = z.array(z.unknown()).optional();
+/** A domain's section; the domain's own `checkProgramme` reads and checks it. */
+const section = z.unknown().optional();
 
 /** The parts of a programme file the import itself reads; domains check their own sections. */
 export const ProgrammeFileSchema = z
@@ -117,6 +120,7 @@ export const ProgrammeFileSchema = z
       name: z.string().min(1).max(200),
       start_day: z.number().int(),
       end_day: z.number().int(),
+      time_zone: z.string().min(1).max(64).optional(),
     }),
     staff: z.array(person),
     students: z.array(person),

@@ -1,0 +1,55 @@
+/**
+ * How other domains put rows into a delegate's agenda. The agenda is
+ * gathered, not stored twice: the agenda domain merges the programme-wide
+ * rows of its own table with the rows every registered source contributes
+ * for one delegate and one day, ordered by start time.
+ *
+ * A domain contributes by calling `registerAgendaSource` once at module load
+ * (next to its Domain entry), e.g. the course domain for a delegate's
+ * confirmed courses:
+ *
+ *   registerAgendaSource({
+ *     name: 'course',
+ *     async rowsFor(db, account, day) { return [...]; },
+ *     async detail(db, account, id) { return ... },
+ *   });
+ */
+import type { TenantDb } from '../db/index.ts';
+import type { Account } from '../account/sessions.ts';
+
+/** One row of a delegate's day, as the agenda list shows it. */
+export interface AgendaContribution {
+  /** Which source made it: the agenda's `agenda_type` of the row. */
+  source: string;
+  /** The source's own id of the row (e.g. a course time id); unique within the source. */
+  id: number | string;
+  title: string;
+  /** Venue-local start and end, "HH:mm". `end` may be "" when open-ended. */
+  start: string;
+  end: string;
+  location: string;
+  /** Optional longer text for the detail screen. */
+  description?: string;
+  /** Extra reply fields the app needs for this row type (e.g. `course_time_id`). */
+  extra?: Record<string, unknown>;
+}
+
+export interface AgendaSource {
+  /** Unique name; used as the `agenda_type` of its rows. */
+  name: string;
+  /** Rows of `account` on `day` ("yyyy-MM-dd", the venue's calendar day). Only that delegate's own rows. */
+  rowsFor(db: TenantDb, account: Account, day: string): Promise<AgendaContribution[]>;
+  /** The full row for the detail screen, or null when `id` is not one of `account`'s rows. */
+  detail?(db: TenantDb, account: Account, id: string): Promise<AgendaContribution | null>;
+}
+
+const sources = new Map<string, AgendaSource>();
+
+/** Registers a source; registering the same name again replaces it. */
+export function registerAgendaSource(source: AgendaSource): void {
+  sources.set(source.name, source);
+}
+
+export function agendaSources(): AgendaSource[] {
+  return [...sources.values()];
+}
