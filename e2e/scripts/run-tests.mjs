@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.resolve(here, '..', 'app', 'dist', 'index.html');
+// E2E_WEB_DIR serves a web build from elsewhere than app/dist.
+const dist = path.resolve(process.env.E2E_WEB_DIR || path.resolve(here, '..', 'app', 'dist'), 'index.html');
 if (!fs.existsSync(dist)) {
   console.error('The web build is missing: run `npm run build:web` at the root first.');
   process.exit(1);
