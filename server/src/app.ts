@@ -27,6 +27,7 @@ import { outboxDomain } from './outbox/domain.ts';
 import { versionDomain } from './version/routes.ts';
 import { timeDomain } from './time/routes.ts';
 import { pushDomain } from './push/domain.ts';
+import { enrolmentDomain } from './enrolment/domain.ts';
 // Domains of later features: one import line each above, and one entry in DOMAINS below.
 
 /**
@@ -40,6 +41,7 @@ export const DOMAINS: Domain[] = [
   versionDomain,
   timeDomain,
   pushDomain,
+  enrolmentDomain,
   // Later domains (agenda, course, activity, excursion, evening talk, documents, IM, chat pages): add here.
 ];
 
