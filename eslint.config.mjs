@@ -12,7 +12,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-constant-condition': ['error', { checkLoops: false }],
     },
@@ -26,6 +29,25 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       // Images and platform modules are loaded with require() in React Native.
       '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    // The app's bundle and the contracts modules it imports stay free of the schema library.
+    files: ['app/**/*.{ts,tsx}', 'contracts/src/**/*.ts'],
+    ignores: ['contracts/src/**/*.schema.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'zod', message: 'Schemas live in contracts/src/<domain>.schema.ts, for the server only.' }],
+          patterns: [
+            {
+              group: ['zod/*', '**/*.schema'],
+              message: 'Schemas live in contracts/src/<domain>.schema.ts, for the server only.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,44 +1,47 @@
-import { z } from 'zod';
-
-/** Every body is `{ params: {...} }`; the app adds the variant's school code. */
-export const school = z.string().max(16);
-/** Addresses are taken as typed; the server decides what an empty one means. */
-export const email = z.string().max(320);
-/** Passwords travel as the lower-case hex MD5 digest of the typed text. */
-export const passwordDigest = z
-  .string()
-  .regex(/^[0-9a-fA-F]{32}$/, 'password must be sent as its 32-digit hexadecimal MD5 digest')
-  .transform((d) => d.toLowerCase());
-export const userType = z.string().max(16);
-export const token = z.string().max(200);
-
-/** Fields every signed-in request carries. */
-export const signedIn = { school: school.optional(), type: userType, token };
-
-export const AccountStatusParams = z.object({ school: school.optional(), email });
-export const AccountLoginParams = z.object({ school: school.optional(), email, password: passwordDigest });
-export const AccountResetParams = z.object({ school: school.optional(), email });
-export const AccountRegisterParams = z.object({
-  school: school.optional(),
-  email,
-  password: passwordDigest,
-  signup_code: z.string().max(64).default(''),
-});
-export const AccountPersonalParams = z.object(signedIn);
-export const AccountChangePwdParams = z.object({
-  ...signedIn,
-  user_id: z.union([z.string().max(64), z.number().int()]),
-  password: passwordDigest,
-});
-
-export type AccountStatusParams = z.input<typeof AccountStatusParams>;
-export type AccountLoginParams = z.input<typeof AccountLoginParams>;
-export type AccountResetParams = z.input<typeof AccountResetParams>;
-export type AccountRegisterParams = z.input<typeof AccountRegisterParams>;
-export type AccountPersonalParams = z.input<typeof AccountPersonalParams>;
-export type AccountChangePwdParams = z.input<typeof AccountChangePwdParams>;
+/**
+ * Account endpoints: request fields, reply members and the user types.
+ * Types only; the server's request schemas are in account.schema.ts.
+ */
 
 export type UserType = 'student' | 'staff';
+
+/** Fields every signed-in request carries (the app adds `school`). */
+export interface SignedInParams {
+  school?: string;
+  type: string;
+  token: string;
+}
+
+export interface AccountStatusParams {
+  school?: string;
+  email: string;
+}
+
+/** `password`: the lower-case hexadecimal MD5 digest of the typed text. */
+export interface AccountLoginParams {
+  school?: string;
+  email: string;
+  password: string;
+}
+
+export interface AccountResetParams {
+  school?: string;
+  email: string;
+}
+
+export interface AccountRegisterParams {
+  school?: string;
+  email: string;
+  password: string;
+  signup_code?: string;
+}
+
+export type AccountPersonalParams = SignedInParams;
+
+export interface AccountChangePwdParams extends SignedInParams {
+  user_id: string | number;
+  password: string;
+}
 
 /** `data` of /account/status. */
 export interface AccountStatusData {

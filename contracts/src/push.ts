@@ -89,3 +89,68 @@ export const PUSH_LIMITS = {
   /** A tag: 1 to 40 of letters, digits and _ - @ # . : */
   tagPattern: /^[A-Za-z0-9_\-@#.:]{1,40}$/,
 } as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isSeq = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const optional = <T>(value: unknown, check: (v: unknown) => v is T): boolean => value === undefined || check(value);
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+
+/**
+ * Reads one hub → client text frame; null for anything that is not JSON or
+ * not one of the shapes above (unknown ops included). Members beyond the
+ * shape are dropped. No schema library, so a client can bundle it.
+ */
+export function readHubFrame(data: unknown): PushHubFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(String(data));
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  switch (value.op) {
+    case 'registered':
+      return isText(value.registration_id) && value.registration_id !== ''
+        ? { op: 'registered', registration_id: value.registration_id }
+        : null;
+    case 'alias':
+      if (!isSeq(value.seq) || !isSeq(value.errorCode) || !optional(value.alias, isText)) return null;
+      return {
+        op: 'alias',
+        seq: value.seq,
+        errorCode: value.errorCode,
+        ...(value.alias === undefined ? {} : { alias: value.alias as string }),
+      };
+    case 'tags':
+      if (!isSeq(value.seq) || !isSeq(value.errorCode) || !optional(value.tags, isTextList)) return null;
+      return {
+        op: 'tags',
+        seq: value.seq,
+        errorCode: value.errorCode,
+        ...(value.tags === undefined ? {} : { tags: value.tags as string[] }),
+      };
+    case 'notification':
+      if (!isText(value.id) || value.id === '') return null;
+      return {
+        op: 'notification',
+        id: value.id,
+        title: isText(value.title) ? value.title : '',
+        content: isText(value.content) ? value.content : '',
+        extras: isRecord(value.extras) ? (value.extras as PushExtras) : {},
+        ...(typeof value.sent_at === 'number' ? { sent_at: value.sent_at } : {}),
+      };
+    case 'error':
+      return {
+        op: 'error',
+        message: isText(value.message) ? value.message : '',
+        ...(isSeq(value.code) ? { code: value.code } : {}),
+        ...(isSeq(value.seq) ? { seq: value.seq } : {}),
+      };
+    default:
+      return null;
+  }
+}

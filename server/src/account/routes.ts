@@ -25,8 +25,8 @@ import {
   AccountRegisterParams,
   AccountResetParams,
   AccountStatusParams,
-  type AccountStatusData,
-} from '@quorvel/contracts/account';
+} from '@quorvel/contracts/account.schema';
+import type { AccountStatusData } from '@quorvel/contracts/account';
 import type { Domain, ServerContext } from '../context.ts';
 import type { RateLimitRule } from '../config.ts';
 import { endpoint, signedInEndpoint } from '../http/endpoint.ts';

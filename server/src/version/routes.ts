@@ -1,5 +1,6 @@
 import { API } from '@quorvel/contracts/paths';
-import { MUST_UPGRADE, VersionCheckParams } from '@quorvel/contracts/version';
+import { MUST_UPGRADE } from '@quorvel/contracts/version';
+import { VersionCheckParams } from '@quorvel/contracts/version.schema';
 import type { Domain } from '../context.ts';
 import { endpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
