@@ -31,6 +31,8 @@ export const API = {
   excursionSelectQuery: '/excursion/select/query',
   excursionSelectSubmit: '/excursion/select/submit',
   excursionSelected: '/excursion/query/selected',
+  alertList: '/alert/query/list',
+  alertArchive: '/alert/archive',
 } as const;
 
 export type ApiPath = (typeof API)[keyof typeof API];
@@ -46,9 +48,16 @@ export const TIME_SYNC_PATH = '/time/sync';
 /** Push hub: a WebSocket the device keeps open to receive notifications. */
 export const PUSH_HUB_PATH = '/push/hub';
 
+/** IM hub: a WebSocket the app and the web chat pages keep open to chat (contracts/src/im.ts). */
+export const IM_HUB_PATH = '/im/hub';
+
+/** Web chat pages: `/students/<token>?...` and `/staff/<token>?...`. */
+export const CHAT_PAGE_PREFIXES = { student: '/students/', staff: '/staff/' } as const;
+
 /** Server paths that the web build of the app must never take for its own. */
 export const RESERVED_PREFIXES = [
   '/account/',
+  '/alert/',
   '/version/',
   '/time/',
   '/push/',

@@ -28,6 +28,7 @@ import { versionDomain } from './version/routes.ts';
 import { timeDomain } from './time/routes.ts';
 import { pushDomain } from './push/domain.ts';
 import { enrolmentDomain } from './enrolment/domain.ts';
+import { alertDomain } from './alert/routes.ts';
 // Domains of later features: one import line each above, and one entry in DOMAINS below.
 
 /**
@@ -42,6 +43,7 @@ export const DOMAINS: Domain[] = [
   timeDomain,
   pushDomain,
   enrolmentDomain,
+  alertDomain,
   // Later domains (agenda, course, activity, excursion, evening talk, documents, IM, chat pages): add here.
 ];
 
@@ -78,6 +80,7 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
       databaseUrl: config.databaseUrl,
       schemaPrefix: config.schemaPrefix,
       configured: config.tenants,
+      maxOpen: config.maxOpenTenants,
       migrations: domains.flatMap((d) => (d.migrations ? [d.migrations] : [])),
     }),
   };

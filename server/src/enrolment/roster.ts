@@ -52,7 +52,7 @@ export function readRoster(text: string): Roster {
       relax_column_count: true,
       skip_empty_lines: true,
       trim: true,
-    }) as { record: string[]; info: { lines: number } }[];
+    }) as unknown as { record: string[]; info: { lines: number } }[];
   } catch (err) {
     const e = err as Error & { lines?: number };
     return { rows: [], faults: [{ line: e.lines ?? 0, message: `The file is not readable as CSV: ${e.message}` }] };

@@ -11,6 +11,7 @@ import { findSession, tokenHash } from '../account/sessions.ts';
 import { normaliseEmail, sha256 } from '../util/secrets.ts';
 import type { PushMessageTable } from './tables.ts';
 import { announce, type SignalRoute } from './signal.ts';
+import { recordAlerts } from '../alert/service.ts';
 
 export type PushMessage = Selectable<PushMessageTable>;
 
@@ -165,6 +166,13 @@ export function toFrame(m: PushMessage): PushNotificationFrame {
   return { op: 'notification', id: String(m.id), title: m.title, content: m.content, extras, sent_at: m.created_at };
 }
 
+/** The accounts whose sessions have these token hashes (an alias is a sign-in token). */
+async function accountsOf(trx: TenantDb, hashes: string[]): Promise<number[]> {
+  if (!hashes.length) return [];
+  const rows = await trx.selectFrom('session').select('account_id').distinct().where('token_hash', 'in', hashes).execute();
+  return rows.map((r) => r.account_id);
+}
+
 export type PushTarget =
   { kind: 'all' } | { kind: 'tag'; tag: string } | { kind: 'alias'; alias: string } | { kind: 'email'; email: string };
 
@@ -239,6 +247,8 @@ export async function sendNotification(
 
     let target: string;
     let aliasHashes: string[] | null = null;
+    // Whose Alerts feed keeps it: an e-mail names its account even when it has no device yet.
+    let feedAccounts: number[] | null = null;
     const t = input.target;
     if (t.kind === 'all') target = 'all';
     else if (t.kind === 'tag') target = `tag ${t.tag}`;
@@ -253,6 +263,7 @@ export async function sendNotification(
         .executeTakeFirst();
       if (!account) throw new PushInputError(`No account has the e-mail address ${normaliseEmail(t.email)}.`);
       target = `account ${account.user_id}`.slice(0, 80);
+      feedAccounts = [account.id];
       const sessions = await trx
         .selectFrom('session')
         .select('token_hash')
@@ -273,6 +284,16 @@ export async function sendNotification(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+
+    await recordAlerts(
+      trx,
+      { id, title: input.title, content: input.content, extras, created_at: now },
+      t.kind === 'all'
+        ? { kind: 'all' }
+        : t.kind === 'tag'
+          ? { kind: 'tag', tag: t.tag }
+          : { kind: 'accounts', accountIds: feedAccounts ?? (await accountsOf(trx, aliasHashes ?? [])) },
+    );
 
     let devices = 0;
     if (aliasHashes === null || aliasHashes.length > 0) {
