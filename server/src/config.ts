@@ -43,6 +43,17 @@ export interface ServerConfig {
   };
   /** Validity of a sign-up code sent after a password reset. */
   resetCodeTtlMs: number;
+  /** A session unused this long ends (any signed-in request renews it). */
+  sessionIdleMs: number;
+  /** How long a staff registration without a password may be claimed without a code. */
+  staffClaimMs: number;
+  /** Tenants open at once besides the configured ones. */
+  maxOpenTenants: number;
+  /** Longest time to receive a whole request, and its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Open connections per client address (socket address, not X-Forwarded-For); 0 = no cap. */
+  maxConnectionsPerAddress: number;
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -53,6 +64,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n === 0) throw new Error(`${name} must be at least 1, got "${value}"`);
   return n;
 }
 
@@ -116,5 +133,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       resetPerEmail: parseRule(env.RATE_LIMIT_RESET, { max: 3, windowMs: 60 * 60_000 }, 'RATE_LIMIT_RESET'),
     },
     resetCodeTtlMs: int(env.RESET_CODE_TTL_HOURS, 72, 'RESET_CODE_TTL_HOURS') * 3600_000,
+    sessionIdleMs: positive(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS') * 86_400_000,
+    staffClaimMs: positive(env.STAFF_CLAIM_DAYS, 14, 'STAFF_CLAIM_DAYS') * 86_400_000,
+    maxOpenTenants: positive(env.MAX_OPEN_TENANTS, 20, 'MAX_OPEN_TENANTS'),
+    requestTimeoutMs: positive(env.REQUEST_TIMEOUT_SECONDS, 30, 'REQUEST_TIMEOUT_SECONDS') * 1000,
+    headersTimeoutMs: positive(env.HEADERS_TIMEOUT_SECONDS, 10, 'HEADERS_TIMEOUT_SECONDS') * 1000,
+    // Behind a proxy every connection comes from the proxy: the proxy caps per client then.
+    maxConnectionsPerAddress: int(
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      flag(env.TRUST_PROXY, false) ? 0 : 64,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+    ),
   };
 }

@@ -18,6 +18,12 @@
  * it matches TENANT_NAME and is either configured (TENANTS) or already exists
  * in storage (created by `admin import`); anything else opens nothing.
  *
+ * Tenant names do not depend on case: every spelling of `?db=` resolves to
+ * one canonical name (the configured spelling, else the one in storage; on
+ * PostgreSQL, whose schema names are lower case, the lower-case name), and
+ * everything keyed on a tenant (pools, limits, logs) uses that name. At most
+ * `maxOpen` tenants beyond the configured ones are open at a time.
+ *
  * Tables: see db/schema.ts (augment `Database` from the domain's folder) and
  * db/migrations.ts (each domain lists its migrations in its `Domain` entry in
  * app.ts; the store runs all of them, sorted by name, on first open).
@@ -56,6 +62,8 @@ export interface TenantStoreOptions {
   migrations: MigrationSet[];
   /** Connections per open tenant on PostgreSQL. */
   poolSize?: number;
+  /** Tenants open at once besides the configured ones (each holds a file or a pool). */
+  maxOpen?: number;
 }
 
 export class UnknownTenantError extends Error {
@@ -64,10 +72,22 @@ export class UnknownTenantError extends Error {
   }
 }
 
+/** Opening one more tenant would pass `maxOpen`. */
+export class TooManyTenantsError extends Error {
+  constructor() {
+    super('Too many programme databases are open.');
+  }
+}
+
+/** The key of a tenant name: names that differ only in case are one tenant. */
+const keyOf = (name: string) => name.toLowerCase();
+
 export class TenantStore {
   readonly dialect: DialectName;
-  private readonly opened = new Map<string, Promise<TenantDb>>();
-  private readonly configured: Set<string>;
+  /** Open tenants by key, with their canonical name. */
+  private readonly opened = new Map<string, { name: string; db: Promise<TenantDb> }>();
+  /** Configured tenants by key, with their spelling in TENANTS. */
+  private readonly configured = new Map<string, string>();
   private adminPool: pg.Pool | null = null;
   private readonly schemaPrefix: string;
 
@@ -79,8 +99,15 @@ export class TenantStore {
     }
     for (const t of options.configured) {
       if (!isTenantName(t)) throw new Error(`TENANTS: "${t}" is not a valid tenant name`);
+      const other = this.configured.get(keyOf(t));
+      if (other && other !== t) throw new Error(`TENANTS: "${other}" and "${t}" name the same tenant`);
+      this.configured.set(keyOf(t), t);
     }
-    this.configured = new Set(options.configured);
+  }
+
+  /** Number of tenants open in this process. */
+  get openCount(): number {
+    return this.opened.size;
   }
 
   /** Describes where the data lives, for start-up logs (no credentials). */
@@ -90,45 +117,78 @@ export class TenantStore {
     return `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}, schemas ${this.schemaPrefix}*`;
   }
 
-  /** The tenant name if `?db=` names a tenant this server serves, else null. Opens nothing. */
+  /**
+   * The canonical name of the tenant `?db=` names, in any spelling, if this
+   * server serves it; else null. Opens nothing.
+   */
   async resolve(name: unknown): Promise<string | null> {
     if (!isTenantName(name)) return null;
-    if (this.configured.has(name) || this.opened.has(name)) return name;
-    return (await this.exists(name)) ? name : null;
+    const key = keyOf(name);
+    const known = this.configured.get(key) ?? this.opened.get(key)?.name;
+    if (known) return known;
+    return this.stored(name);
   }
 
-  /** Whether the tenant's storage exists (file or schema). */
+  /** Whether the tenant's storage exists (file or schema), in any spelling. */
   async exists(name: string): Promise<boolean> {
-    if (!isTenantName(name)) return false;
-    if (this.dialect === 'sqlite') return fs.existsSync(this.sqliteFile(name));
+    return isTenantName(name) && (await this.stored(name)) !== null;
+  }
+
+  /** The name under which the tenant's storage exists, or null. */
+  private async stored(name: string): Promise<string | null> {
+    if (this.dialect === 'sqlite') {
+      if (fs.existsSync(this.sqliteFile(name))) return name;
+      if (!fs.existsSync(this.options.dataDir)) return null;
+      const file = `${keyOf(name)}.sqlite`;
+      const match = fs
+        .readdirSync(this.options.dataDir)
+        .filter((f) => f.toLowerCase() === file)
+        .sort()[0];
+      return match ? match.slice(0, -'.sqlite'.length) : null;
+    }
     const r = await this.admin().query('select 1 from information_schema.schemata where schema_name = $1', [
       this.schemaName(name),
     ]);
-    return (r.rowCount ?? 0) > 0;
+    return (r.rowCount ?? 0) > 0 ? keyOf(name) : null;
   }
 
   /** The migrated database of a served tenant; throws UnknownTenantError otherwise. */
   async get(name: string): Promise<TenantDb> {
-    const open = this.opened.get(name);
-    if (open) return open;
-    if ((await this.resolve(name)) === null) throw new UnknownTenantError();
-    return this.openAndMigrate(name);
+    const open = isTenantName(name) ? this.opened.get(keyOf(name)) : undefined;
+    if (open) return open.db;
+    const canonical = await this.resolve(name);
+    if (canonical === null) throw new UnknownTenantError();
+    return this.open(canonical);
   }
 
-  /** Creates the tenant's storage when missing (operator tool), and migrates it. */
+  /**
+   * Creates the tenant's storage when missing (operator tool), and migrates
+   * it; a tenant that exists in another spelling is that tenant.
+   */
   async create(name: string): Promise<TenantDb> {
     if (!isTenantName(name)) throw new Error(`"${name}" is not a valid tenant name`);
-    return this.opened.get(name) ?? this.openAndMigrate(name);
+    return this.open((await this.resolve(name)) ?? name);
+  }
+
+  private open(canonical: string): Promise<TenantDb> {
+    const key = keyOf(canonical);
+    const open = this.opened.get(key);
+    if (open) return open.db;
+    const unconfigured = [...this.opened.keys()].filter((k) => !this.configured.has(k)).length;
+    if (!this.configured.has(key) && unconfigured >= (this.options.maxOpen ?? 20)) {
+      return Promise.reject(new TooManyTenantsError());
+    }
+    return this.openAndMigrate(canonical);
   }
 
   /** Tenants configured or present in storage. */
   async list(): Promise<string[]> {
-    const names = new Set(this.configured);
+    const names = new Set(this.configured.values());
     if (this.dialect === 'sqlite') {
       if (fs.existsSync(this.options.dataDir)) {
-        for (const f of fs.readdirSync(this.options.dataDir)) {
+        for (const f of fs.readdirSync(this.options.dataDir).sort()) {
           const m = /^(.+)\.sqlite$/.exec(f);
-          if (m && isTenantName(m[1])) names.add(m[1]);
+          if (m && isTenantName(m[1]) && ![...names].some((n) => keyOf(n) === keyOf(m[1]))) names.add(m[1]);
         }
       }
     } else {
@@ -137,7 +197,7 @@ export class TenantStore {
         [this.schemaPrefix.replace(/_/g, '\\_') + '%'],
       );
       const existing = new Set(r.rows.map((row) => row.schema_name));
-      for (const n of [...names]) if (!existing.has(this.schemaName(n)) && !this.configured.has(n)) names.delete(n);
+      for (const n of [...names]) if (!existing.has(this.schemaName(n)) && !this.configured.has(keyOf(n))) names.delete(n);
       // Schema names are lower case; only names known in their original spelling are listed.
       for (const s of existing) {
         const lower = s.slice(this.schemaPrefix.length);
@@ -150,11 +210,12 @@ export class TenantStore {
   /** Drops a tenant's data entirely (tests and `admin` only). */
   async drop(name: string): Promise<void> {
     if (!isTenantName(name)) return;
-    const open = this.opened.get(name);
-    this.opened.delete(name);
-    if (open) await (await open.catch(() => null))?.destroy();
+    const open = this.opened.get(keyOf(name));
+    this.opened.delete(keyOf(name));
+    if (open) await (await open.db.catch(() => null))?.destroy();
     if (this.dialect === 'sqlite') {
-      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(this.sqliteFile(name) + suffix, { force: true });
+      const file = this.sqliteFile((await this.stored(name)) ?? name);
+      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
     } else {
       await this.withSchemaLock(async (client) => {
         await client.query(`drop schema if exists ${this.schemaName(name)} cascade`);
@@ -165,7 +226,7 @@ export class TenantStore {
   async close(): Promise<void> {
     const all = [...this.opened.values()];
     this.opened.clear();
-    for (const p of all) await (await p.catch(() => null))?.destroy();
+    for (const p of all) await (await p.db.catch(() => null))?.destroy();
     if (this.adminPool) await this.adminPool.end();
     this.adminPool = null;
   }
@@ -176,7 +237,7 @@ export class TenantStore {
 
   /** Only ever built from a validated tenant name and prefix, so safe to splice. */
   private schemaName(name: string): string {
-    return this.schemaPrefix + name.toLowerCase();
+    return this.schemaPrefix + keyOf(name);
   }
 
   private admin(): pg.Pool {
@@ -239,8 +300,11 @@ export class TenantStore {
       }
       return db;
     })();
-    this.opened.set(name, p);
-    p.catch(() => this.opened.delete(name));
+    const entry = { name, db: p };
+    this.opened.set(keyOf(name), entry);
+    p.catch(() => {
+      if (this.opened.get(keyOf(name)) === entry) this.opened.delete(keyOf(name));
+    });
     return p;
   }
 

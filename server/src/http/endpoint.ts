@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { UNAUTHORIZED_USER, type ReplyEnvelope } from '@quorvel/contracts/envelope';
 import type { ServerContext } from '../context.ts';
-import type { TenantDb } from '../db/index.ts';
+import { TooManyTenantsError, type TenantDb } from '../db/index.ts';
 import { authenticate, type Account } from '../account/sessions.ts';
 import { fault, ReplyError, say } from './envelope.ts';
 
@@ -39,6 +39,7 @@ export interface EndpointOptions<S extends Schema> {
 
 export const MISSING_DB = 'The address must name a database: add ?db=<name>.';
 export const UNKNOWN_DB = 'Unknown database.';
+export const BUSY = 'The server is busy. Please try again later.';
 
 /** Resolves `?db=` to a served tenant or throws a ReplyError; opens nothing. */
 export async function resolveTenant(ctx: ServerContext, request: FastifyRequest): Promise<string> {
@@ -80,7 +81,10 @@ async function prepare<S extends Schema>(
   const tenant = await resolveTenant(ctx, request);
   const params = parseParams(options.params, request.body);
   await options.before?.(params, request, tenant);
-  const db = await ctx.tenants.get(tenant);
+  const db = await ctx.tenants.get(tenant).catch((err: unknown) => {
+    if (err instanceof TooManyTenantsError) throw new ReplyError(503, fault(BUSY));
+    throw err;
+  });
   return { tenant, db, params, request, reply };
 }
 

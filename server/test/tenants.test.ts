@@ -1,0 +1,86 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { TooManyTenantsError, TenantStore } from '../src/db/index.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+let t: TestServer;
+before(async () => {
+  t = await startTestServer({
+    configure(c) {
+      c.rateLimits.enabled = true;
+      c.rateLimits.perAddress = { max: 3, windowMs: 60_000 };
+    },
+  });
+  await t.addPerson('student', 'ada@example.org', { password: 'ada-pw' });
+});
+after(() => t.close());
+
+const spellings = (name: string) => [
+  name,
+  name.toUpperCase(),
+  name.toLowerCase(),
+  name[0].toLowerCase() + name.slice(1),
+];
+
+describe('tenant names in any case', () => {
+  it('are one tenant: one open database, one set of limits', async () => {
+    const [exact, ...others] = spellings(t.tenant);
+    assert.equal(
+      (await t.post('/account/status', { email: 'ada@example.org' }, { db: exact, ip: '10.9.0.1' })).status,
+      200,
+    );
+    const opened = t.ctx.tenants.openCount;
+    const replies = [];
+    for (const db of others)
+      replies.push(await t.post('/account/status', { email: 'ada@example.org' }, { db, ip: '10.9.0.1' }));
+    // Three calls allowed per address, whatever the spelling: the fourth is refused.
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 200, 429],
+    );
+    assert.equal(replies[0].body.result?.result, true, 'the same data');
+    assert.equal(t.ctx.tenants.openCount, opened, 'no database opened for another spelling');
+    for (const db of others) assert.equal(await t.ctx.tenants.resolve(db), t.tenant);
+  });
+
+  it('resolve a tenant created by the operator to the one in storage', async () => {
+    const store = t.ctx.tenants;
+    const name = 'Made' + crypto.randomBytes(4).toString('hex');
+    try {
+      await store.create(name);
+      await store.create(name.toUpperCase());
+      const canonical = await store.resolve(name.toLowerCase());
+      assert.ok(canonical && canonical.toLowerCase() === name.toLowerCase());
+      assert.equal(await store.resolve(name.toUpperCase()), canonical);
+      assert.equal((await store.list()).filter((n) => n.toLowerCase() === name.toLowerCase()).length, 1);
+    } finally {
+      await store.drop(name);
+    }
+    assert.equal(await store.exists(name.toUpperCase()), false);
+  });
+});
+
+describe('open tenants are capped', () => {
+  it('refuses to open more than the cap beside the configured ones', async () => {
+    const configured = 'Cfg' + crypto.randomBytes(4).toString('hex');
+    const extra = [1, 2].map((n) => `X${n}` + crypto.randomBytes(4).toString('hex'));
+    const store = new TenantStore({
+      dataDir: t.ctx.config.dataDir,
+      databaseUrl: t.ctx.config.databaseUrl,
+      schemaPrefix: t.ctx.config.schemaPrefix,
+      configured: [configured],
+      migrations: [],
+      maxOpen: 1,
+    });
+    try {
+      await store.get(configured);
+      await store.create(extra[0]);
+      await assert.rejects(store.create(extra[1]), TooManyTenantsError);
+      assert.equal(store.openCount, 2);
+    } finally {
+      for (const n of [configured, ...extra]) await store.drop(n);
+      await store.close();
+    }
+  });
+});
