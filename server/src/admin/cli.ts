@@ -37,7 +37,7 @@ export function importCommand(domains: Domain[]): AdminCommand {
       const fresh = args.flags.fresh === true;
       if (fresh) await io.ctx.tenants.drop(tenant);
       const db = await io.ctx.tenants.create(tenant);
-      const helpers = importHelpers(io.ctx.clock, fresh);
+      const helpers = { ...importHelpers(io.ctx.clock, fresh), sourceDir: path.dirname(full) };
       const lines = await transaction(db, async (trx) => {
         await setSetting(trx, PROGRAMME_SETTINGS.name, programme.programme.name);
         await setSetting(trx, PROGRAMME_SETTINGS.startDay, helpers.day(programme.programme.start_day));

@@ -58,6 +58,8 @@ export interface ImportHelpers {
   importDay: number;
   now: number;
   fresh: boolean;
+  /** Folder of the programme file: files the file names (documents) are read from there. */
+  sourceDir?: string;
   /** "yyyy-MM-dd" of the day `offset` days from the import day. */
   day(offset: number): string;
   /** "yyyy-MM-ddTHH:mm:ss" (UTC, no offset) of that day at "HH:mm". */
