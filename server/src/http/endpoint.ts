@@ -37,6 +37,16 @@ export interface EndpointOptions<S extends Schema> {
   before?: (params: z.output<S>, request: FastifyRequest, tenant: string) => void | Promise<void>;
 }
 
+/** One declared endpoint: its path, its params schema, whether it needs a sign-in. */
+export interface DeclaredEndpoint {
+  path: string;
+  params: Schema;
+  signedIn: boolean;
+}
+
+/** Every endpoint declared in this process, by path (the robustness tests walk it). */
+export const declaredEndpoints = new Map<string, DeclaredEndpoint>();
+
 export const MISSING_DB = 'The address must name a database: add ?db=<name>.';
 export const UNKNOWN_DB = 'Unknown database.';
 export const BUSY = 'The server is busy. Please try again later.';
@@ -94,6 +104,7 @@ export function endpoint<S extends Schema>(
   options: EndpointOptions<S>,
   handler: (call: EndpointCall<z.output<S>>) => Promise<ReplyEnvelope>,
 ): void {
+  declaredEndpoints.set(options.path, { path: options.path, params: options.params, signedIn: false });
   app.post(options.path, async (request, reply) => handler(await prepare(ctx, options, request, reply)));
 }
 
@@ -104,6 +115,7 @@ export function signedInEndpoint<S extends Schema>(
   options: EndpointOptions<S>,
   handler: (call: SignedInCall<z.output<S>>) => Promise<ReplyEnvelope>,
 ): void {
+  declaredEndpoints.set(options.path, { path: options.path, params: options.params, signedIn: true });
   app.post(options.path, async (request, reply) => {
     const call = await prepare(ctx, options, request, reply);
     const { token, type } = call.params as { token: string; type: string };
