@@ -1,8 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { AccountRecord } from '@quorvel/contracts';
 import { runAdmin } from '../src/admin/cli.ts';
+import { DOMAINS } from '../src/app.ts';
+import type { Domain } from '../src/context.ts';
 import { getSetting, PROGRAMME_SETTINGS } from '../src/programme/settings.ts';
 import { digest, startTestServer, type TestServer } from './helpers.ts';
 
@@ -67,15 +72,64 @@ describe('import of the demo programme', () => {
   }
 
   it('refuses demo passwords in a file that is not a demo', async () => {
-    const fs = await import('node:fs');
-    const os = await import('node:os');
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-prog-')), 'real.json');
     const demo = JSON.parse(fs.readFileSync(DEMO, 'utf8'));
     fs.writeFileSync(file, JSON.stringify({ ...demo, demo: false }));
     const r = await admin('import', file);
-    assert.equal(r.code, 1);
-    assert.match(r.err, /only allowed in a demo file/);
+    assert.equal(r.code, 2);
+    assert.match(r.err, /staff\[0\]: demo_password and demo_signup_code are only allowed in a demo file/);
   });
+});
+
+describe('a failed import writes nothing', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-prog-'));
+  const demo = JSON.parse(fs.readFileSync(DEMO, 'utf8'));
+  const write = (name: string, content: unknown) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+    return file;
+  };
+  const badSection: Domain = {
+    name: 'rooms',
+    checkProgramme(p) {
+      if (p.rooms !== undefined) throw new Error('rooms[0].capacity: must be a whole number');
+    },
+  };
+  const failsWriting: Domain = {
+    name: 'late',
+    async importProgramme(_db, p) {
+      if (p.late) throw new Error('storage refused the row');
+    },
+  };
+  const person = (email: string) => ({ email, firstname: 'A', lastname: 'B' });
+  const cases: [string, string, number, RegExp][] = [
+    ['not JSON', write('a.json', '{"programme":'), 2, /not valid JSON/],
+    ['a field of the file', write('b.json', { ...demo, programme: { name: '' } }), 2, /programme\./],
+    ['a domain section', write('c.json', { ...demo, rooms: [{ capacity: 'many' }] }), 2, /rooms\[0\]\.capacity/],
+    ['an address', write('d.json', { ...demo, students: [person('not-an-address')] }), 2, /students\[0\]\.email/],
+    [
+      'one address twice',
+      write('e.json', { ...demo, staff: [person('x@example.org')], students: [person('X@example.org ')] }),
+      2,
+      /students\[0\]\.email: x@example.org is already given in staff\[0\]/,
+    ],
+    ['a fault while writing', write('f.json', { ...demo, late: true }), 1, /storage refused the row/],
+  ];
+  for (const [name, file, code, message] of cases) {
+    it(`${name}: exit ${code}, no tenant created`, async () => {
+      const tenant = 'New' + crypto.randomBytes(5).toString('hex');
+      const err: string[] = [];
+      const r = await runAdmin(['import', file, '--tenant', tenant], {
+        ctx: t.ctx,
+        domains: [...DOMAINS, badSection, failsWriting],
+        out: () => {},
+        err: (l) => err.push(l),
+      });
+      assert.equal(r, code, err.join('\n'));
+      assert.match(err.join('\n'), message);
+      assert.equal(await t.ctx.tenants.exists(tenant), false);
+    });
+  }
 });
 
 describe('people and codes', () => {
@@ -131,6 +185,11 @@ describe('bad input', () => {
     [['version', 'set', 'android', '1.0'], 2, /message/],
     [['import', '/no/such/file.json'], 2, /No such file/],
     [['outbox', 'list', '--limit'], 2, /needs a value/],
+    [['outbox', 'list', '--json=yes'], 2, /--json takes no value/],
+    [['import', DEMO, '--frsh'], 2, /Unknown flag --frsh/],
+    [['students', 'list', '--all'], 2, /Unknown flag --all/],
+    [['staff', 'add', 'x@example.org', 'X', 'Y', '--no-code'], 2, /Unknown flag --no-code/],
+    [['push', 'send', '--title', 'T', '--text', 'X', '--al'], 2, /Unknown flag --al/],
     [['staff', 'add', 'ada.okafor@students.quillon.example', 'Ada', 'O'], 2, /already registered as student/],
   ];
   for (const [argv, code, message] of cases) {

@@ -2,6 +2,7 @@
 import type { UserType } from '@quorvel/contracts';
 import { flagText, UsageError, type AdminArgs, type AdminCommand, type AdminIO } from '../admin/command.ts';
 import { transaction } from '../db/index.ts';
+import { revokeSessions } from './sessions.ts';
 import {
   codeMail,
   findByEmail,
@@ -23,7 +24,10 @@ function addCommand(type: UserType): AdminCommand {
       type === 'staff'
         ? 'Adds a staff member (or updates one); staff sign up in the app without a code while they have no password.'
         : 'Adds a delegate (or updates one) and mails a new sign-up code unless --no-code is given.',
-    valueFlags: ['app-id', ...PROFILE_FLAGS],
+    flags: {
+      ...Object.fromEntries(['app-id', ...PROFILE_FLAGS].map((f) => [f, { type: 'string' } as const])),
+      ...(type === 'student' ? { 'no-code': { type: 'boolean' } as const } : {}),
+    },
     async run(args, io) {
       const [email, firstname, lastname, ...rest] = args.positional;
       if (!email || !firstname || !lastname || rest.length) {
@@ -108,7 +112,7 @@ const codesIssue: AdminCommand = {
   name: 'codes issue',
   usage: '<email> [--ttl-days <n>]',
   summary: 'Gives a person a new sign-up code, prints it and mails it through the outbox.',
-  valueFlags: ['ttl-days'],
+  flags: { 'ttl-days': { type: 'string' } },
   async run(args: AdminArgs, io) {
     const [email, ...rest] = args.positional;
     if (!email || rest.length) throw new UsageError('Give one e-mail address.');
@@ -119,10 +123,26 @@ const codesIssue: AdminCommand = {
   },
 };
 
+const sessionsEnd: AdminCommand = {
+  name: 'sessions end',
+  usage: '<email>',
+  summary: "Ends every sign-in of a person (a lost phone): the app's next request asks them to log in again.",
+  async run(args, io) {
+    const [email, ...rest] = args.positional;
+    if (!email || rest.length) throw new UsageError('Give one e-mail address.');
+    const db = await io.db();
+    const account = await findByEmail(db, email);
+    if (!account) throw new UsageError(`${email} is not registered.`);
+    const n = await revokeSessions(db, account.id);
+    io.out(`Ended ${n} sign-in${n === 1 ? '' : 's'} of ${account.email}.`);
+  },
+};
+
 export const accountAdminCommands: AdminCommand[] = [
   addCommand('student'),
   listCommand('student'),
   addCommand('staff'),
   listCommand('staff'),
   codesIssue,
+  sessionsEnd,
 ];

@@ -7,8 +7,37 @@
 import type { UserType } from '@quorvel/contracts';
 import type { TenantDb } from '../db/index.ts';
 import type { ImportHelpers, ProgrammeFile, ProgrammePerson } from '../programme/file.ts';
-import { md5 } from '../util/secrets.ts';
-import { issueCode, PROFILE_FIELDS, setPassword, upsertPerson, type ProfileField } from './service.ts';
+import { md5, normaliseEmail } from '../util/secrets.ts';
+import { EMAIL_SHAPE, issueCode, PROFILE_FIELDS, setPassword, upsertPerson, type ProfileField } from './service.ts';
+
+/**
+ * Checks the people of a programme file before anything is written: each
+ * address once, in the shape an operator may enter, names given, and demo
+ * secrets only in a demo file. Throws with every fault found (at most ten).
+ */
+export function checkPeople(file: ProgrammeFile): void {
+  const faults: string[] = [];
+  const seen = new Map<string, string>();
+  const groups: [string, ProgrammePerson[]][] = [
+    ['staff', file.staff],
+    ['students', file.students],
+  ];
+  for (const [section, people] of groups) {
+    people.forEach((p, i) => {
+      const where = `${section}[${i}]`;
+      const email = normaliseEmail(p.email);
+      if (!EMAIL_SHAPE.test(email)) faults.push(`${where}.email: "${p.email}" is not an e-mail address`);
+      const earlier = seen.get(email);
+      if (earlier) faults.push(`${where}.email: ${email} is already given in ${earlier}`);
+      seen.set(email, where);
+      if (!p.firstname.trim() || !p.lastname.trim()) faults.push(`${where}: first and last name are needed`);
+      if ((p.demo_password || p.demo_signup_code) && !file.demo) {
+        faults.push(`${where}: demo_password and demo_signup_code are only allowed in a demo file ("demo": true)`);
+      }
+    });
+  }
+  if (faults.length) throw new Error(faults.slice(0, 10).join('\n  '));
+}
 
 export async function importPeople(db: TenantDb, file: ProgrammeFile, helpers: ImportHelpers): Promise<string> {
   const programmeDate = `${helpers.day(file.programme.start_day)} to ${helpers.day(file.programme.end_day)}`;

@@ -45,7 +45,7 @@ import {
   setPasswordHash,
 } from './service.ts';
 import { ACCOUNT_MIGRATIONS } from './tables.ts';
-import { importPeople } from './import.ts';
+import { checkPeople, importPeople } from './import.ts';
 import { accountAdminCommands } from './admin.ts';
 
 export const TEXTS = {
@@ -101,6 +101,7 @@ function limits(ctx: ServerContext, name: string, emailRule: RateLimitRule) {
 export const accountDomain: Domain = {
   name: 'account',
   migrations: ACCOUNT_MIGRATIONS,
+  checkProgramme: checkPeople,
   importProgramme: importPeople,
   adminCommands: accountAdminCommands,
 

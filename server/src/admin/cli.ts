@@ -5,12 +5,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import pino from 'pino';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import { createContext, createLogger, DOMAINS } from '../app.ts';
-import { transaction, UnknownTenantError, isTenantName } from '../db/index.ts';
-import { importHelpers, parseProgrammeFile } from '../programme/file.ts';
+import { transaction, UnknownTenantError, isTenantName, type TenantDb } from '../db/index.ts';
+import { importHelpers, parseProgrammeFile, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 import { PROGRAMME_SETTINGS, setSetting } from '../programme/settings.ts';
 import type { Domain } from '../context.ts';
 import { UsageError, type AdminArgs, type AdminCommand, type AdminIO } from './command.ts';
@@ -20,7 +21,9 @@ export function importCommand(domains: Domain[]): AdminCommand {
     name: 'import',
     usage: '<file> [--fresh]',
     summary:
-      'Imports a programme file (people and contents; dates relative to today). --fresh first deletes all data of the tenant.',
+      'Imports a programme file (people and contents; dates relative to today). --fresh first deletes all data of the tenant. ' +
+      'The whole file is checked first: on any fault nothing is written.',
+    flags: { fresh: { type: 'boolean' } },
     async run(args, io) {
       const [file, ...rest] = args.positional;
       if (!file || rest.length) throw new UsageError('Give one programme file, e.g. server/programme/demo.json.');
@@ -32,24 +35,27 @@ export function importCommand(domains: Domain[]): AdminCommand {
       } catch (err) {
         throw new UsageError((err as Error).message);
       }
+      // Every domain checks its section before anything is created or written.
+      const faults: string[] = [];
+      for (const d of domains) {
+        try {
+          d.checkProgramme?.(programme);
+        } catch (err) {
+          faults.push(`  ${(err as Error).message}`);
+        }
+      }
+      if (faults.length) throw new UsageError(`The programme file has faults:\n${faults.join('\n')}`);
       const tenant = io.tenantGiven ? io.tenant : (programme.tenant ?? io.tenant);
       if (!isTenantName(tenant)) throw new UsageError(`"${tenant}" is not a valid tenant name.`);
       const fresh = args.flags.fresh === true;
+      const existed = await io.ctx.tenants.exists(tenant);
       if (fresh) await io.ctx.tenants.drop(tenant);
       const db = await io.ctx.tenants.create(tenant);
       const helpers = { ...importHelpers(io.ctx.clock, fresh), sourceDir: path.dirname(full) };
-      const lines = await transaction(db, async (trx) => {
-        await setSetting(trx, PROGRAMME_SETTINGS.name, programme.programme.name);
-        await setSetting(trx, PROGRAMME_SETTINGS.startDay, helpers.day(programme.programme.start_day));
-        await setSetting(trx, PROGRAMME_SETTINGS.endDay, helpers.day(programme.programme.end_day));
-        await setSetting(trx, PROGRAMME_SETTINGS.importDay, helpers.day(0));
-        const out: string[] = [];
-        for (const d of domains) {
-          if (!d.importProgramme) continue;
-          const line = await d.importProgramme(trx, programme, helpers);
-          if (line) out.push(line);
-        }
-        return out;
+      const lines = await importInto(db, programme, helpers, domains).catch(async (err: unknown) => {
+        // A tenant this import created (or emptied) is not left behind to be served empty.
+        if (!existed || fresh) await io.ctx.tenants.drop(tenant);
+        throw err;
       });
       io.out(
         `Imported "${programme.programme.name}" into tenant ${tenant}${fresh ? ' (fresh)' : ''}: ` +
@@ -63,6 +69,23 @@ export function importCommand(domains: Domain[]): AdminCommand {
       }
     },
   };
+}
+
+/** Writes a checked programme file in one transaction; returns the domains' summary lines. */
+function importInto(db: TenantDb, programme: ProgrammeFile, helpers: ImportHelpers, domains: Domain[]) {
+  return transaction(db, async (trx) => {
+    await setSetting(trx, PROGRAMME_SETTINGS.name, programme.programme.name);
+    await setSetting(trx, PROGRAMME_SETTINGS.startDay, helpers.day(programme.programme.start_day));
+    await setSetting(trx, PROGRAMME_SETTINGS.endDay, helpers.day(programme.programme.end_day));
+    await setSetting(trx, PROGRAMME_SETTINGS.importDay, helpers.day(0));
+    const out: string[] = [];
+    for (const d of domains) {
+      if (!d.importProgramme) continue;
+      const line = await d.importProgramme(trx, programme, helpers);
+      if (line) out.push(line);
+    }
+    return out;
+  });
 }
 
 export function allCommands(domains: Domain[] = DOMAINS): AdminCommand[] {
@@ -86,46 +109,43 @@ export function helpText(commands: AdminCommand[]): string {
   return lines.join('\n');
 }
 
-/** Picks the command whose words start `argv` (the longest match) and parses the rest. */
-export function parseCommandLine(
-  argv: string[],
-  commands: AdminCommand[],
-): { command: AdminCommand; args: AdminArgs; tenant: string | null } | null {
-  let command: AdminCommand | null = null;
-  let words = 0;
+/** Picks the command whose words start `argv` (the longest match). */
+export function findCommand(argv: string[], commands: AdminCommand[]): { command: AdminCommand; words: number } | null {
+  let found: { command: AdminCommand; words: number } | null = null;
   for (const c of commands) {
     const w = c.name.split(' ');
-    if (w.length > words && w.every((word, i) => argv[i] === word)) {
-      command = c;
-      words = w.length;
-    }
+    if (w.length > (found?.words ?? 0) && w.every((word, i) => argv[i] === word))
+      found = { command: c, words: w.length };
   }
-  if (!command) return null;
-  const valueFlags = new Set(['tenant', ...(command.valueFlags ?? [])]);
-  const args: AdminArgs = { positional: [], flags: {} };
-  const rest = argv.slice(words);
-  for (let i = 0; i < rest.length; i++) {
-    const a = rest[i];
-    if (a === '--') {
-      args.positional.push(...rest.slice(i + 1));
-      break;
+  return found;
+}
+
+/** Parses the arguments after the command's words strictly: undeclared flags are a UsageError. */
+export function parseCommandArgs(command: AdminCommand, rest: string[]): { args: AdminArgs; tenant: string | null } {
+  const options: Record<string, { type: 'string' | 'boolean' }> = { tenant: { type: 'string' } };
+  for (const name of command.valueFlags ?? []) options[name] = { type: 'string' };
+  for (const [name, spec] of Object.entries(command.flags ?? {})) options[name] = { type: spec.type };
+  let parsed;
+  try {
+    parsed = parseArgs({ args: rest, options, strict: true, allowPositionals: true });
+  } catch (err) {
+    const message = (err as Error).message;
+    const flag = /'(-[^' ]+)/.exec(message)?.[1] ?? '';
+    if (/Unknown option/.test(message)) {
+      const known = Object.keys(options).map((n) => `--${n}`);
+      throw new UsageError(`Unknown flag ${flag}. This command takes ${known.join(', ')}.`);
     }
-    const m = /^--([a-z][a-z0-9-]*)(?:=(.*))?$/s.exec(a);
-    if (!m) {
-      args.positional.push(a);
-      continue;
-    }
-    const [, name, inline] = m;
-    if (inline !== undefined) args.flags[name] = inline;
-    else if (valueFlags.has(name)) {
-      if (i + 1 >= rest.length || rest[i + 1].startsWith('--')) throw new UsageError(`--${name} needs a value.`);
-      args.flags[name] = rest[++i];
-    } else args.flags[name] = true;
+    if (/does not take an argument/.test(message)) throw new UsageError(`${flag} takes no value.`);
+    if (/argument missing|ambiguous/.test(message)) throw new UsageError(`${flag} needs a value.`);
+    throw new UsageError(message);
   }
-  const tenant = args.flags.tenant;
-  delete args.flags.tenant;
-  if (tenant === true) throw new UsageError('--tenant needs a value.');
-  return { command, args, tenant: tenant ?? null };
+  const flags: Record<string, string | true> = {};
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (value === true || typeof value === 'string') flags[name] = value;
+  }
+  const tenant = flags.tenant;
+  delete flags.tenant;
+  return { args: { positional: parsed.positionals, flags }, tenant: typeof tenant === 'string' ? tenant : null };
 }
 
 /** Runs one command line; returns the exit code. Output goes through `out` and `err`. */
@@ -147,14 +167,8 @@ export async function runAdmin(
     (argv.length === 0 ? err : out)(helpText(commands));
     return argv.length === 0 ? 2 : 0;
   }
-  let parsed;
-  try {
-    parsed = parseCommandLine(argv, commands);
-  } catch (e) {
-    err(`Error: ${(e as Error).message}`);
-    return 2;
-  }
-  if (!parsed) {
+  const found = findCommand(argv, commands);
+  if (!found) {
     const group = commands.filter((c) => c.name.split(' ')[0] === argv[0]);
     if (group.length) {
       err(`"${argv.join(' ')}" is not a command. Try one of:`);
@@ -164,10 +178,11 @@ export async function runAdmin(
     }
     return 2;
   }
-  const { command, args, tenant } = parsed;
+  const { command } = found;
   let ctx = options.ctx;
   const ownCtx = !ctx;
   try {
+    const { args, tenant } = parseCommandArgs(command, argv.slice(found.words));
     if (!ctx) {
       const config = options.config ?? loadConfig();
       ctx = createContext(config, { log: createLogger({ logLevel: 'warn' }, pino.destination(2)), domains });

@@ -2,14 +2,34 @@
  * Commands of the operator tool (`npm run admin -- <command>`). Each domain
  * may contribute its own through `adminCommands` of its Domain entry; the
  * tool finds a command by its words, e.g. "push send".
+ *
+ * Flags are parsed strictly: a command declares every flag it takes in
+ * `flags`, and any other flag (a typo such as `--frsh`) is refused with the
+ * command's usage and exit code 2. `--tenant <name>` is always allowed.
+ *
+ *   const pushList: AdminCommand = {
+ *     name: 'push list',
+ *     usage: '[--limit <n>] [--json]',
+ *     summary: 'Lists the latest notifications.',
+ *     flags: { limit: { type: 'string' }, json: { type: 'boolean' } },
+ *     async run(args, io) {
+ *       const limit = flagText(args, 'limit', '20');   // text of a string flag
+ *       const json = args.flags.json === true;         // a boolean flag
+ *     },
+ *   };
  */
 import type { ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
 
+/** One flag a command takes: `string` flags need a value (`--to x` or `--to=x`), `boolean` ones take none. */
+export interface FlagSpec {
+  type: 'string' | 'boolean';
+}
+
 /** The arguments after the command's words: positionals and --flags. */
 export interface AdminArgs {
   positional: string[];
-  /** `--name value` or `--name=value` give the text; a bare `--name` gives true. */
+  /** `--name value` or `--name=value` give the text; a bare boolean `--name` gives true. */
   flags: Record<string, string | true>;
 }
 
@@ -32,7 +52,9 @@ export interface AdminCommand {
   usage: string;
   /** One sentence for `help`. */
   summary: string;
-  /** Flags that take a value (others are bare switches). */
+  /** Every flag the command takes, by name without the dashes; others are refused. */
+  flags?: Record<string, FlagSpec>;
+  /** @deprecated Names of string flags; declare them in `flags` instead (booleans can only be declared there). */
   valueFlags?: string[];
   run(args: AdminArgs, io: AdminIO): Promise<void>;
 }

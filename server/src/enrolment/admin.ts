@@ -14,6 +14,7 @@ function importCommand(type: UserType): AdminCommand {
   return {
     name: `${word} import`,
     usage: '<file.csv> [--dry-run]',
+    flags: { 'dry-run': { type: 'boolean' } },
     summary:
       `Adds or updates ${type === 'staff' ? 'staff' : 'delegates'} from a CSV file with a header row ` +
       '(email, firstname, lastname, and any of app_id, title, dob, mobile, country, university, programme_names, ' +

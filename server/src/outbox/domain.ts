@@ -6,7 +6,7 @@ const outboxList: AdminCommand = {
   name: 'outbox list',
   usage: '[--to <email>] [--limit <n>] [--json]',
   summary: 'Shows the newest mails of the outbox, with their text and whether SMTP took them.',
-  valueFlags: ['to', 'limit'],
+  flags: { to: { type: 'string' }, limit: { type: 'string' }, json: { type: 'boolean' } },
   async run(args, io) {
     if (args.positional.length) throw new UsageError('Use --to <email> to choose an address.');
     const limitText = flagText(args, 'limit', '20')!;

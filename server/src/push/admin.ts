@@ -47,7 +47,16 @@ export function pushCommands(settings: () => PushSettings): AdminCommand[] {
         '--title <title> --text <text> (--email <address> | --tag <tag> | --all | --alias <sign-in token>) [--page <route>] [--params <json object>]',
       summary:
         'Sends a push notification to the devices of an account, of a tag or of everyone; devices that are away get it when they reconnect.',
-      valueFlags: ['title', 'text', 'alias', 'email', 'tag', 'page', 'params'],
+      flags: {
+        title: { type: 'string' },
+        text: { type: 'string' },
+        alias: { type: 'string' },
+        email: { type: 'string' },
+        tag: { type: 'string' },
+        all: { type: 'boolean' },
+        page: { type: 'string' },
+        params: { type: 'string' },
+      },
       async run(args, io) {
         const title = flagText(args, 'title');
         const text = flagText(args, 'text');
@@ -84,7 +93,7 @@ export function pushCommands(settings: () => PushSettings): AdminCommand[] {
       name: 'push list',
       usage: '[--limit <n>]',
       summary: 'Lists the latest notifications with the number of devices that have not received them yet.',
-      valueFlags: ['limit'],
+      flags: { limit: { type: 'string' } },
       async run(args, io) {
         const limitText = flagText(args, 'limit', '20')!;
         const limit = Number(limitText);
