@@ -2,6 +2,10 @@
  * Sign-in sessions: the token the app keeps as `signup_token` and sends as
  * `token`. Other domains (push, documents, chat pages) verify a presented
  * token with `findSession` / `authenticate`; the token itself is never stored.
+ *
+ * A session unused for longer than the idle time (SESSION_IDLE_DAYS, pass
+ * `ctx.config.sessionIdleMs`) ends: it is deleted when next presented. Every
+ * signed-in request renews it.
  */
 import type { Selectable } from 'kysely';
 import type { TenantDb } from '../db/index.ts';
@@ -15,11 +19,15 @@ export const tokenHash = (token: string) => sha256('session:' + token);
 /** Refresh `last_seen_at` at most this often, to keep reads cheap. */
 const SEEN_RESOLUTION_MS = 60 * 60_000;
 
-/** The account a token belongs to, or null. */
+/** Idle time of a session when the caller gives none (the default of SESSION_IDLE_DAYS). */
+export const DEFAULT_SESSION_IDLE_MS = 30 * 86_400_000;
+
+/** The account a token belongs to, or null (also when the session was idle too long: it ends). */
 export async function findSession(
   db: TenantDb,
   token: string,
   now: number,
+  idleMs: number = DEFAULT_SESSION_IDLE_MS,
 ): Promise<{ account: Account; sessionId: number } | null> {
   if (!token) return null;
   const row = await db
@@ -31,6 +39,10 @@ export async function findSession(
     .executeTakeFirst();
   if (!row) return null;
   const { session_id, last_seen_at, ...account } = row;
+  if (now - last_seen_at > idleMs) {
+    await db.deleteFrom('session').where('id', '=', session_id).execute();
+    return null;
+  }
   if (now - last_seen_at > SEEN_RESOLUTION_MS) {
     await db.updateTable('session').set({ last_seen_at: now }).where('id', '=', session_id).execute();
   }
@@ -38,8 +50,8 @@ export async function findSession(
 }
 
 /** The signed-in account when `token` names one whose type equals `type`, else null. */
-export async function authenticate(db: TenantDb, token: string, type: string, now: number) {
-  const found = await findSession(db, token, now);
+export async function authenticate(db: TenantDb, token: string, type: string, now: number, idleMs?: number) {
+  const found = await findSession(db, token, now, idleMs);
   if (!found || found.account.type !== type) return null;
   return found;
 }
@@ -53,9 +65,10 @@ export async function createSession(db: TenantDb, accountId: number, now: number
   return token;
 }
 
-/** Ends the account's sessions, except `keepSessionId` when given. */
-export async function revokeSessions(db: TenantDb, accountId: number, keepSessionId?: number): Promise<void> {
+/** Ends the account's sessions, except `keepSessionId` when given; returns how many ended. */
+export async function revokeSessions(db: TenantDb, accountId: number, keepSessionId?: number): Promise<number> {
   let q = db.deleteFrom('session').where('account_id', '=', accountId);
   if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
-  await q.execute();
+  const r = await q.executeTakeFirst();
+  return Number(r.numDeletedRows);
 }

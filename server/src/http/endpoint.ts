@@ -119,7 +119,7 @@ export function signedInEndpoint<S extends Schema>(
   app.post(options.path, async (request, reply) => {
     const call = await prepare(ctx, options, request, reply);
     const { token, type } = call.params as { token: string; type: string };
-    const found = await authenticate(call.db, token, type, ctx.clock.now());
+    const found = await authenticate(call.db, token, type, ctx.clock.now(), ctx.config.sessionIdleMs);
     if (!found) {
       reply.code(401);
       return say(UNAUTHORIZED_USER);

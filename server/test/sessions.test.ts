@@ -1,0 +1,63 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { runAdmin } from '../src/admin/cli.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const DAY = 86_400_000;
+let t: TestServer;
+
+before(async () => {
+  t = await startTestServer({
+    configure(c) {
+      c.sessionIdleMs = 10 * DAY;
+    },
+  });
+});
+after(() => t.close());
+
+const personal = (token: string) => t.post('/account/query/personal', { type: 'student', token });
+
+describe('session idle time', () => {
+  it('keeps a session that is used, renewing it on each request', async () => {
+    await t.addPerson('student', 'ana@example.org', { password: 'ana-pw' });
+    const { signup_token } = await t.signIn('ana@example.org', 'ana-pw');
+    for (let i = 0; i < 4; i++) {
+      t.clock.advance(9 * DAY);
+      assert.equal((await personal(signup_token)).body.result?.result, true, `after ${9 * (i + 1)} days`);
+    }
+  });
+
+  it('ends a session unused for longer than the idle time, for good', async () => {
+    await t.addPerson('student', 'bo@example.org', { password: 'bo-pw' });
+    const { signup_token } = await t.signIn('bo@example.org', 'bo-pw');
+    t.clock.advance(10 * DAY + 1);
+    assert.equal((await personal(signup_token)).body.result?.result, 'unauthorized user');
+    const db = await t.db();
+    const left = await db
+      .selectFrom('session')
+      .innerJoin('account', 'account.id', 'session.account_id')
+      .select('session.id')
+      .where('account.email', '=', 'bo@example.org')
+      .execute();
+    assert.deepEqual(left, [], 'the stale session is deleted');
+  });
+});
+
+describe('sessions end', () => {
+  it("ends every sign-in of the person and no one else's", async () => {
+    await t.addPerson('student', 'cy@example.org', { password: 'cy-pw' });
+    await t.addPerson('student', 'di@example.org', { password: 'di-pw' });
+    const cy = [await t.signIn('cy@example.org', 'cy-pw'), await t.signIn('cy@example.org', 'cy-pw')];
+    const di = await t.signIn('di@example.org', 'di-pw');
+    const out: string[] = [];
+    const code = await runAdmin(['sessions', 'end', 'CY@example.org', '--tenant', t.tenant], {
+      ctx: t.ctx,
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+    });
+    assert.equal(code, 0, out.join('\n'));
+    assert.match(out.join('\n'), /Ended 2 sign-ins of cy@example.org/);
+    for (const r of cy) assert.equal((await personal(r.signup_token)).body.result?.result, 'unauthorized user');
+    assert.equal((await personal(di.signup_token)).body.result?.result, true);
+  });
+});
