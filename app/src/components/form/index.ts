@@ -1,0 +1,15 @@
+export { FormPanel } from './FormPanel';
+export type { FormPanelProps } from './FormPanel';
+export { QuestionBox } from './QuestionBox';
+export type { QuestionBoxProps } from './QuestionBox';
+export { TextButton } from './TextButton';
+export type { TextButtonProps } from './TextButton';
+export { createPickerField } from './PickerField';
+export type { PickerFieldProps } from './PickerField';
+export { PickerHeader } from './PickerHeader';
+export { CourseGroupList } from './CourseGroupList';
+export { CoursePicker } from './CoursePicker';
+export type { CoursePickerProps } from './CoursePicker';
+export type { CourseGroup, CourseOption, OptionList, OptionListProps } from './optionList';
+export { FacultySection, initials, fullName } from './FacultySection';
+export type { FacultySectionProps, FacultyPerson } from './FacultySection';
