@@ -9,3 +9,6 @@ export * from './account';
 export * from './version';
 export * from './time';
 export * from './push';
+export * from './im';
+export * from './eveningTalk';
+export * from './document';

@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import pino, { type Logger } from 'pino';
+import websocket from '@fastify/websocket';
 import type { ServerConfig } from './config.ts';
 import type { Domain, ServerContext } from './context.ts';
 import { TenantStore, UnknownTenantError } from './db/index.ts';
@@ -29,6 +30,11 @@ import { timeDomain } from './time/routes.ts';
 import { pushDomain } from './push/domain.ts';
 import { enrolmentDomain } from './enrolment/domain.ts';
 import { alertDomain } from './alert/routes.ts';
+import { imDomain } from './im/domain.ts';
+import { chatPagesDomain } from './chat/domain.ts';
+import { documentDomain } from './document/routes.ts';
+import { portalDomain } from './portal/routes.ts';
+import { eveningTalkDomain } from './evening_talk/routes.ts';
 // Domains of later features: one import line each above, and one entry in DOMAINS below.
 
 /**
@@ -44,8 +50,16 @@ export const DOMAINS: Domain[] = [
   pushDomain,
   enrolmentDomain,
   alertDomain,
+  imDomain,
+  chatPagesDomain,
+  documentDomain,
+  portalDomain,
+  eveningTalkDomain,
   // Later domains (agenda, course, activity, excursion, evening talk, documents, IM, chat pages): add here.
 ];
+
+/** Largest WebSocket message any hub of this server reads; each hub is stricter. */
+const WS_MAX_PAYLOAD = 64 * 1024;
 
 export function createLogger(config: Pick<ServerConfig, 'logLevel'>, destination?: pino.DestinationStream): Logger {
   return pino(
@@ -144,6 +158,9 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
     request.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
     return reply.code(500).send(fault('Something went wrong on the server. Please try again later.'));
   });
+
+  // One WebSocket plugin for every hub (push, IM): it owns the server's upgrade event.
+  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } });
 
   for (const domain of domains) {
     if (!domain.routes) continue;

@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { IM_ERRORS, IM_TEAM_NAME, type IMConversation, type IMMessage } from '@quorvel/contracts/im';
+import { revokeSessions } from '../src/account/sessions.ts';
+import { issueTeamKey } from '../src/im/store.ts';
+import { ImTestClient, startImServer, type ImServer } from './im-support.ts';
+
+const ANN = 'ann.lee@students.example.org';
+const BEN = 'ben@staff.example.org';
+const CAT = 'cat.ray@students.example.org';
+const name = (email: string) => email.replace(/\./g, '');
+
+describe('IM hub', () => {
+  let t: ImServer;
+  const tokens: Record<string, string> = {};
+  const clients: ImTestClient[] = [];
+  const login = async (email: string, token = tokens[email]) => {
+    const c = await ImTestClient.login(t.hubUrl(), name(email), token);
+    clients.push(c);
+    return c;
+  };
+
+  before(async () => {
+    t = await startImServer();
+    for (const [type, email] of [
+      ['student', ANN],
+      ['staff', BEN],
+      ['student', CAT],
+    ] as const) {
+      await t.addPerson(type, email, { password: 'pw-' + email });
+      tokens[email] = (await t.signIn(email, 'pw-' + email)).signup_token;
+    }
+  });
+  after(async () => {
+    for (const c of clients) c.socket.terminate();
+    await t.close();
+  });
+
+  test('login needs the IM name of the account whose sign-in token is given', async () => {
+    const c = await ImTestClient.open(t.hubUrl());
+    clients.push(c);
+    const cases: Array<[string, string]> = [
+      [name(ANN), 'not-a-token'],
+      [name(ANN), tokens[BEN]],
+      [name(BEN), tokens[ANN]],
+      [IM_TEAM_NAME, tokens[BEN]],
+      [ANN, tokens[ANN]], // the address itself, dots included, is not the IM name
+    ];
+    for (const [username, password] of cases) {
+      const r = await c.request('login', { username, password });
+      assert.deepEqual(
+        r,
+        { ok: false, code: IM_ERRORS.wrongCredentials, description: 'Wrong user name or password.' },
+        username,
+      );
+    }
+    const before = await c.request('send', { username: name(BEN), text: 'hi' });
+    assert.equal(before.ok === false && before.code, IM_ERRORS.notLoggedIn);
+    assert.deepEqual(await c.data('myInfo'), {});
+    const ok = await c.request('login', { username: name(ANN), password: tokens[ANN] });
+    assert.deepEqual(ok, { ok: true, data: { username: name(ANN), nickname: 'Test Person', type: 'student' } });
+    assert.equal((await c.data<{ username: string }>('myInfo')).username, name(ANN));
+  });
+
+  test('a message is stored as from the signed-in user, whatever the frame claims, and reaches every device of the recipient', async () => {
+    const ann = await login(ANN);
+    const ben1 = await login(BEN);
+    const ben2 = await login(BEN);
+    const sent = await ann.data<IMMessage>('send', {
+      username: name(BEN),
+      text: 'Hello Ben',
+      from: { username: name(CAT) },
+    });
+    assert.equal(sent.from.username, name(ANN));
+    assert.equal(sent.target.username, name(BEN));
+    for (const device of [ben1, ben2]) {
+      const m = await device.nextMessage();
+      assert.deepEqual(m, sent);
+    }
+    assert.deepEqual(await ann.received(), [], 'the sender does not get its own message as received');
+    const cat = await login(CAT);
+    assert.deepEqual(await cat.data('history', { username: name(ANN), from: 0, limit: 10 }), []);
+  });
+
+  test('sending is refused to nobody, to oneself, and over the text limit', async () => {
+    const ann = await login(ANN);
+    const cases: Array<[Record<string, unknown>, number]> = [
+      [{ username: 'nobody@example.org', text: 'x' }, IM_ERRORS.unknownUser],
+      [{ username: name(ANN), text: 'x' }, IM_ERRORS.selfTarget],
+      [{ username: name(BEN), text: 'x'.repeat(4001) }, IM_ERRORS.badRequest],
+      [{ username: name(BEN), text: '' }, IM_ERRORS.badRequest],
+    ];
+    for (const [args, code] of cases) {
+      const r = await ann.request('send', args);
+      assert.equal(r.ok === false && r.code, code, JSON.stringify(args).slice(0, 60));
+    }
+  });
+
+  test('history is newest first from an index; conversations are latest first with unread counts', async () => {
+    const cat = await login(CAT);
+    const ben = await login(BEN);
+    const texts = ['one', 'two', 'three', 'four'];
+    for (const [i, text] of texts.entries()) {
+      t.clock.advance(1000);
+      await (i % 2 ? ben : cat).data('send', { username: name(i % 2 ? CAT : BEN), text });
+    }
+    const page = await cat.data<IMMessage[]>('history', { username: name(BEN), from: 1, limit: 2 });
+    assert.deepEqual(
+      page.map((m) => m.text),
+      ['three', 'two'],
+    );
+    assert.ok(page[0].createTime > page[1].createTime);
+    t.clock.advance(1000);
+    await (await login(ANN)).data('send', { username: name(CAT), text: 'latest' });
+    const list = await cat.data<IMConversation[]>('conversations');
+    assert.deepEqual(
+      list.map((c) => [c.target.username, c.latestMessage?.text, c.unreadCount]),
+      [
+        [name(ANN), 'latest', 1],
+        [name(BEN), 'four', 2],
+      ],
+    );
+    await cat.data('enter', { username: name(BEN) });
+    await cat.data('noDisturb', { username: name(BEN), on: true });
+    const after = (await cat.data<IMConversation[]>('conversations')).find((c) => c.target.username === name(BEN));
+    assert.deepEqual([after?.unreadCount, after?.noDisturb], [0, true]);
+  });
+
+  test('a text sent to several partners at once comes once in the sender’s timeline', async () => {
+    const ann = await login(ANN);
+    t.clock.advance(60_000);
+    await ann.data('send', { username: IM_TEAM_NAME, text: 'Where is the bus?' });
+    await ann.data('send', { username: name(BEN), text: 'Where is the bus?' });
+    t.clock.advance(10_000);
+    await ann.data('send', { username: name(BEN), text: 'Where is the bus?' });
+    const line = await ann.data<IMMessage[]>('timeline', { from: 0, limit: 3 });
+    assert.deepEqual(
+      line.map((m) => [m.text, m.target.username]),
+      [
+        ['Where is the bus?', name(BEN)],
+        ['Where is the bus?', IM_TEAM_NAME],
+        ['latest', name(CAT)],
+      ],
+    );
+  });
+
+  test('the team signs in with an operator key; a socket whose session ended can no longer send', async () => {
+    const db = await t.db();
+    const key = await issueTeamKey(db, t.clock.now(), 3600_000);
+    const team = await ImTestClient.login(t.hubUrl(), IM_TEAM_NAME, key);
+    clients.push(team);
+    const inbox = await team.data<IMConversation[]>('conversations');
+    assert.equal(inbox[0].target.username, name(ANN));
+    const cat = await login(CAT);
+    await team.data('send', { username: name(CAT), text: 'From the office' });
+    assert.equal((await cat.nextMessage()).from.username, IM_TEAM_NAME);
+
+    const account = await db.selectFrom('account').select('id').where('email', '=', CAT).executeTakeFirstOrThrow();
+    await revokeSessions(db, account.id);
+    const r = await cat.request('send', { username: name(BEN), text: 'still here?' });
+    assert.equal(r.ok === false && r.code, IM_ERRORS.notLoggedIn);
+    t.clock.advance(3600_000);
+    const expired = await team.request('conversations');
+    assert.equal(expired.ok === false && expired.code, IM_ERRORS.notLoggedIn);
+  });
+
+  test('a flood of sends is refused once over the rate limit', async () => {
+    t.ctx.config.rateLimits.enabled = true;
+    try {
+      const ben = await login(BEN);
+      const codes: number[] = [];
+      for (let i = 0; i < 62; i++) {
+        const r = await ben.request('send', { username: name(ANN), text: `n${i}` });
+        codes.push(r.ok ? 0 : r.code);
+      }
+      assert.deepEqual(codes.slice(58), [0, 0, IM_ERRORS.tooFast, IM_ERRORS.tooFast]);
+    } finally {
+      t.ctx.config.rateLimits.enabled = false;
+    }
+  });
+});
