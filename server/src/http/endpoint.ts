@@ -79,7 +79,26 @@ export function parseParams<S extends Schema>(schema: S, body: unknown): z.outpu
   }
   const parsed = schema.safeParse(params);
   if (!parsed.success) throw new ReplyError(400, fault(describeIssues(parsed.error)));
+  const nul = nulField(parsed.data);
+  if (nul !== null) throw new ReplyError(400, fault(`Invalid request. ${nul}: must not contain a NUL character.`));
   return parsed.data;
+}
+
+/**
+ * Where the first text holding a NUL character sits in validated params, or
+ * null. No field needs one and PostgreSQL cannot store one in a text.
+ */
+function nulField(data: unknown): string | null {
+  const stack: [unknown, string][] = [[data, 'params']];
+  while (stack.length) {
+    const [value, where] = stack.pop()!;
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return where;
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [k, v] of Object.entries(value)) stack.push([v, `${where}.${k}`]);
+    }
+  }
+  return null;
 }
 
 async function prepare<S extends Schema>(
