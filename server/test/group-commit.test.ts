@@ -1,0 +1,89 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { sql } from 'kysely';
+import { GroupCommit } from '../src/db/group-commit.ts';
+import type { TenantDb } from '../src/db/index.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+describe('group commit', () => {
+  let t: TestServer;
+  let db: TenantDb;
+  before(async () => {
+    t = await startTestServer();
+    db = await t.db();
+    await sql`create table gc_probe (n integer not null unique, note text not null)`.execute(db);
+  });
+  after(() => t.close());
+
+  const rows = async () =>
+    (await sql<{ n: number; note: string }>`select n, note from gc_probe order by n`.execute(db)).rows.map((r) => [
+      Number(r.n),
+      r.note,
+    ]);
+
+  it('commits the units of one turn in one transaction, in arrival order, each whole or not at all', async () => {
+    await sql`delete from gc_probe`.execute(db);
+    const batches: number[] = [];
+    const commits = new GroupCommit({ onBatch: (size) => batches.push(size) });
+    const order: number[] = [];
+    const unit = (n: number, fail: boolean) =>
+      commits.run(db, async (trx) => {
+        order.push(n);
+        await sql`insert into gc_probe (n, note) values (${n}, ${'first'})`.execute(trx);
+        if (fail) {
+          // A second write of the same unit, then a fault: both writes must vanish.
+          await sql`insert into gc_probe (n, note) values (${n + 100}, ${'second'})`.execute(trx);
+          throw new Error(`unit ${n} refused`);
+        }
+        return n * 10;
+      });
+    const settled = await Promise.allSettled([unit(1, false), unit(2, true), unit(3, false), unit(1, false)]);
+    assert.deepEqual(batches, [4]);
+    assert.deepEqual(order, [1, 2, 3, 1]);
+    assert.deepEqual(
+      settled.map((s) => (s.status === 'fulfilled' ? s.value : 'rejected')),
+      [10, 'rejected', 30, 'rejected'],
+    );
+    assert.match(String((settled[1] as PromiseRejectedResult).reason), /unit 2 refused/);
+    // The duplicate (a database error, not a thrown refusal) is undone alone too.
+    assert.deepEqual(await rows(), [
+      [1, 'first'],
+      [3, 'first'],
+    ]);
+  });
+
+  it('work arriving while a batch commits forms the next batch; maxBatch splits a burst', async () => {
+    await sql`delete from gc_probe`.execute(db);
+    const batches: number[] = [];
+    const commits = new GroupCommit({ maxBatch: 3, onBatch: (size) => batches.push(size) });
+    const ins = (n: number) =>
+      commits.run(db, (trx) => sql`insert into gc_probe (n, note) values (${n}, 'x')`.execute(trx).then(() => n));
+    const first = [1, 2, 3, 4, 5].map(ins);
+    const late = first[0].then(() => ins(6));
+    assert.deepEqual(await Promise.all([...first, late]), [1, 2, 3, 4, 5, 6]);
+    assert.equal(batches[0], 3);
+    assert.ok(batches.length >= 2 && batches.every((b) => b <= 3));
+    assert.equal(
+      batches.reduce((a, b) => a + b, 0),
+      6,
+    );
+    assert.equal((await rows()).length, 6);
+  });
+
+  it('a failed commit rejects every unit of the batch and stores none', async () => {
+    await sql`delete from gc_probe`.execute(db);
+    const commits = new GroupCommit();
+    // A unit that breaks the transaction beyond its savepoint: it ends it, so the commit fails.
+    const broken = commits.run(db, async (trx) => {
+      await sql`insert into gc_probe (n, note) values (7, 'x')`.execute(trx);
+      return 7;
+    });
+    const breaker = commits.run(db, async (trx) => {
+      await sql`rollback`.execute(trx);
+      return 0;
+    });
+    const results = await Promise.allSettled([broken, breaker]);
+    assert.ok(results.every((r) => r.status === 'rejected'));
+    assert.deepEqual(await rows(), []);
+  });
+});
