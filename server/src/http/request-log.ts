@@ -4,6 +4,8 @@
  * base64url runs, as in document and chat addresses) are masked.
  */
 const TOKENISH = /^[A-Za-z0-9_-]{20,}$/;
+/** Pages whose second path segment is always a credential, whatever it looks like (the web chat pages). */
+const TOKEN_IN_PATH = ['students', 'staff'];
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
@@ -11,7 +13,7 @@ export function redactUrl(url: string): string {
   const query = q === -1 ? '' : url.slice(q + 1);
   const maskedPath = pathPart
     .split('/')
-    .map((s) => (TOKENISH.test(s) ? '[redacted]' : s))
+    .map((s, i, all) => (TOKENISH.test(s) || (i === 2 && TOKEN_IN_PATH.includes(all[1])) ? '[redacted]' : s))
     .join('/');
   if (!query) return maskedPath;
   const maskedQuery = query

@@ -37,7 +37,7 @@ export function chatCommands(settings: () => ImSettings): AdminCommand[] {
       usage: '[--base <server address>]',
       summary:
         'Issues a key to the programme team\'s chat inbox and prints the staff chat page that opens it (keep it private; "chat revoke" withdraws every key).',
-      valueFlags: ['base'],
+      flags: { base: { type: 'string' } },
       async run(args, io) {
         const db = await io.db();
         const key = await issueTeamKey(db, io.ctx.clock.now(), settings().teamKeyTtlMs);
@@ -60,7 +60,7 @@ export function chatCommands(settings: () => ImSettings): AdminCommand[] {
       name: 'chat list',
       usage: '[--limit <n>]',
       summary: "The team inbox's conversations, latest first, with unread counts.",
-      valueFlags: ['limit'],
+      flags: { limit: { type: 'string' } },
       async run(args, io) {
         const list = await conversations(await io.db(), IM_TEAM_NAME, limitFlag(args, 50));
         if (!list.length) io.out('No conversations.');
@@ -75,7 +75,7 @@ export function chatCommands(settings: () => ImSettings): AdminCommand[] {
       name: 'chat show',
       usage: '<email or IM user name> [--limit <n>]',
       summary: 'The latest messages between the team and one person, oldest first.',
-      valueFlags: ['limit'],
+      flags: { limit: { type: 'string' } },
       async run(args, io) {
         const peer = partnerName(args.positional[0]);
         const messages = await history(await io.db(), IM_TEAM_NAME, peer, 0, limitFlag(args, 20));
