@@ -1,9 +1,10 @@
 import NetInfo from '@react-native-community/netinfo';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { runGate } from './Welcome';
-import { session, resetSession } from './session';
+import { session } from './session';
 import { storage } from '../store/storage';
 import { Toast } from '../service/toast';
+import { memoryBackend, resetDevice, spyToast } from '../../test/device';
 
 const fetchSpy = jest.spyOn(global, 'fetch' as never);
 
@@ -21,9 +22,7 @@ function resetTarget(nav: { dispatch: jest.Mock }) {
 
 describe('start-up gate', () => {
   beforeEach(async () => {
-    await AsyncStorage.clear();
-    resetSession();
-    (storage as unknown as { cache: Map<string, unknown> }).cache.clear();
+    await resetDevice();
     (NetInfo.fetch as jest.Mock).mockResolvedValue({ type: 'wifi', isConnected: true });
   });
 
@@ -49,7 +48,7 @@ describe('start-up gate', () => {
   it('a stored signed-in record goes to Main with no server call and becomes the global user', async () => {
     const record = { userData: { type: 'student', signup_token: 't', email: 'a@b.c' }, loginState: true };
     await storage.save({ key: 'userInfo', data: record });
-    (storage as unknown as { cache: Map<string, unknown> }).cache.clear();
+    await resetDevice(AsyncStorage); // a new run: an empty cache over the same device
     const nav = fakeNavigation();
     await runGate(nav);
     expect(resetTarget(nav)).toBe('Main');
@@ -69,5 +68,27 @@ describe('start-up gate', () => {
     const nav = fakeNavigation();
     await runGate(nav);
     expect(resetTarget(nav)).toBe('SignIn');
+  });
+
+  it('a read that fails is not an empty record: nothing is written over the stored one', async () => {
+    const backend = memoryBackend();
+    const record = { userData: { type: 'student', signup_token: 't' }, loginState: true };
+    backend.items.set('quorvel:userInfo', JSON.stringify({ rawData: record, expires: null }));
+    backend.options.failReads = true;
+    await resetDevice(backend);
+    const nav = fakeNavigation();
+    await runGate(nav);
+    expect(resetTarget(nav)).toBe('SignIn');
+    expect(backend.setItem).not.toHaveBeenCalled();
+    expect(JSON.parse(backend.items.get('quorvel:userInfo')!).rawData).toEqual(record);
+  });
+
+  it('a store that refuses writes: the gate goes on to SignIn and says nothing', async () => {
+    await resetDevice(memoryBackend({ failWrites: true }));
+    const toast = spyToast();
+    const nav = fakeNavigation();
+    await runGate(nav);
+    expect(resetTarget(nav)).toBe('SignIn');
+    expect(toast).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,9 @@ import NetInfo, { NetInfoState } from '@react-native-community/netinfo';
 import { config, CONSTANTS } from '../config';
 import { storage, USER_INFO_KEY } from '../store/storage';
 import { Toast } from '../service/toast';
-import { goRouteNoBack, Navigation } from './navigation';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { goRouteNoBack, type Dispatcher } from './navigation';
+import type { RootStackParamList } from './routes';
 import { asSignInRecord, session } from './session';
 
 /**
@@ -22,14 +24,16 @@ export async function isNetWorkConnection(): Promise<boolean> {
 
 /**
  * The start-up gate: offline, it says so and stays; otherwise it resets the
- * stack to `Main` for a stored signed-in record, else to `SignIn`.
+ * stack to `Main` for a stored signed-in record, else to `SignIn`. A store
+ * that fails (unreadable, refusing writes) counts as no record: the gate
+ * always goes on.
  */
-export async function runGate(navigation: Pick<Navigation, 'dispatch'>): Promise<void> {
+export async function runGate(navigation: Dispatcher): Promise<void> {
   if (!(await isNetWorkConnection())) {
     Toast.show('No network connection', Toast.LONG);
     return;
   }
-  const stored = await storage.load({ key: USER_INFO_KEY });
+  const stored = await storage.load({ key: USER_INFO_KEY }).catch(() => undefined);
   const record = asSignInRecord(stored);
   if (record) {
     session.user = record;
@@ -39,7 +43,7 @@ export async function runGate(navigation: Pick<Navigation, 'dispatch'>): Promise
   }
 }
 
-export function Welcome({ navigation }: { navigation: Navigation }) {
+export function Welcome({ navigation }: StackScreenProps<RootStackParamList, 'Welcome'>) {
   React.useEffect(() => {
     void runGate(navigation);
     // The gate runs once, when the screen opens.

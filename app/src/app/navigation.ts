@@ -1,18 +1,34 @@
-import { CommonActions, createNavigationContainerRef, NavigationProp, ParamListBase } from '@react-navigation/native';
-import type { RootStackParamList } from './routes';
+import { CommonActions, createNavigationContainerRef, type CompositeScreenProps } from '@react-navigation/native';
+import type { StackNavigationProp, StackScreenProps } from '@react-navigation/stack';
+import type { MaterialTopTabScreenProps } from '@react-navigation/material-top-tabs';
+import type { MainTabParamList, RootStackParamList, RouteName } from './routes';
 
-/** The navigation handle a screen gets; loose, so tabs and stack screens alike fit. */
-export type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch' | 'navigate' | 'goBack'>;
+/**
+ * Props of a screen on the stack: `StackScreenProps<RootStackParamList, 'Login'>`
+ * (from @react-navigation/stack), so a wrong route name or parameter fails
+ * the type check. A tab of `Main` takes `MainTabScreenProps<'Home'>`: its
+ * own tab route plus the stack's navigation for everything else.
+ */
+export type MainTabScreenProps<T extends keyof MainTabParamList> = CompositeScreenProps<
+  MaterialTopTabScreenProps<MainTabParamList, T>,
+  StackScreenProps<RootStackParamList>
+>;
 
-/** The root container's handle, for navigation from outside a screen (opened notifications). */
+/** The stack's navigation handle, as every screen (and tab) can use it. */
+export type Navigation = StackNavigationProp<RootStackParamList>;
+
+/** The part of a navigation handle that resets the stack. */
+export type Dispatcher = Pick<Navigation, 'dispatch'>;
+
+/** The root container's handle, for navigation from outside a screen. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /** Resets the stack so that it holds `routeName` alone, opened without parameters. */
-export function goRouteNoBack(navigation: Pick<Navigation, 'dispatch'>, routeName: string): void {
+export function goRouteNoBack(navigation: Dispatcher, routeName: RouteName): void {
   navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: routeName }] }));
 }
 
 /** Resets the stack to one route opened with `params`. */
-export function resetTo(navigation: Pick<Navigation, 'dispatch'>, routeName: string, params?: object): void {
+export function resetTo(navigation: Dispatcher, routeName: RouteName, params?: object): void {
   navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: routeName, params }] }));
 }

@@ -1,6 +1,7 @@
 import { Dimensions, Platform, StatusBar } from 'react-native';
 import { createStorage } from '../store/storage';
-import { resetTo, Navigation } from '../app/navigation';
+import { resetTo, type Dispatcher } from '../app/navigation';
+import type { RouteName } from '../app/routes';
 
 /**
  * Sets a group of process-wide values on `target` (the global object by
@@ -25,7 +26,7 @@ export function InitGlobal(target: Record<string, unknown> = globalThis as unkno
 
 /** Stack reset to one route opened with parameters. */
 export const NavigationUtil = Object.freeze({
-  reset(navigation: Pick<Navigation, 'dispatch'>, routeName: string, params?: object): void {
+  reset(navigation: Dispatcher, routeName: RouteName, params?: object): void {
     resetTo(navigation, routeName, params);
   },
 });

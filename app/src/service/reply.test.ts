@@ -25,19 +25,19 @@ describe('sortReply', () => {
       'result a text',
       { result: { result: 'unauthorized user' } },
       false,
-      { kind: 'message', text: 'unauthorized user' },
+      { kind: 'message', text: 'unauthorized user', errorMessage: null },
     ],
     [
       'result a text where loose',
       { result: { result: 'Wrong password' } },
       true,
-      { kind: 'message', text: 'Wrong password' },
+      { kind: 'message', text: 'Wrong password', errorMessage: null },
     ],
     [
       'a text beside an error',
       { result: { result: 'Closed' }, error: { message: 'x' } },
       false,
-      { kind: 'message', text: 'Closed' },
+      { kind: 'message', text: 'Closed', errorMessage: 'x' },
     ],
     [
       'result false',
@@ -69,7 +69,7 @@ describe('handleReply', () => {
 
   type Expected = { success?: boolean; toasts?: string[]; messages?: string[]; resetToSignIn?: boolean };
   // `messageLine`: the screen shows message texts itself instead of a toast.
-  type Setup = { fallback?: Fallback; messageLine?: boolean };
+  type Setup = { fallback?: Fallback; messageLine?: boolean; shows?: 'error' };
   it.each<[string, Reply, Setup, Expected]>([
     ['success runs onSuccess alone', { result: { result: true, data: [1] } }, {}, { success: true }],
     ['a message shows a short toast', { result: { result: 'Wrong password' } }, {}, { toasts: ['Wrong password'] }],
@@ -96,6 +96,20 @@ describe('handleReply', () => {
     ],
     ['a failure record: nothing by default', failure, {}, {}],
     [
+      'showing errors only: a refusal carrying the text twice shows error.message once',
+      { result: { result: 'Not registered' }, error: { message: 'Not registered' } },
+      { shows: 'error' },
+      { toasts: ['Not registered'] },
+    ],
+    ['showing errors only: a text in result alone is not shown', { result: { result: 'x' } }, { shows: 'error' }, {}],
+    ['showing errors only: a server fault', serverFault, { shows: 'error' }, { toasts: ['Database unavailable'] }],
+    [
+      'showing errors only: "unauthorized user" still resets',
+      { result: { result: 'unauthorized user' } },
+      { shows: 'error' },
+      { resetToSignIn: true },
+    ],
+    [
       'a failure record where the screen says "Network error!"',
       failure,
       { fallback: 'network' },
@@ -105,7 +119,7 @@ describe('handleReply', () => {
     const navigation = { dispatch: jest.fn() };
     const onSuccess = jest.fn();
     const lines: string[] = [];
-    const options: HandleOptions<unknown> = { navigation, onSuccess, fallback: setup.fallback };
+    const options: HandleOptions<unknown> = { navigation, onSuccess, fallback: setup.fallback, shows: setup.shows };
     if (setup.messageLine) options.onMessage = (text) => lines.push(text);
 
     handleReply(reply, options);

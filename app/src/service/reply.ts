@@ -1,11 +1,11 @@
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
-import { goRouteNoBack, Navigation } from '../app/navigation';
+import { goRouteNoBack, type Dispatcher } from '../app/navigation';
 import { Toast } from './toast';
 import type { Reply } from './request';
 
 export type Sorted<TData> =
   | { kind: 'success'; data: TData; result: Record<string, unknown> }
-  | { kind: 'message'; text: string }
+  | { kind: 'message'; text: string; errorMessage: string | null }
   | { kind: 'fallback'; errorMessage: string | null };
 
 function errorMessageOf(reply: Record<string, unknown>): string | null {
@@ -30,7 +30,7 @@ export function sortReply<TData = unknown>(reply: Reply, { loose = false } = {})
     if (flag === true || (loose && flag == 1)) {
       return { kind: 'success', data: result.data as TData, result };
     }
-    if (typeof flag === 'string') return { kind: 'message', text: flag };
+    if (typeof flag === 'string') return { kind: 'message', text: flag, errorMessage: errorMessageOf(envelope) };
   }
   return { kind: 'fallback', errorMessage: errorMessageOf(envelope) };
 }
@@ -38,7 +38,7 @@ export function sortReply<TData = unknown>(reply: Reply, { loose = false } = {})
 export type Fallback = 'error' | 'network' | 'none';
 
 export interface HandleOptions<TData> {
-  navigation: Pick<Navigation, 'dispatch'>;
+  navigation: Dispatcher;
   onSuccess: (data: TData, result: Record<string, unknown>) => void;
   /** Shown text for a message reply; default: a short toast of the text. */
   onMessage?: (text: string) => void;
@@ -47,6 +47,12 @@ export interface HandleOptions<TData> {
    * one, 'network' the fixed toast "Network error!", 'none' nothing.
    */
   fallback?: Fallback;
+  /**
+   * Which text a refusal shows: 'result' (default) the text in `result.result`,
+   * with the fallback for the rest; 'error' only `error.message`, as a short
+   * toast, whatever `result` says (the password reset and change).
+   */
+  shows?: 'result' | 'error';
   loose?: boolean;
 }
 
@@ -58,6 +64,11 @@ export interface HandleOptions<TData> {
  */
 export function handleReply<TData = unknown>(reply: Reply, options: HandleOptions<TData>): Sorted<TData> {
   const sorted = sortReply<TData>(reply, { loose: options.loose });
+  if (options.shows === 'error' && sorted.kind !== 'success') {
+    if (sorted.errorMessage) Toast.show(sorted.errorMessage, Toast.SHORT);
+    if (sorted.kind === 'message' && sorted.text === UNAUTHORIZED_USER) goRouteNoBack(options.navigation, 'SignIn');
+    return sorted;
+  }
   switch (sorted.kind) {
     case 'success':
       options.onSuccess(sorted.data, sorted.result);

@@ -1,17 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createStorage, KeyValueBackend, storage, Storage, USER_INFO_KEY } from './storage';
+import { createStorage, storage, Storage, USER_INFO_KEY } from './storage';
+import { memoryBackend as deviceBackend } from '../../test/device';
 
 /** A backend over a plain map, counting reads, so tests can look underneath the store. */
-function memoryBackend(initial: Record<string, string> = {}) {
-  const items = new Map(Object.entries(initial));
-  const backend = {
-    items,
-    getItem: jest.fn(async (key: string) => items.get(key) ?? null),
-    setItem: jest.fn(async (key: string, value: string) => void items.set(key, value)),
-    removeItem: jest.fn(async (key: string) => void items.delete(key)),
-  };
-  return backend satisfies KeyValueBackend;
-}
+const memoryBackend = (initial: Record<string, string> = {}) => deviceBackend({}, initial);
 
 const stored = (backend: ReturnType<typeof memoryBackend>, key: string) => {
   const text = backend.items.get(`quorvel:${key}`);
@@ -191,5 +183,37 @@ describe('a stored record that cannot be read', () => {
     const store = new Storage(backend, 2);
     await store.save({ key: 'a', data: 1 });
     await expect(new Storage(backend, 2).load({ key: 'a' })).resolves.toBe(1);
+  });
+});
+
+describe('a device store that fails', () => {
+  const signedIn = JSON.stringify({ rawData: { userData: { email: 'a@b.c' }, loginState: true }, expires: null });
+
+  it('a failed read is not an empty record: the fallback writes nothing over the stored one', async () => {
+    const backend = deviceBackend({ failReads: true }, { 'quorvel:userInfo': signedIn });
+    const store = createStorage(backend);
+    await expect(store.load({ key: USER_INFO_KEY })).resolves.toBeUndefined();
+    expect(backend.setItem).not.toHaveBeenCalled();
+    backend.options.failReads = false;
+    await expect(store.load({ key: USER_INFO_KEY })).resolves.toMatchObject({ loginState: true });
+  });
+
+  it.each<[string, Record<string, string>, (now: number) => number]>([
+    ['a fallback whose save is refused', {}, () => 0],
+    [
+      'an expired record whose removal is refused',
+      { 'quorvel:k': JSON.stringify({ rawData: 1, expires: 5 }) },
+      () => 9,
+    ],
+  ])('%s: the load still completes, without a record', async (_, initial, now) => {
+    const backend = deviceBackend({ failWrites: true }, initial);
+    const store = new Storage(backend, 10, () => now(0));
+    store.sync('k', (s) => s.save({ key: 'k', data: {} }));
+    await expect(store.load({ key: 'k' })).resolves.toBeUndefined();
+  });
+
+  it('saves still report a refusal', async () => {
+    const store = createStorage(deviceBackend({ failWrites: true }));
+    await expect(store.save({ key: 'k', data: 1 })).rejects.toThrow('storage unavailable');
   });
 });

@@ -11,7 +11,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
  *   and the load completes without a record.
  *
  * A stored record that cannot be read (broken JSON, another shape) counts
- * as absent, so an older or damaged record never breaks a screen.
+ * as absent, so an older or damaged record never breaks a screen. A load
+ * never rejects: when the device's storage fails to answer, the load
+ * completes without a record and the fallback does not run (the record may
+ * well be there: nothing is written over it); a fallback that fails (a
+ * full or disabled store) is ignored. Saves and removals do reject.
  */
 
 export interface KeyValueBackend {
@@ -35,6 +39,8 @@ export interface SaveArgs {
 type Fallback = (store: Storage) => Promise<void> | void;
 
 const PREFIX = 'quorvel:';
+/** A read the device's storage failed to answer: not the same as nothing stored. */
+const UNREADABLE = Symbol('unreadable');
 const INDEX_KEY = `${PREFIX}__index`;
 
 export class Storage {
@@ -62,20 +68,27 @@ export class Storage {
     await this.touchIndex(key);
   }
 
-  /** Resolves with the record's data, or undefined when there is none. */
+  /** Resolves with the record's data, or undefined when there is none (or it could not be read). */
   async load<T = unknown>({ key }: { key: string }): Promise<T | undefined> {
-    let record = this.enableCache ? this.cache.get(key) : undefined;
+    let record: Stored | undefined | typeof UNREADABLE = this.enableCache ? this.cache.get(key) : undefined;
     if (!record) {
       record = await this.read(key);
+      if (record === UNREADABLE) return undefined;
       if (record && this.enableCache) this.cache.set(key, record);
     }
     if (record && record.expires !== null && record.expires <= this.now()) {
-      await this.remove({ key });
+      await this.remove({ key }).catch(() => undefined);
       record = undefined;
     }
     if (!record) {
       const fallback = this.fallbacks.get(key);
-      if (fallback) await fallback(this);
+      if (fallback) {
+        try {
+          await fallback(this);
+        } catch {
+          // The store refuses writes: the load still completes, without a record.
+        }
+      }
       return undefined;
     }
     return record.rawData as T;
@@ -92,12 +105,12 @@ export class Storage {
     }
   }
 
-  private async read(key: string): Promise<Stored | undefined> {
+  private async read(key: string): Promise<Stored | undefined | typeof UNREADABLE> {
     let text: string | null;
     try {
       text = await this.backend.getItem(PREFIX + key);
     } catch {
-      return undefined;
+      return UNREADABLE;
     }
     if (text == null) return undefined;
     try {
@@ -147,5 +160,16 @@ export function createStorage(backend: KeyValueBackend = AsyncStorage): Storage 
   return store;
 }
 
-/** The application's one key-value store. */
-export const storage = createStorage();
+/** The application's one key-value store (a live binding: `replaceStorage` swaps it). */
+export let storage: Storage = createStorage();
+
+/**
+ * Puts `next` in the place of the application's store and returns the one
+ * it replaces; every module reads `storage` through this binding. Tests use
+ * it to start each case on a fresh store, or on a backend that fails.
+ */
+export function replaceStorage(next: Storage): Storage {
+  const previous = storage;
+  storage = next;
+  return previous;
+}

@@ -1,6 +1,6 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { CONSTANTS } from '../../config';
+import { ScrollView, StyleProp, StyleSheet, Text, View, ViewStyle } from 'react-native';
+import { CONSTANTS, STYLES } from '../../config';
 import { Botton } from '../../components';
 
 /** Styles the account screens share. */
@@ -32,5 +32,33 @@ export function FormFooter({ testID, title, onBack, onSubmit }: FooterProps) {
       </Text>
       <Botton testID={`${testID}.submit`} title={title} style={formStyles.button} onPress={onSubmit} />
     </View>
+  );
+}
+
+interface PageProps {
+  /** Test ID of the scroll view. */
+  testID: string;
+  heading: string;
+  /** Replaces the page's padding. */
+  contentStyle?: StyleProp<ViewStyle>;
+  children: React.ReactNode;
+}
+
+/** The frame of an account screen: a scrolling page, a bordered box, the heading, then the form. */
+export function AccountPage({ testID, heading, contentStyle, children }: PageProps) {
+  return (
+    <ScrollView
+      style={formStyles.page}
+      contentContainerStyle={contentStyle ?? formStyles.content}
+      keyboardShouldPersistTaps="handled"
+      testID={testID}
+    >
+      <View style={STYLES.borderBox}>
+        <Text style={formStyles.heading} accessibilityRole="header">
+          {heading}
+        </Text>
+        {children}
+      </View>
+    </ScrollView>
   );
 }

@@ -1,11 +1,12 @@
 import React from 'react';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Login } from './Login';
 import { apiUrl } from '../../service/request';
 import type { Reply } from '../../service/request';
 import { session } from '../../app/session';
 import { showDialog } from '../../platform/dialog';
-import { fakeNavigation, mockPost, posted, resetDevice, spyToast, storedSignIn } from './testKit';
+import { deferredReply, mockPost, posted, resetDevice, spyToast, storedSignIn } from '../../../test/device';
+import { screenProps } from '../../../test/navigation';
 
 jest.mock('../../platform/dialog', () => ({ showDialog: jest.fn() }));
 
@@ -13,17 +14,17 @@ jest.mock('../../platform/dialog', () => ({ showDialog: jest.fn() }));
 const MD5_ABC = '900150983cd24fb0d6963f7d28e17f72';
 
 async function renderLogin(email?: string) {
-  const navigation = fakeNavigation();
-  await render(<Login navigation={navigation} route={{ params: email === undefined ? undefined : { email } }} />);
-  return navigation;
+  const props = screenProps('Login', email === undefined ? undefined : { email });
+  await render(<Login {...props} />);
+  return props.navigation;
 }
 
-function resetAction(navigation: ReturnType<typeof fakeNavigation>) {
+function resetAction(navigation: Awaited<ReturnType<typeof renderLogin>>) {
   expect(navigation.dispatch).toHaveBeenCalledTimes(1);
   return navigation.dispatch.mock.calls[0][0];
 }
 
-beforeEach(resetDevice);
+beforeEach(() => resetDevice());
 
 describe('Login', () => {
   it('opens with the address from the sign-in entry', async () => {
@@ -75,6 +76,28 @@ describe('Login', () => {
   });
 });
 
+describe('Login, touched twice', () => {
+  it('a second touch while the login is on its way sends nothing: one server session', async () => {
+    const pending = deferredReply();
+    const post = mockPost().mockReturnValueOnce(pending.promise);
+    const navigation = await renderLogin('ann@x.org');
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await act(async () => pending.resolve({ result: { result: true, data: { type: 'student' } } }));
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(navigation.dispatch).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a refusal the next touch is sent', async () => {
+    const post = mockPost({ result: { result: 'Wrong password' } }, { result: { result: 'Wrong password' } });
+    spyToast();
+    await renderLogin('ann@x.org');
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    expect(post).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('Reset Password', () => {
   it('shows the server message; OK opens Register with the code field for the current address', async () => {
     const post = mockPost({ result: { result: true, message: 'A new code was sent to your email.' } });
@@ -95,6 +118,12 @@ describe('Reset Password', () => {
 
   it.each<[string, Reply, string | null]>([
     ['an error message is toasted', { error: { message: 'No such account' } }, 'No such account'],
+    [
+      // The server's refusal carries its sentence in both places.
+      'a refusal with the text in result and error: error.message is toasted',
+      { result: { result: 'Not registered.' }, error: { message: 'Not registered.' }, status_code: 404 },
+      'Not registered.',
+    ],
     ['a text in result is not shown', { result: { result: 'Email is not registered' } }, null],
     ['no result is silent', { status: false, message: 'network error' }, null],
   ])('failure: %s', async (_label, reply, toastText) => {

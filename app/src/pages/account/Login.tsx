@@ -1,22 +1,19 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
-import type { AccountRecord } from '@quorvel/contracts';
-import { STYLES } from '../../config';
-import { goRouteNoBack, Navigation } from '../../app/navigation';
+import type { AccountRecord } from '@quorvel/contracts/account';
+import { goRouteNoBack } from '../../app/navigation';
 import type { RootStackParamList } from '../../app/routes';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { md5 } from '../../service/utils';
 import { TitleInput } from '../../components';
-import { FormFooter, formStyles } from './AccountForm';
+import { AccountPage, FormFooter, formStyles } from './AccountForm';
 import { showDialog } from '../../platform/dialog';
 import { keepSignIn } from './signInRecord';
 
-interface Props {
-  navigation: Navigation;
-  route?: { params?: RootStackParamList['Login'] };
-}
+type Props = StackScreenProps<RootStackParamList, 'Login'>;
 
 interface State {
   email: string;
@@ -32,12 +29,18 @@ interface State {
 export class Login extends React.Component<Props, State> {
   constructor(props: Props) {
     super(props);
-    this.state = { email: props.route?.params?.email ?? '', password: '' };
+    this.state = { email: props.route.params?.email ?? '', password: '' };
   }
 
+  // A second touch while a login is on its way would open a second server session.
+  private sending = false;
+
   login = async (): Promise<void> => {
+    if (this.sending) return;
+    this.sending = true;
     const { email, password } = this.state;
     const reply = await request.post(apiUrl(API.accountLogin), { email, password: md5(password) });
+    this.sending = false;
     handleReply<AccountRecord>(reply, {
       navigation: this.props.navigation,
       loose: true,
@@ -55,9 +58,8 @@ export class Login extends React.Component<Props, State> {
     handleReply(reply, {
       navigation: this.props.navigation,
       loose: true,
-      // Only `error.message` is shown on failure, never a text in `result`.
-      onMessage: () => undefined,
-      fallback: 'error',
+      // A refusal shows `error.message`, never a text in `result`.
+      shows: 'error',
       onSuccess: (_data, result) => {
         showDialog({
           title: typeof result.message === 'string' ? result.message : '',
@@ -75,47 +77,34 @@ export class Login extends React.Component<Props, State> {
   render() {
     const { email, password } = this.state;
     return (
-      <ScrollView
-        style={styles.page}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        testID="login"
-      >
-        <View style={STYLES.borderBox}>
-          <Text style={styles.heading}>Welcome</Text>
-          <TitleInput
-            testID="login.email"
-            title="Email Address"
-            isRequired
-            autoFocus
-            style={styles.input}
-            placeholder="The email length is less than 100"
-            value={email}
-            onChangeText={(text: string) => this.setState({ email: text })}
-          />
-          <TitleInput
-            testID="login.password"
-            title="Password"
-            isRequired
-            secureTextEntry
-            style={styles.input}
-            placeholder="The password length is less than 100"
-            value={password}
-            onChangeText={(text: string) => this.setState({ password: text })}
-          />
-          <View style={[styles.row, styles.end]}>
-            <Text testID="login.reset" style={styles.link} accessibilityRole="button" onPress={this.resetPassword}>
-              Reset Password
-            </Text>
-          </View>
-          <FormFooter
-            testID="login"
-            title="Login"
-            onBack={() => this.props.navigation.goBack()}
-            onSubmit={this.login}
-          />
+      <AccountPage testID="login" heading="Welcome">
+        <TitleInput
+          testID="login.email"
+          title="Email Address"
+          isRequired
+          autoFocus
+          style={styles.input}
+          placeholder="The email length is less than 100"
+          value={email}
+          onChangeText={(text: string) => this.setState({ email: text })}
+        />
+        <TitleInput
+          testID="login.password"
+          title="Password"
+          isRequired
+          secureTextEntry
+          style={styles.input}
+          placeholder="The password length is less than 100"
+          value={password}
+          onChangeText={(text: string) => this.setState({ password: text })}
+        />
+        <View style={[styles.row, styles.end]}>
+          <Text testID="login.reset" style={styles.link} accessibilityRole="button" onPress={this.resetPassword}>
+            Reset Password
+          </Text>
         </View>
-      </ScrollView>
+        <FormFooter testID="login" title="Login" onBack={() => this.props.navigation.goBack()} onSubmit={this.login} />
+      </AccountPage>
     );
   }
 }

@@ -5,18 +5,19 @@ import { apiUrl } from '../../service/request';
 import type { Reply } from '../../service/request';
 import { md5 } from '../../service/utils';
 import { session } from '../../app/session';
-import { deferredReply, fakeNavigation, mockPost, posted, resetDevice, spyToast, storedSignIn } from './testKit';
+import { deferredReply, mockPost, posted, resetDevice, spyToast, storedSignIn } from '../../../test/device';
+import { screenProps } from '../../../test/navigation';
 
 async function renderRegister(params?: { email?: string; showSignupCode?: boolean }) {
-  const navigation = fakeNavigation();
-  await render(<Register navigation={navigation} route={{ params }} />);
-  return navigation;
+  const props = screenProps('Register', params);
+  await render(<Register {...props} />);
+  return props.navigation;
 }
 
 const signUp = () => fireEvent.press(screen.getByRole('button', { name: 'Sign up' }));
 const typePassword = (text: string) => fireEvent.changeText(screen.getByLabelText('Password'), text);
 
-beforeEach(resetDevice);
+beforeEach(() => resetDevice());
 
 describe('Register', () => {
   it.each<[string, string, boolean]>([

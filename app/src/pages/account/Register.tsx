@@ -1,26 +1,22 @@
 import React from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { Text } from 'react-native';
 import { StackActions } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
-import type { AccountRecord } from '@quorvel/contracts';
-import { STYLES } from '../../config';
-import type { Navigation } from '../../app/navigation';
+import type { AccountRecord } from '@quorvel/contracts/account';
 import type { RootStackParamList } from '../../app/routes';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { md5, Toast } from '../../service/utils';
 import { TitleInput } from '../../components';
-import { FormFooter, formStyles } from './AccountForm';
+import { AccountPage, FormFooter, formStyles } from './AccountForm';
 import { keepSignIn } from './signInRecord';
 
 /** The one password rule checked on the device. */
 export const PASSWORD_MIN_LENGTH = 4;
 export const PASSWORD_TOO_SHORT = 'Password length must be greater than or equal to 4.';
 
-interface Props {
-  navigation: Navigation;
-  route?: { params?: RootStackParamList['Register'] };
-}
+type Props = StackScreenProps<RootStackParamList, 'Register'>;
 
 interface State {
   email: string;
@@ -38,7 +34,7 @@ interface State {
 export class Register extends React.Component<Props, State> {
   constructor(props: Props) {
     super(props);
-    const params = props.route?.params;
+    const params = props.route.params;
     this.state = {
       email: params?.email ?? '',
       code: '',
@@ -80,57 +76,49 @@ export class Register extends React.Component<Props, State> {
   render() {
     const { email, code, password, showSignupCode } = this.state;
     return (
-      <ScrollView
-        style={styles.page}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        testID="register"
-      >
-        <View style={STYLES.borderBox}>
-          <Text style={styles.heading}>Sign up</Text>
-          <Text style={styles.text}>
-            This application is for registered delegates only. Please enter the email address you registered with to
-            gain access.
-          </Text>
+      <AccountPage testID="register" heading="Sign up">
+        <Text style={styles.text}>
+          This application is for registered delegates only. Please enter the email address you registered with to gain
+          access.
+        </Text>
+        <TitleInput
+          testID="register.email"
+          title="Email Address"
+          isRequired
+          autoFocus
+          style={styles.input}
+          placeholder="The email length is less than 100."
+          value={email}
+          onChangeText={(text: string) => this.setState({ email: text })}
+        />
+        {showSignupCode ? (
           <TitleInput
-            testID="register.email"
-            title="Email Address"
+            testID="register.code"
+            title="Code"
             isRequired
-            autoFocus
             style={styles.input}
-            placeholder="The email length is less than 100."
-            value={email}
-            onChangeText={(text: string) => this.setState({ email: text })}
+            placeholder="The code can't be empty."
+            value={code}
+            onChangeText={(text: string) => this.setState({ code: text })}
           />
-          {showSignupCode ? (
-            <TitleInput
-              testID="register.code"
-              title="Code"
-              isRequired
-              style={styles.input}
-              placeholder="The code can't be empty."
-              value={code}
-              onChangeText={(text: string) => this.setState({ code: text })}
-            />
-          ) : null}
-          <TitleInput
-            testID="register.password"
-            title="Password"
-            isRequired
-            secureTextEntry
-            style={styles.input}
-            placeholder="Be a minimum of four (4) characters in length, it can be numbers, letters or symbols."
-            value={password}
-            onChangeText={(text: string) => this.setState({ password: text })}
-          />
-          <FormFooter
-            testID="register"
-            title="Sign up"
-            onBack={() => this.props.navigation.goBack()}
-            onSubmit={this.register}
-          />
-        </View>
-      </ScrollView>
+        ) : null}
+        <TitleInput
+          testID="register.password"
+          title="Password"
+          isRequired
+          secureTextEntry
+          style={styles.input}
+          placeholder="Be a minimum of four (4) characters in length, it can be numbers, letters or symbols."
+          value={password}
+          onChangeText={(text: string) => this.setState({ password: text })}
+        />
+        <FormFooter
+          testID="register"
+          title="Sign up"
+          onBack={() => this.props.navigation.goBack()}
+          onSubmit={this.register}
+        />
+      </AccountPage>
     );
   }
 }

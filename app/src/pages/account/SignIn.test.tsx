@@ -5,18 +5,21 @@ import { apiUrl } from '../../service/request';
 import { settings } from '../../config';
 import { openExternal } from '../../platform/openUrl';
 import type { Reply } from '../../service/request';
-import { deferredReply, fakeNavigation, mockPost, posted, spyToast } from './testKit';
+import { deferredReply, mockPost, posted, resetDevice, spyToast } from '../../../test/device';
+import { screenProps } from '../../../test/navigation';
 
 jest.mock('../../platform/openUrl', () => ({ openExternal: jest.fn() }));
 
 async function renderSignIn() {
-  const navigation = fakeNavigation();
-  await render(<SignIn navigation={navigation} />);
-  return navigation;
+  const props = screenProps('SignIn');
+  await render(<SignIn {...props} />);
+  return props.navigation;
 }
 
 const next = () => screen.getByRole('button', { name: 'Next' });
 const isBusy = () => next().props.accessibilityState?.busy === true;
+
+beforeEach(() => resetDevice());
 
 describe('SignIn', () => {
   const ok = (data: object) => ({ result: { result: true, data } });

@@ -1,14 +1,16 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
-import type { AccountStatusData } from '@quorvel/contracts';
-import { CONSTANTS, STYLES, settings } from '../../config';
-import type { Navigation } from '../../app/navigation';
+import type { AccountStatusData } from '@quorvel/contracts/account';
+import { CONSTANTS, settings } from '../../config';
+import type { RootStackParamList } from '../../app/routes';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { Toast } from '../../service/utils';
 import { Botton, TitleInput } from '../../components';
 import { openExternal } from '../../platform/openUrl';
+import { AccountPage, formStyles } from './AccountForm';
 
 export const PRIVACY_POLICY_PATH = '/privacy-policy/';
 
@@ -17,9 +19,7 @@ export function privacyPolicyUrl(): string {
   return settings.operatorSiteUrl + PRIVACY_POLICY_PATH;
 }
 
-interface Props {
-  navigation: Navigation;
-}
+type Props = StackScreenProps<RootStackParamList, 'SignIn'>;
 
 interface State {
   email: string;
@@ -75,49 +75,41 @@ export class SignIn extends React.Component<Props, State> {
   render() {
     const { email, isLoading } = this.state;
     return (
-      <ScrollView
-        style={styles.page}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        testID="signin"
-      >
-        <View style={STYLES.borderBox}>
-          <Text style={styles.heading}>Sign in</Text>
-          <Text style={styles.text}>
-            Already have an account? Log in. By continuing, I agree to the Terms of Use and Privacy Policy.
-          </Text>
-          <TitleInput
-            testID="signin.email"
-            title="Email Address"
-            isRequired
-            style={styles.input}
-            placeholder="The email length is less than 100"
-            value={email}
-            onChangeText={(text: string) => this.setState({ email: text })}
-          />
-          <View style={styles.row}>
-            <View style={styles.half}>
-              <Text
-                style={styles.link}
-                testID="signin.privacy"
-                accessibilityRole="link"
-                onPress={() => openExternal(privacyPolicyUrl())}
-              >
-                Privacy policy
-              </Text>
-            </View>
-            <View style={[styles.half, styles.right]}>
-              <Botton
-                testID="signin.next"
-                title="Next"
-                style={styles.button}
-                isLoading={isLoading}
-                onPress={this.checkStatus}
-              />
-            </View>
+      <AccountPage testID="signin" heading="Sign in" contentStyle={styles.content}>
+        <Text style={styles.text}>
+          Already have an account? Log in. By continuing, I agree to the Terms of Use and Privacy Policy.
+        </Text>
+        <TitleInput
+          testID="signin.email"
+          title="Email Address"
+          isRequired
+          style={styles.input}
+          placeholder="The email length is less than 100"
+          value={email}
+          onChangeText={(text: string) => this.setState({ email: text })}
+        />
+        <View style={styles.row}>
+          <View style={styles.half}>
+            <Text
+              style={styles.link}
+              testID="signin.privacy"
+              accessibilityRole="link"
+              onPress={() => openExternal(privacyPolicyUrl())}
+            >
+              Privacy policy
+            </Text>
+          </View>
+          <View style={[styles.half, styles.right]}>
+            <Botton
+              testID="signin.next"
+              title="Next"
+              style={styles.button}
+              isLoading={isLoading}
+              onPress={this.checkStatus}
+            />
           </View>
         </View>
-      </ScrollView>
+      </AccountPage>
     );
   }
 }
@@ -126,15 +118,13 @@ function hasResult(reply: unknown): boolean {
   return reply !== null && typeof reply === 'object' && !Array.isArray(reply) && 'result' in reply;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  content: { paddingTop: CONSTANTS.HEIGHT_HEADER + CONSTANTS.HEIGHT_STATUSBAR, padding: CONSTANTS.PADDING },
-  heading: { color: '#000', fontSize: 20, marginBottom: 10 },
-  text: { color: '#000', fontSize: 14, marginBottom: 10 },
-  input: { backgroundColor: '#fff' },
-  row: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
-  half: { flex: 1 },
-  right: { alignItems: 'flex-end' },
-  link: { color: 'blue', fontSize: 14 },
-  button: { width: 100 },
-});
+const styles = {
+  ...formStyles,
+  ...StyleSheet.create({
+    content: { paddingTop: CONSTANTS.HEIGHT_HEADER + CONSTANTS.HEIGHT_STATUSBAR, padding: CONSTANTS.PADDING },
+    row: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
+    half: { flex: 1 },
+    right: { alignItems: 'flex-end' },
+    link: { color: 'blue', fontSize: 14 },
+  }),
+};

@@ -1,8 +1,7 @@
-import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { showDialog } from '../../platform/dialog';
-import { mockPost, resetDevice } from './testKit';
-import { AccountStack, navRef, stackRoutes } from './stackKit';
+import { mockPost, resetDevice } from '../../../test/device';
+import { renderStack } from '../../../test/navigation';
 
 jest.mock('../../platform/dialog', () => ({ showDialog: jest.fn() }));
 
@@ -13,7 +12,10 @@ async function typeAndNext(email: string) {
   await fireEvent.press(screen.getByRole('button', { name: 'Next' }));
 }
 
-beforeEach(resetDevice);
+beforeEach(() => resetDevice());
+
+// From the sign-in entry, with a stand-in for `Main`.
+const renderAccount = () => renderStack({ initial: 'SignIn', standIns: ['Main'] });
 
 describe('ways through the account screens', () => {
   it('SignIn → Login → Main alone on the stack', async () => {
@@ -21,7 +23,7 @@ describe('ways through the account screens', () => {
       { result: { result: true, data: { signedup: true, type: 'student' } } },
       { result: { result: true, data: account } },
     );
-    await render(<AccountStack />);
+    const app = await renderAccount();
     await typeAndNext('ann@x.org');
 
     expect(await screen.findByText('Welcome')).toBeOnTheScreen();
@@ -29,9 +31,9 @@ describe('ways through the account screens', () => {
     await fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
 
-    expect(await screen.findByTestId('main')).toBeOnTheScreen();
-    expect(stackRoutes().map((r) => r.name)).toEqual(['Main']);
-    expect(navRef.canGoBack()).toBe(false);
+    expect(await screen.findByTestId('standin-Main')).toBeOnTheScreen();
+    expect(app.routes().map((r) => r.name)).toEqual(['Main']);
+    expect(app.ref.canGoBack()).toBe(false);
   });
 
   it('SignIn → Register with the code field → Main on Home, on top of the screens beneath', async () => {
@@ -39,7 +41,7 @@ describe('ways through the account screens', () => {
       { result: { result: true, data: { signedup: false, type: 'student' } } },
       { result: { result: true, data: account } },
     );
-    await render(<AccountStack />);
+    const app = await renderAccount();
     await typeAndNext('ann@x.org');
 
     expect(await screen.findByTestId('register')).toBeOnTheScreen();
@@ -47,8 +49,8 @@ describe('ways through the account screens', () => {
     await fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
     await fireEvent.press(screen.getByRole('button', { name: 'Sign up' }));
 
-    expect(await screen.findByText('Main:Home')).toBeOnTheScreen();
-    expect(stackRoutes()).toEqual([
+    expect(await screen.findByTestId('standin-Main.params')).toHaveTextContent('{"screen":"Home"}');
+    expect(app.routes()).toEqual([
       { name: 'SignIn', params: undefined },
       { name: 'Register', params: { email: 'ann@x.org', showSignupCode: true } },
       { name: 'Main', params: { screen: 'Home' } },
@@ -60,7 +62,7 @@ describe('ways through the account screens', () => {
       { result: { result: true, data: { signedup: true, type: 'staff' } } },
       { result: { result: true, message: 'A new code was sent to your email.' } },
     );
-    await render(<AccountStack />);
+    const app = await renderAccount();
     await typeAndNext('sam@x.org');
     await screen.findByText('Welcome');
     await fireEvent.press(screen.getByText('Reset Password'));
@@ -69,7 +71,7 @@ describe('ways through the account screens', () => {
     await act(async () => dialog.buttons[0].onPress());
 
     expect(await screen.findByLabelText('Code')).toBeOnTheScreen();
-    expect(stackRoutes().map((r) => r.name)).toEqual(['SignIn', 'Login', 'Register']);
-    expect(stackRoutes()[2].params).toEqual({ email: 'sam@x.org', showSignupCode: true });
+    expect(app.routes().map((r) => r.name)).toEqual(['SignIn', 'Login', 'Register']);
+    expect(app.routes()[2].params).toEqual({ email: 'sam@x.org', showSignupCode: true });
   });
 });

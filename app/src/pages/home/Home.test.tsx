@@ -1,12 +1,12 @@
 import React from 'react';
 import { AppState, AppStateStatus } from 'react-native';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Home, usernameOf, visibleEntries } from './Home';
-import { session, resetSession } from '../../app/session';
+import { session } from '../../app/session';
 import { storage } from '../../store/storage';
 import type { UpgradeChecker } from '../../service/upgradeChecker';
-import type { PushNotification } from '../../push/types';
+import { memoryBackend, resetDevice } from '../../../test/device';
+import { tabProps } from '../../../test/navigation';
 
 jest.mock('../../push', () => ({
   Push: { setAlias: jest.fn(), runOpenNotificationListener: jest.fn(() => jest.fn()) },
@@ -41,10 +41,10 @@ async function settle() {
 }
 
 async function renderHome() {
-  const navigation = { navigate: jest.fn() };
+  const { navigation, route } = tabProps('Home');
   const upgradeChecker = { checkAppUpgrade: jest.fn(async () => undefined) };
   const view = await render(
-    <Home navigation={navigation} upgradeChecker={upgradeChecker as unknown as UpgradeChecker} />,
+    <Home navigation={navigation} route={route} upgradeChecker={upgradeChecker as unknown as UpgradeChecker} />,
   );
   await settle();
   return { navigation, checks: upgradeChecker.checkAppUpgrade, view };
@@ -54,9 +54,7 @@ const tileTitles = () => screen.getAllByTestId(/^home-tile-/).map((t) => t.props
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  await AsyncStorage.clear();
-  (storage as unknown as { cache: Map<string, unknown> }).cache.clear();
-  resetSession();
+  await resetDevice();
   appStateHandlers = [];
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
     appStateHandlers.push(handler as (s: AppStateStatus) => void);
@@ -136,16 +134,21 @@ describe('Home start-up', () => {
     expect(checks).toHaveBeenCalledTimes(expected);
   });
 
-  it('the opened-notification handler navigates to the page of the extras', async () => {
-    await signIn('student');
-    const { navigation } = await renderHome();
-    const handler = Push.runOpenNotificationListener.mock.calls[0][0] as (e: PushNotification) => void;
-    handler({ title: 'Trip', content: '', extras: { page: 'ExcursionList', params: { title: 'Excursions' } } });
-    handler({ title: 'News', content: '', extras: '{}' });
-    expect(navigation.navigate.mock.calls).toEqual([
-      ['ExcursionList', { title: 'Excursions' }],
-      ['Main', { screen: 'Alert', params: {} }],
-    ]);
+  it.each([
+    ['refuses writes', { failWrites: true }],
+    ['cannot be read', { failReads: true }],
+  ])('a store that %s still finishes the start', async (_label, failures) => {
+    await resetDevice(memoryBackend(failures));
+    session.user = {
+      userData: { type: 'student', email: 'a@b.c', signup_token: 'tok-123' } as never,
+      loginState: true,
+    };
+    const { checks } = await renderHome();
+    expect(tileTitles()).toEqual(STUDENT_TILES);
+    expect(Push.setAlias).toHaveBeenCalledWith('tok-123');
+    expect(Push.runOpenNotificationListener).toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(checks).toHaveBeenCalledTimes(1);
   });
 
   it('leaving Home removes the handler, the subscription and the pending check', async () => {

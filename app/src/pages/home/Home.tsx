@@ -1,8 +1,8 @@
 import React from 'react';
 import { AppState, AppStateStatus, Image, NativeEventSubscription, ScrollView, StyleSheet, View } from 'react-native';
 import { config, CONSTANTS } from '../../config';
-import type { Navigation } from '../../app/navigation';
-import type { RouteName } from '../../app/routes';
+import type { MainTabScreenProps } from '../../app/navigation';
+import type { RootStackParamList, RouteName } from '../../app/routes';
 import { session, SignInRecord } from '../../app/session';
 import { storage, USER_INFO_KEY } from '../../store/storage';
 import { Push } from '../../push';
@@ -11,10 +11,16 @@ import { UpgradeChecker } from '../../service/upgradeChecker';
 import { HomeMenuTile, TileIcon } from './HomeMenuTile';
 import { openNotification } from './notificationTarget';
 
+/** The routes a menu tile may open: those whose params are `{ title }`. */
+type TitledRoute = {
+  [R in RouteName]: { title: string } extends RootStackParamList[R] ? R : never;
+}[RouteName];
+
 export interface HomeMenuEntry {
   iconName: TileIcon;
   title: string;
-  routerUrl: RouteName;
+  /** A route opened with `title`. */
+  routerUrl: TitledRoute;
 }
 
 const tam = config.school === 'tam';
@@ -59,11 +65,10 @@ export function isReturnToForeground(previous: AppStateStatus | null | undefined
   return (previous === 'inactive' || previous === 'background') && next === 'active';
 }
 
-interface HomeProps {
-  navigation: Pick<Navigation, 'navigate'>;
+type HomeProps = MainTabScreenProps<'Home'> & {
   /** The version check; one is made per Home screen. */
   upgradeChecker?: UpgradeChecker;
-}
+};
 
 interface HomeState {
   userInfo: SignInRecord | null;
@@ -144,7 +149,8 @@ export class Home extends React.Component<HomeProps, HomeState> {
                 iconName={entry.iconName}
                 title={entry.title}
                 testID={`home-tile-${entry.routerUrl}`}
-                onPress={() => this.props.navigation.navigate(entry.routerUrl as string, { title: entry.title })}
+                // Every titled route takes `{ title }`; the union does not spread over navigate's overloads.
+                onPress={() => this.props.navigation.navigate(entry.routerUrl as 'AgendaList', { title: entry.title })}
               />
             </View>
           ))}

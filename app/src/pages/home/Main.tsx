@@ -5,7 +5,7 @@ import { getFocusedRouteNameFromRoute, RouteProp } from '@react-navigation/nativ
 import { CONSTANTS } from '../../config';
 import type { MainTabParamList } from '../../app/routes';
 import { Home } from './Home';
-import { ChatTab, UserTab } from './TabPlaceholders';
+import { Placeholder } from './Placeholder';
 import { AlertTab } from '../alert/AlertTab';
 
 const Tab = createMaterialTopTabNavigator<MainTabParamList>();
@@ -20,9 +20,9 @@ export const MAIN_TABS: ReadonlyArray<{
   component: React.ComponentType<any>;
 }> = [
   { name: 'Home', label: 'Home', icon: 'home', component: Home },
-  { name: 'Chat', label: 'Chat', icon: 'comments', component: ChatTab },
+  { name: 'Chat', label: 'Chat', icon: 'comments', component: Placeholder },
   { name: 'Alert', label: 'Alert', icon: 'bell', component: AlertTab },
-  { name: 'User', label: 'User', icon: 'user', component: UserTab },
+  { name: 'User', label: 'User', icon: 'user', component: Placeholder },
 ];
 
 /** The stack header over `Main` shows the active tab's route name. */

@@ -1,6 +1,6 @@
 import type { ScreenTable } from '../../app/screenTable';
 import { Main, mainTitle } from './Main';
-import { sectionPlaceholders } from './SectionPlaceholder';
+import { sectionPlaceholders } from './Placeholder';
 
 /** Screens of this group, by route name. */
 export const screens: ScreenTable = {

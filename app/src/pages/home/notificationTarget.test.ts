@@ -1,34 +1,34 @@
-import { notificationTarget, openNotification } from './notificationTarget';
+import { notificationTarget } from './notificationTarget';
 import type { PushNotification } from '../../push/types';
 
 const event = (extras: PushNotification['extras']): PushNotification => ({ title: '', content: '', extras });
+const alertTab = (params: object = {}) => ({ route: 'Main', params: { screen: 'Alert', params } });
+const REGISTERED = ['Welcome', 'SignIn', 'Login', 'Register', 'Main', 'ExcursionList', 'FacultyDetail'];
 
 describe('opened notification target', () => {
-  it.each<[string, PushNotification['extras'], string, object]>([
+  it.each<[string, PushNotification['extras'], object]>([
     [
       'page and params',
       { page: 'ExcursionList', params: { title: 'Excursions' } },
-      'ExcursionList',
-      { title: 'Excursions' },
+      { route: 'ExcursionList', params: { title: 'Excursions' } },
     ],
-    ['no page', { params: { id: 3 } }, 'Alert', { id: 3 }],
-    ['no params', { page: 'AgendaDetail' }, 'AgendaDetail', {}],
-    ['Android JSON text', '{"page":"ChatList","params":{"x":1}}', 'ChatList', { x: 1 }],
-    ['JSON text that cannot be read', '{page:', 'Alert', {}],
-    ['params that are not a record', { page: 'ExcursionList', params: 'x' }, 'ExcursionList', {}],
-    ['a page this app does not have', { page: 'Nowhere', params: { a: 1 } }, 'Alert', {}],
-    ['a tab', { page: 'User' }, 'User', {}],
-  ])('%s', (_label, extras, page, params) => {
-    expect(notificationTarget(event(extras))).toEqual({ page, params });
-  });
-
-  it('reaches tabs through Main and stack routes directly', () => {
-    const navigation = { navigate: jest.fn() };
-    openNotification(navigation, event({ page: 'Alert' }));
-    openNotification(navigation, event({ page: 'FacultyDetail', params: { id: 7 } }));
-    expect(navigation.navigate.mock.calls).toEqual([
-      ['Main', { screen: 'Alert', params: {} }],
-      ['FacultyDetail', { id: 7 }],
-    ]);
+    ['no page: the Alert tab with the params', { params: { id: 3 } }, alertTab({ id: 3 })],
+    ['no params', { page: 'FacultyDetail' }, { route: 'FacultyDetail', params: {} }],
+    ['Android JSON text', '{"page":"FacultyDetail","params":{"x":1}}', { route: 'FacultyDetail', params: { x: 1 } }],
+    ['JSON text that cannot be read', '{page:', alertTab()],
+    ['params that are not a record', { page: 'ExcursionList', params: 'x' }, { route: 'ExcursionList', params: {} }],
+    ['a page this app does not know', { page: 'Nowhere', params: { a: 1 } }, alertTab()],
+    ['a route of the table without a screen', { page: 'AgendaDetail', params: { id: 1 } }, alertTab()],
+    ['a tab', { page: 'User' }, { route: 'Main', params: { screen: 'User', params: {} } }],
+    [
+      'Main with a tab',
+      { page: 'Main', params: { screen: 'Chat', params: { to: 'x' } } },
+      { route: 'Main', params: { screen: 'Chat', params: { to: 'x' } } },
+    ],
+    ['Main without a tab', { page: 'Main', params: { screen: 'Nope' } }, alertTab()],
+    ['the start-up gate', { page: 'Welcome' }, alertTab()],
+    ['an account screen', { page: 'Login', params: { email: 'a@b.c' } }, alertTab()],
+  ])('%s', (_label, extras, target) => {
+    expect(notificationTarget(event(extras), REGISTERED)).toEqual(target);
   });
 });
