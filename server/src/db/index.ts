@@ -37,6 +37,7 @@ import type { Database } from './schema.ts';
 import type { DialectName } from './dialect.ts';
 import { CORE_MIGRATIONS, migrationProvider, type MigrationSet } from './migrations.ts';
 import { isTenantName } from './tenant-name.ts';
+import { cachingStatements, namedStatements } from './statement-cache.ts';
 
 export type { Database } from './schema.ts';
 export type { DialectName } from './dialect.ts';
@@ -268,6 +269,7 @@ export class TenantStore {
   private openAndMigrate(name: string): Promise<TenantDb> {
     const p = (async () => {
       let db: TenantDb;
+      let pool: ReturnType<typeof namedStatements> | null = null;
       if (this.dialect === 'sqlite') {
         fs.mkdirSync(this.options.dataDir, { recursive: true });
         const file = new SQLite(this.sqliteFile(name));
@@ -275,14 +277,16 @@ export class TenantStore {
         file.pragma('synchronous = NORMAL');
         file.pragma('foreign_keys = ON');
         file.pragma('busy_timeout = 5000');
-        db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+        db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
       } else {
         const schema = this.schemaName(name);
-        const pool = new pg.Pool({
-          connectionString: this.options.databaseUrl!,
-          max: this.options.poolSize ?? 10,
-          options: `-c search_path=${schema}`,
-        });
+        pool = namedStatements(
+          new pg.Pool({
+            connectionString: this.options.databaseUrl!,
+            max: this.options.poolSize ?? 10,
+            options: `-c search_path=${schema}`,
+          }),
+        );
         db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
       }
       try {
@@ -298,6 +302,7 @@ export class TenantStore {
         await db.destroy();
         throw err;
       }
+      pool?.enable();
       return db;
     })();
     const entry = { name, db: p };
