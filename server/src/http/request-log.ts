@@ -7,9 +7,24 @@ const TOKENISH = /^[A-Za-z0-9_-]{20,}$/;
 /** Pages whose second path segment is always a credential, whatever it looks like (the web chat pages). */
 const TOKEN_IN_PATH = ['students', 'staff'];
 
+/**
+ * Document, guide and map addresses carry the sign-up token as the segment
+ * before the name: /document/query/[information/|map/]<school>/<type>/<token>/<name>.
+ * Any other address under /document/query/ keeps only its first segment.
+ */
+const DOCUMENT_ADDRESS = /^(\/document\/query\/(?:(?:information|map)\/)?[^/]*\/[^/]*\/)[^/]*(\/[^/]*)$/;
+const DOCUMENT_PREFIX = '/document/query/';
+
+function redactDocumentPath(pathPart: string): string {
+  const m = DOCUMENT_ADDRESS.exec(pathPart);
+  if (m) return `${m[1]}[redacted]${m[2]}`;
+  return `${DOCUMENT_PREFIX}[redacted]`;
+}
+
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  const pathPart = q === -1 ? url : url.slice(0, q);
+  const rawPath = q === -1 ? url : url.slice(0, q);
+  const pathPart = rawPath.startsWith(DOCUMENT_PREFIX) ? redactDocumentPath(rawPath) : rawPath;
   const query = q === -1 ? '' : url.slice(q + 1);
   const maskedPath = pathPart
     .split('/')
