@@ -19,6 +19,8 @@ import { fault, ReplyError } from './http/envelope.ts';
 import { UNKNOWN_DB } from './http/endpoint.ts';
 import { REDACT_PATHS, redactUrl } from './http/request-log.ts';
 import { registerCors } from './http/cors.ts';
+import { capConnections, connectionOptions } from './http/connections.ts';
+import { answerSocketError } from './http/client-error.ts';
 import { Outbox } from './outbox/outbox.ts';
 import { systemClock, type Clock } from './util/clock.ts';
 import { RateLimiter } from './util/limiter.ts';
@@ -130,7 +132,9 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
       void (reply as FastifyReply).code(400).send(fault('Invalid request. The address is not valid.'));
     },
     onConstructorPoisoning: 'error',
+    ...connectionOptions(ctx.config),
   });
+  capConnections(app.server, ctx.config.maxConnectionsPerAddress);
 
   registerCors(app, ctx.config.corsOrigins);
 
@@ -160,7 +164,7 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
   });
 
   // One WebSocket plugin for every hub (push, IM): it owns the server's upgrade event.
-  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } });
+  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD }, errorHandler: answerSocketError });
 
   for (const domain of domains) {
     if (!domain.routes) continue;

@@ -4,6 +4,12 @@ import { CLIENT_OPS, ClientFrame } from '@quorvel/contracts/push.schema';
 
 export type ParsedFrame = { ok: true; frame: PushClientFrame } | { ok: false; message: string; seq?: number };
 
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (typeof value === 'object' && value !== null) return Object.values(value).some(hasNul);
+  return false;
+}
+
 /** Parses one text frame; never throws. */
 export function parseFrame(text: string): ParsedFrame {
   let value: unknown;
@@ -17,6 +23,10 @@ export function parseFrame(text: string): ParsedFrame {
   }
   const raw = value as Record<string, unknown>;
   const echoSeq = typeof raw.seq === 'number' && Number.isSafeInteger(raw.seq) ? raw.seq : undefined;
+  // No field needs one, and PostgreSQL cannot store one in a text.
+  if (hasNul(value)) {
+    return { ok: false, message: 'Invalid frame: texts must not contain NUL characters.', seq: echoSeq };
+  }
   if (!CLIENT_OPS.includes(raw.op as string)) {
     return { ok: false, message: 'Invalid frame: unknown op.', seq: echoSeq };
   }

@@ -2,6 +2,25 @@ import type { Clock } from './clock.ts';
 import type { RateLimitRule } from '../config.ts';
 
 /**
+ * The part of a client address that names one client: an IPv4 address as
+ * it is (also when written IPv4-mapped, "::ffff:10.0.0.1"), an IPv6 address
+ * by its /64 network, since one client commonly holds a whole /64.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
  * Fixed-window counters in memory, per process. Bounded: when more than
  * `maxKeys` windows are live, expired ones are swept and, failing that, the
  * oldest are dropped (dropping only ever lets a client through early).

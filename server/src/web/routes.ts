@@ -55,7 +55,9 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
   app.get('/privacy-policy', async (_req, reply) => reply.redirect('/privacy-policy/'));
 
   app.get<{ Params: { school: string } }>('/release/:school', async (request, reply) => {
-    const name = RELEASES[request.params.school];
+    // Own keys only: "constructor" or "__proto__" name no release.
+    const school = request.params.school;
+    const name = Object.hasOwn(RELEASES, school) ? RELEASES[school] : undefined;
     if (!name) return reply.code(404).type('text/plain; charset=utf-8').send('No such release.');
     return reply.type('text/html; charset=utf-8').send(
       page(

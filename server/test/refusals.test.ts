@@ -1,0 +1,124 @@
+/**
+ * Hostile and broken input gets a 4xx (or a hub error frame) in the
+ * envelope, never a 500, a stack or the framework's own reply shape.
+ */
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { PUSH_ERRORS } from '@quorvel/contracts/push';
+import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
+import { APP_KEY, Device, startHubServer, type HubServer } from './push-support.ts';
+import { digest } from './helpers.ts';
+
+let t: HubServer;
+let port: number;
+
+before(async () => {
+  t = await startHubServer();
+  const address = t.app.server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+  await t.addPerson('student', 'ada@example.org', { password: 'ada-pw' });
+});
+after(() => t.close());
+
+/** Sends raw bytes and reads everything until the server closes (or 2 s of silence). */
+function raw(request: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let data = '';
+    socket.setTimeout(2000, () => socket.end());
+    socket.on('data', (b) => (data += b));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1] ?? 0);
+      resolve({ status, body: data.slice(data.indexOf('\r\n\r\n') + 4) });
+    });
+    socket.write(request);
+  });
+}
+
+describe("the framework's own refusals use the envelope", () => {
+  const cases: [string, string, number][] = [
+    [
+      'an address longer than the header limit',
+      `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      431,
+    ],
+    ['a broken request line', 'NOT A REQUEST\r\n\r\n', 400],
+    ['a bad content length', 'POST /account/status HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
+    [
+      'the push hub without an upgrade',
+      `GET ${PUSH_HUB_PATH}?db=${'TENANT'} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      426,
+    ],
+  ];
+  for (const [name, request, status] of cases) {
+    it(name, async () => {
+      const r = await raw(request.replace('TENANT', t.tenant));
+      assert.equal(r.status, status, r.body);
+      const body = JSON.parse(r.body);
+      assert.equal(typeof body.error?.message, 'string');
+      assert.deepEqual(Object.keys(body), ['error']);
+    });
+  }
+});
+
+describe('bad input is a 4xx, not a 500', () => {
+  for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+    it(`GET /release/${name}`, async () => {
+      const res = await t.app.inject({ method: 'GET', url: `/release/${name}` });
+      assert.equal(res.statusCode, 404);
+      assert.doesNotMatch(res.body, /at .*\.ts|stack/i);
+    });
+  }
+
+  const nul: [string, Record<string, unknown>, RegExp][] = [
+    ['/account/status', { email: 'ada@example.org\u0000' }, /params\.email/],
+    ['/account/login', { email: '\u0000', password: digest('x') }, /params\.email/],
+    ['/account/reset_pwd', { email: 'a\u0000b@example.org' }, /params\.email/],
+    ['/version/check', { device: 'android\u0000', version: '1.0' }, /params\.device/],
+    ['/account/query/personal', { type: 'student', token: 'x'.repeat(20) + '\u0000' }, /params\.token/],
+  ];
+  for (const [path, params, field] of nul) {
+    it(`a NUL character in ${path}`, async () => {
+      const r = await t.post(path, params);
+      assert.equal(r.status, 400);
+      assert.match(r.body.error!.message, field);
+    });
+  }
+
+  it('a NUL character in a hub frame is answered with a bad-request frame, the socket stays open', async () => {
+    const d = await Device.open(t.hubUrl());
+    try {
+      d.send({ op: 'register', app_key: `${APP_KEY}\u0000`, platform: 'web' });
+      const f = await d.next();
+      assert.equal(f.op, 'error');
+      assert.equal(f.op === 'error' && f.code, PUSH_ERRORS.badRequest);
+      d.send({ op: 'register', app_key: APP_KEY, platform: 'web', registration_id: 'dev\u0000ice' });
+      assert.equal((await d.next()).op, 'error');
+      d.send({ op: 'register', app_key: APP_KEY, platform: 'web' });
+      assert.equal((await d.next()).op, 'registered');
+    } finally {
+      d.socket.terminate();
+    }
+  });
+});
+
+describe('noise', () => {
+  it('a WebSocket frame above the limit closes the socket (1009) with a warning, not an error with a stack', async () => {
+    const d = await Device.open(t.hubUrl());
+    const from = t.logs.length;
+    d.send('x'.repeat(70 * 1024));
+    assert.equal(await d.closed, 1009);
+    await new Promise((r) => setImmediate(r));
+    const lines = t.logs.slice(from).map((l) => JSON.parse(l));
+    assert.ok(
+      lines.every((l) => l.level < 50 && !JSON.stringify(l).includes('stack')),
+      JSON.stringify(lines),
+    );
+    assert.ok(
+      lines.some((l) => l.level === 40),
+      'a warning is logged',
+    );
+  });
+});
