@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashThreads } from './util/hash-pool.ts';
 
 export interface RateLimitRule {
   /** Requests allowed per window. */
@@ -54,6 +55,8 @@ export interface ServerConfig {
   headersTimeoutMs: number;
   /** Open connections per client address (socket address, not X-Forwarded-For); 0 = no cap. */
   maxConnectionsPerAddress: number;
+  /** Threads that hash passwords (login, sign-up), apart from the threads serving files. */
+  hashThreads: number;
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -144,5 +147,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       flag(env.TRUST_PROXY, false) ? 0 : 64,
       'MAX_CONNECTIONS_PER_ADDRESS',
     ),
+    hashThreads: positive(env.PASSWORD_HASH_THREADS, defaultHashThreads(), 'PASSWORD_HASH_THREADS'),
   };
 }

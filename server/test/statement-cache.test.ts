@@ -2,11 +2,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
 import { cachingStatements, namedStatements } from '../src/db/statement-cache.ts';
 
 interface Db {
-  item: { id: number; name: string };
+  item: { id: Generated<number>; name: string };
 }
 
 describe('SQLite statements kept per connection', () => {

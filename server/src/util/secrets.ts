@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
+import { hashPool } from './hash-pool.ts';
 
-const scryptAsync = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
+/** scrypt on the hashing threads (util/hash-pool.ts), never on libuv's shared pool. */
+const scryptAsync = (
+  password: string,
+  salt: Uint8Array | string,
   keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+  o: { N: number; r: number; p: number },
+) => hashPool.scrypt({ password, salt, keylen, ...o });
 
 const N = 16384;
 const R = 8;
