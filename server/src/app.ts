@@ -24,6 +24,7 @@ import { answerSocketError } from './http/client-error.ts';
 import { Outbox } from './outbox/outbox.ts';
 import { systemClock, type Clock } from './util/clock.ts';
 import { RateLimiter } from './util/limiter.ts';
+import { hashPool } from './util/hash-pool.ts';
 import { registerWeb } from './web/routes.ts';
 import { accountDomain } from './account/routes.ts';
 import { outboxDomain } from './outbox/domain.ts';
@@ -85,6 +86,7 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
   const clock = options.clock ?? systemClock;
   const log = options.log ?? createLogger(config);
   const domains = options.domains ?? DOMAINS;
+  hashPool.resize(config.hashThreads);
   return {
     config,
     clock,
