@@ -1,9 +1,16 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AlertTab } from './AlertTab';
 import { AlertTabHeader } from './AlertTabHeader';
 import { AlertCard } from './AlertCard';
+import { deferredReply, mockPost, posted, resetDevice, signIn } from '../../../test/device';
+import { screenProps, tabProps } from '../../../test/navigation';
+
+const feed = (alerts: object[], counts = { active: alerts.length, archived: 0 }) => ({
+  result: { result: true, data: { alerts, counts } },
+});
+const ALERT = { id: 9, title: 'Bus moved', content: 'Gate B.', sent_at: Date.UTC(2026, 6, 15, 9, 30), archived: false };
 
 const underlined = (label: RegExp) =>
   StyleSheet.flatten(screen.getByText(label).props.style).textDecorationLine === 'underline';
@@ -38,5 +45,64 @@ describe('Alerts tab', () => {
     ['Room change', '07/15/19 10:30 am', 'See the board.'].forEach((t) => expect(screen.getByText(t)).toBeTruthy());
     await fireEvent.press(screen.getByText('Archive'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Alerts feed', () => {
+  beforeEach(() => resetDevice());
+
+  it('shows the real counts, archives a card, and a tap opens the page the notification names', async () => {
+    await signIn();
+    const post = mockPost(
+      feed(
+        [
+          { ...ALERT, page: 'ExcursionList', params: { title: 'Excursions' } },
+          { ...ALERT, id: 8, title: 'Welcome' },
+        ],
+        {
+          active: 2,
+          archived: 5,
+        },
+      ),
+      { result: { result: true, data: { active: 1, archived: 6 } } },
+    );
+    const props = tabProps('Alert');
+    // The tab lives in the app's stack, which has every route.
+    props.navigation.getParent.mockReturnValue(screenProps('Main').navigation);
+    await render(<AlertTab {...props} />);
+    await screen.findByText('My Alerts(2)');
+    expect(screen.getByText('Archived(5)')).toBeTruthy();
+    expect(posted(post, 0)).toEqual({
+      url: expect.stringContaining('/alert/query/list'),
+      fields: { type: 'student', token: 'tok-student', archived: false },
+    });
+
+    await fireEvent.press(screen.getByLabelText(/^Bus moved,/));
+    expect(props.navigation.navigate).toHaveBeenCalledWith('ExcursionList', { title: 'Excursions' });
+
+    await fireEvent.press(screen.getByLabelText('Archive Bus moved'));
+    await screen.findByText('My Alerts(1)');
+    expect(posted(post, 1).fields).toEqual({ type: 'student', token: 'tok-student', id: 9 });
+    expect(screen.queryByText('Bus moved')).toBeNull();
+    expect(screen.getByText('Archived(6)')).toBeTruthy();
+  });
+
+  it('the Archived view lists archived cards without an "Archive" link; a late reply of the other view is dropped', async () => {
+    await signIn();
+    const late = deferredReply();
+    const post = mockPost();
+    post
+      .mockReturnValueOnce(late.promise)
+      .mockResolvedValueOnce(
+        feed([{ ...ALERT, id: 3, title: 'Old news', archived: true }], { active: 1, archived: 1 }),
+      );
+    await render(<AlertTab {...tabProps('Alert')} />);
+    await fireEvent.press(screen.getByText('Archived(0)'));
+    await screen.findByText('Old news');
+    expect(posted(post, 1).fields).toMatchObject({ archived: true });
+    await act(async () => late.resolve(feed([ALERT])));
+    expect(screen.queryByText('Bus moved')).toBeNull();
+    expect(screen.getByText('Old news')).toBeTruthy();
+    expect(screen.queryByText('Archive')).toBeNull();
   });
 });

@@ -1,34 +1,131 @@
 import React from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import dayjs from 'dayjs';
+import { API } from '@quorvel/contracts/paths';
+import type { AlertCounts, AlertFeed, AlertItem } from '@quorvel/contracts/alert';
+import type { Dispatcher, MainTabScreenProps } from '../../app/navigation';
+import { asSignInRecord } from '../../app/session';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { storage, USER_INFO_KEY } from '../../store/storage';
+import { openNotification } from '../home/notificationTarget';
 import { AlertCard } from './AlertCard';
 import { AlertTabHeader } from './AlertTabHeader';
 
-/** The texts each card of the list is drawn with (the list has no alert source yet). */
-export const SAMPLE_ALERT = {
-  title: 'Schedule Change',
-  date: '07/15/19 10:30 am',
-  content: 'The afternoon lecture moves to the main hall. Please arrive ten minutes early.',
-};
-
-interface State {
-  data: unknown[];
+/** The card's date: "07/15/19 10:30 am". */
+export function alertDate(sentAt: number): string {
+  return dayjs(sentAt).format('MM/DD/YY h:mm a');
 }
 
-/** The Alert tab: "My Alerts" and "Archived" over the list of alerts, which stays empty in this build. */
-export class AlertTab extends React.Component<object, State> {
-  state: State = { data: [] };
+type Props = Partial<MainTabScreenProps<'Alert'>>;
 
-  private clear = () => this.setState({ data: [] });
+interface State {
+  data: AlertItem[];
+  counts: AlertCounts;
+  /** 0: "My Alerts", 1: "Archived". */
+  showing: 0 | 1;
+  loaded: boolean;
+}
+
+/**
+ * The Alert tab: the notifications this account received, newest first,
+ * under "My Alerts" until archived, then under "Archived". A tap on a card
+ * opens the page its notification names, as a tap on the notification does.
+ * The feed is read again whenever the tab comes into view.
+ */
+export class AlertTab extends React.Component<Props, State> {
+  state: State = { data: [], counts: { active: 0, archived: 0 }, showing: 0, loaded: false };
+  /** Only the reply to the latest list request is shown. */
+  private latest = 0;
+  private mounted = false;
+  private unsubscribeFocus: (() => void) | null = null;
+
+  componentDidMount() {
+    this.mounted = true;
+    this.unsubscribeFocus =
+      this.props.navigation?.addListener('focus', () => void this.load(this.state.showing)) ?? null;
+    void this.load(0);
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    this.unsubscribeFocus?.();
+  }
+
+  /** The stack the tab lives in: "unauthorized user" resets it to SignIn. */
+  private get stack(): Dispatcher {
+    const navigation = this.props.navigation!;
+    return (navigation.getParent<Dispatcher>() ?? navigation) as Dispatcher;
+  }
+
+  private async signedIn() {
+    return asSignInRecord(await storage.load({ key: USER_INFO_KEY }).catch(() => undefined));
+  }
+
+  private async load(showing: 0 | 1): Promise<void> {
+    const call = ++this.latest;
+    this.setState({ showing });
+    const record = await this.signedIn();
+    if (!record || !this.mounted || call !== this.latest) return;
+    const { type, signup_token: token } = record.userData;
+    const reply = await request.post(apiUrl(API.alertList), { type, token, archived: showing === 1 });
+    if (!this.mounted || call !== this.latest) return;
+    handleReply<AlertFeed>(reply, {
+      navigation: this.stack,
+      fallback: 'none',
+      onSuccess: (feed) => this.setState({ data: feed.alerts, counts: feed.counts, loaded: true }),
+    });
+  }
+
+  private async archive(item: AlertItem): Promise<void> {
+    const record = await this.signedIn();
+    if (!record) return;
+    const { type, signup_token: token } = record.userData;
+    const reply = await request.post(apiUrl(API.alertArchive), { type, token, id: item.id });
+    if (!this.mounted) return;
+    handleReply<AlertCounts>(reply, {
+      navigation: this.stack,
+      fallback: 'none',
+      onSuccess: (counts) =>
+        this.setState((s) => ({ counts, data: s.showing === 0 ? s.data.filter((a) => a.id !== item.id) : s.data })),
+    });
+  }
+
+  private open(item: AlertItem): void {
+    if (!this.props.navigation) return;
+    openNotification(this.props.navigation, {
+      title: item.title,
+      content: item.content,
+      extras: { ...(item.page ? { page: item.page } : {}), ...(item.params ? { params: item.params } : {}) },
+    });
+  }
 
   render() {
+    const { data, counts, showing, loaded } = this.state;
     return (
       <View style={styles.page} testID="alert-tab">
-        <AlertTabHeader alertNumber={0} archiveNumber={0} tabOnePress={this.clear} tabTwoPress={this.clear} />
+        <AlertTabHeader
+          alertNumber={counts.active}
+          archiveNumber={counts.archived}
+          tabOnePress={() => void this.load(0)}
+          tabTwoPress={() => void this.load(1)}
+        />
         <FlatList
           testID="alert-list"
-          data={this.state.data}
-          keyExtractor={(_item, index) => String(index)}
-          renderItem={() => <AlertCard {...SAMPLE_ALERT} />}
+          data={data}
+          keyExtractor={(item) => String(item.id)}
+          ListEmptyComponent={
+            loaded ? <Text style={styles.empty}>{showing === 0 ? 'No alerts' : 'No archived alerts'}</Text> : null
+          }
+          renderItem={({ item }) => (
+            <AlertCard
+              title={item.title}
+              date={alertDate(item.sent_at)}
+              content={item.content}
+              onOpen={() => this.open(item)}
+              onPress={showing === 0 ? () => void this.archive(item) : undefined}
+            />
+          )}
         />
       </View>
     );
@@ -37,4 +134,5 @@ export class AlertTab extends React.Component<object, State> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f5f5f5' },
+  empty: { textAlign: 'center', color: '#595959', marginTop: 24, fontSize: 15 },
 });
