@@ -17,7 +17,7 @@ import type { Domain, ServerContext } from './context.ts';
 import { TenantStore, UnknownTenantError } from './db/index.ts';
 import { fault, ReplyError } from './http/envelope.ts';
 import { UNKNOWN_DB } from './http/endpoint.ts';
-import { REDACT_PATHS, redactUrl } from './http/request-log.ts';
+import { REDACT_PATHS, requestLogHook } from './http/request-log.ts';
 import { registerCors } from './http/cors.ts';
 import { capConnections, connectionOptions } from './http/connections.ts';
 import { answerSocketError } from './http/client-error.ts';
@@ -140,19 +140,8 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
 
   registerCors(app, ctx.config.corsOrigins);
 
-  // One line per request: method, path with tokens masked, status, time. Never a body.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: redactUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        ip: request.ip,
-      },
-      'request',
-    );
-  });
+  // A line per request (all at debug; refusals, faults, slow ones and a sample at info). Never a body.
+  app.addHook('onResponse', requestLogHook(ctx.log, ctx.config.logSampleEvery));
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ReplyError) {

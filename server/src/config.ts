@@ -25,6 +25,8 @@ export interface ServerConfig {
   /** Tenants served even before they exist in storage (created on first use). */
   tenants: string[];
   logLevel: string;
+  /** At info level, one in this many ordinary requests is logged (1: all, 0: none); refusals and faults always are. */
+  logSampleEvery: number;
   smtpUrl: string | null;
   mailFrom: string;
   webDir: string;
@@ -122,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     schemaPrefix: env.DATABASE_SCHEMA_PREFIX?.trim() || 'tenant_',
     tenants,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logSampleEvery: int(env.LOG_SAMPLE, 100, 'LOG_SAMPLE'),
     smtpUrl: env.SMTP_URL?.trim() || null,
     mailFrom: env.MAIL_FROM?.trim() || 'Quorvel <no-reply@localhost>',
     webDir: folder(env.WEB_DIR, path.join(REPO_ROOT, 'app', 'dist'), env),

@@ -62,3 +62,39 @@ export const requestSerializers = {
     return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip ?? req.socket?.remoteAddress };
   },
 };
+
+/** Requests slower than this are always logged. */
+export const SLOW_REQUEST_MS = 1000;
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  ip: string;
+  log: { info(obj: object, msg: string): void };
+}
+
+/**
+ * The line written when a reply has gone: method, path with tokens masked,
+ * status, time, address; never a body. At `debug` level every request gets
+ * one. At `info` and above, to keep a busy server's log cheap, the refused
+ * and failed requests (4xx, 5xx) and the slow ones get one, and one in
+ * `sampleEvery` of the others (1: all, 0: none of them).
+ */
+export function requestLogHook(logger: { isLevelEnabled(level: string): boolean }, sampleEvery: number) {
+  const complete = logger.isLevelEnabled('debug') || sampleEvery === 1;
+  const silent = !logger.isLevelEnabled('info');
+  let seen = 0;
+  return async (request: LoggedRequest, reply: { statusCode: number; elapsedTime: number }) => {
+    if (silent) return;
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    if (!complete && status < 400 && ms < SLOW_REQUEST_MS) {
+      if (sampleEvery === 0 || ++seen < sampleEvery) return;
+      seen = 0;
+    }
+    request.log.info(
+      { method: request.method, url: redactUrl(request.url), status, ms: Math.round(ms), ip: request.ip },
+      'request',
+    );
+  };
+}
