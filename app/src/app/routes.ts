@@ -17,20 +17,20 @@ export type RootStackParamList = {
   CourseDetail: Loose;
   ChooseCourse: Loose;
   SelectedCourse: Loose;
-  PDFView: Loose;
+  PDFView: { documentUrl?: string; title?: string } | undefined;
   LocalActivityList: TitleParam;
   LocalActivityDetail: Loose;
   ChooseActivity: Loose;
   SelectedActivity: Loose;
   EveningTalkList: TitleParam;
-  EveningTalkDetail: Loose;
-  FacultyDetail: Loose;
+  EveningTalkDetail: { title?: string; timeStart?: string; timeEnd?: string } | undefined;
+  FacultyDetail: TitleParam;
   ExcursionList: TitleParam;
   ExcursionDetail: Loose;
   ChooseExcusion: Loose;
   SelectedExcursion: Loose;
   InformationCentre: TitleParam;
-  Maps: Loose;
+  Maps: TitleParam;
   OnlineCheckin: TitleParam;
   DIF: TitleParam;
   ChatPage: Loose;
@@ -40,7 +40,7 @@ export type RootStackParamList = {
   UserProfile: undefined;
   Setting: undefined;
   ChangePassword: undefined;
-  WebContainer: Loose;
+  WebContainer: { webUrl?: string; title?: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
