@@ -1,66 +1,16 @@
-import { HubPushClient, HubSocket, hubUrl, Timer } from './hubClient';
-
-class FakeSocket implements HubSocket {
-  sent: Record<string, unknown>[] = [];
-  closed = false;
-  onopen: HubSocket['onopen'] = null;
-  onmessage: HubSocket['onmessage'] = null;
-  onclose: HubSocket['onclose'] = null;
-  onerror: HubSocket['onerror'] = null;
-  constructor(readonly url: string) {}
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
-  }
-  close() {
-    this.closed = true;
-  }
-  open() {
-    this.onopen?.({});
-  }
-  hub(frame: object) {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-  drop() {
-    this.onclose?.({});
-  }
-}
-
-class FakeTimer implements Timer {
-  queue: { fn: () => void; ms: number }[] = [];
-  setTimeout(fn: () => void, ms: number) {
-    const entry = { fn, ms };
-    this.queue.push(entry);
-    return entry;
-  }
-  clearTimeout(handle: unknown) {
-    this.queue = this.queue.filter((e) => e !== handle);
-  }
-  fire() {
-    const next = this.queue.shift();
-    if (!next) throw new Error('no timer pending');
-    next.fn();
-    return next.ms;
-  }
-}
+import { HubPushClient, hubUrl } from './hubClient';
+import { fakeHub } from '../../test/hub';
 
 function setup(options: Partial<ConstructorParameters<typeof HubPushClient>[0]> = {}) {
-  const sockets: FakeSocket[] = [];
-  const timer = new FakeTimer();
+  const hub = fakeHub();
   const client = new HubPushClient({
     url: 'ws://hub.test/push/hub?db=Quillon',
     appKey: 'k'.repeat(24),
     platform: 'web',
-    socketFactory: (url) => {
-      const s = new FakeSocket(url);
-      sockets.push(s);
-      return s;
-    },
-    timer,
-    backoff: { initialMs: 1000, maxMs: 8000 },
+    ...hub.options,
     ...options,
   });
-  const last = () => sockets[sockets.length - 1];
-  return { client, sockets, timer, last };
+  return { client, ...hub };
 }
 
 const flush = () => new Promise((r) => setImmediate(r));
@@ -207,6 +157,28 @@ describe('hub push client', () => {
     old.onmessage?.({ data: 'not json' });
     expect(ids).toEqual([]);
     expect(sockets).toHaveLength(2);
+  });
+
+  it.each<[string, unknown]>([
+    ['a registration without an id', { op: 'registered' }],
+    ['a registration with an empty id', { op: 'registered', registration_id: '' }],
+    ['a notification without an id', { op: 'notification', title: 'T', content: 'C', extras: {} }],
+    ['an alias reply with a text seq', { op: 'alias', seq: '1', errorCode: 0 }],
+    ['an unknown op', { op: 'hello' }],
+    ['a list', [{ op: 'registered', registration_id: 'r' }]],
+  ])('drops a malformed frame: %s', (_label, frame) => {
+    const { client, last } = setup();
+    client.init();
+    last().open();
+    const ids: string[] = [];
+    const received = jest.fn();
+    const reply = jest.fn();
+    client.getRegistrationId((id) => ids.push(id));
+    client.addReceivedListener(received);
+    client.setAlias('tok', reply);
+    last().hub(frame as object);
+    expect([ids, received.mock.calls, reply.mock.calls]).toEqual([[], [], []]);
+    expect(last().sent.map((f) => f.op)).toEqual(['register']);
   });
 
   it('keeps its registration id between runs through the id store', async () => {

@@ -1,5 +1,14 @@
+import { Platform } from 'react-native';
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
-import { PUSH_ERRORS, type PushClientFrame, type PushHubFrame } from '@quorvel/contracts/push';
+import { PUSH_ERRORS, readHubFrame, type PushClientFrame } from '@quorvel/contracts/push';
+import {
+  HubConnection,
+  hubAddress,
+  type HubConnectionOptions,
+  type SocketFactory,
+  type Timer,
+  type WakeupSource,
+} from '../service/hubSocket';
 import type {
   AliasResult,
   BannerSource,
@@ -10,23 +19,8 @@ import type {
   TagsResult,
   Unsubscribe,
 } from './types';
-
-/** The part of a WebSocket the hub client uses. */
-export interface HubSocket {
-  send(data: string): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-
-export type SocketFactory = (url: string) => HubSocket;
-
-export interface Timer {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { config, settings } from '../config';
+import { registrationIdStore } from './registrationIdStore';
 
 /** Where the registration id is kept between runs, so a restarted app collects what it missed. */
 export interface RegistrationIdStore {
@@ -34,30 +28,23 @@ export interface RegistrationIdStore {
   save(id: string): Promise<void>;
 }
 
-export interface HubClientOptions {
+export interface HubClientOptions extends Pick<
+  HubConnectionOptions,
+  'socketFactory' | 'timer' | 'random' | 'backoff' | 'connectTimeoutMs' | 'wakeups'
+> {
   /** Full ws:// or wss:// address of the hub, tenant query included. */
   url: string;
   appKey: string;
   platform: string;
-  socketFactory?: SocketFactory;
-  timer?: Timer;
   idStore?: RegistrationIdStore;
-  /** Reconnect delays: the first, doubled after each failed attempt up to the last. */
-  backoff?: { initialMs: number; maxMs: number };
 }
 
-/** The hub's address for a server base address ("http://host:port") and tenant. */
+export type { SocketFactory, Timer, WakeupSource };
+
+/** The push hub's address for a server base address ("http://host:port") and tenant. */
 export function hubUrl(baseUrl: string, db: string): string {
-  const ws = baseUrl.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`);
-  return `${ws.replace(/\/+$/, '')}${PUSH_HUB_PATH}?db=${encodeURIComponent(db)}`;
+  return hubAddress(baseUrl, PUSH_HUB_PATH, db);
 }
-
-const defaultTimer: Timer = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const defaultSocketFactory: SocketFactory = (url) => new WebSocket(url) as unknown as HubSocket;
 
 /** How many notification ids are remembered to drop repeats. */
 const SEEN_LIMIT = 500;
@@ -76,21 +63,19 @@ function safely(fn: () => void): void {
 }
 
 /**
- * Push client over our server's hub: one WebSocket, registered under a
- * registration id that the hub issues on first contact. Alias and tag
- * requests wait for the registration and are sent again after a reconnect
- * until the hub answers them. When the socket drops, the client reconnects
- * with a doubling delay; the alias is restated after each new registration.
+ * Push client over our server's hub: one connection (the shared hub socket
+ * layer: reconnects with jittered backoff, connect time-out, retry when the
+ * network or the foreground returns), registered under a registration id
+ * that the hub issues on first contact. Alias and tag requests wait for the
+ * registration and are sent again after a reconnect until the hub answers
+ * them; the alias is restated after each new registration.
  * Every notification is acknowledged, then handed to the received listeners
  * (the in-app banner among them); `openNotification` reports a tapped one.
  */
 export class HubPushClient implements PushClient, BannerSource {
-  private socket: HubSocket | null = null;
+  private readonly hub: HubConnection;
   private registered = false;
   private started = false;
-  private stopped = false;
-  private attempts = 0;
-  private reconnectHandle: unknown = null;
   private registrationId: string | null = null;
   private seq = 0;
   private pending = new Map<number, Pending>();
@@ -99,14 +84,23 @@ export class HubPushClient implements PushClient, BannerSource {
   private seen = new Set<string>();
   private received = new Set<NotificationListener>();
   private opened = new Set<NotificationListener>();
-  private readonly socketFactory: SocketFactory;
-  private readonly timer: Timer;
-  private readonly backoff: { initialMs: number; maxMs: number };
 
   constructor(private readonly options: HubClientOptions) {
-    this.socketFactory = options.socketFactory ?? defaultSocketFactory;
-    this.timer = options.timer ?? defaultTimer;
-    this.backoff = options.backoff ?? { initialMs: 1000, maxMs: 30000 };
+    const { url, socketFactory, timer, random, backoff, connectTimeoutMs, wakeups } = options;
+    this.hub = new HubConnection({
+      url,
+      socketFactory,
+      timer,
+      random,
+      backoff,
+      connectTimeoutMs,
+      wakeups,
+      onOpen: () => this.register(),
+      onMessage: (text) => this.receive(text),
+      onClose: () => {
+        this.registered = false;
+      },
+    });
   }
 
   init(): void {
@@ -114,7 +108,7 @@ export class HubPushClient implements PushClient, BannerSource {
     this.started = true;
     const store = this.options.idStore;
     if (!store) {
-      this.connect();
+      this.hub.start();
       return;
     }
     store
@@ -122,7 +116,7 @@ export class HubPushClient implements PushClient, BannerSource {
       .catch(() => null)
       .then((id) => {
         if (id && !this.registrationId) this.registrationId = id;
-        this.connect();
+        this.hub.start();
       });
   }
 
@@ -176,15 +170,10 @@ export class HubPushClient implements PushClient, BannerSource {
     for (const listener of [...this.opened]) safely(() => listener(event));
   }
 
-  /** Closes the socket for good (tests, hot reload); no reconnect follows. */
+  /** Closes the connection for good (tests, hot reload); no reconnect follows. */
   stop(): void {
-    this.stopped = true;
-    if (this.reconnectHandle !== null) this.timer.clearTimeout(this.reconnectHandle);
-    this.reconnectHandle = null;
-    const socket = this.socket;
-    this.socket = null;
     this.registered = false;
-    if (socket) safely(() => socket.close());
+    this.hub.stop();
   }
 
   private request(frame: Pending['frame'], callback?: (r: AliasResult & TagsResult) => void): void {
@@ -193,67 +182,23 @@ export class HubPushClient implements PushClient, BannerSource {
   }
 
   private send(frame: PushClientFrame): void {
-    const socket = this.socket;
-    if (!socket) return;
-    try {
-      socket.send(JSON.stringify(frame));
-    } catch {
-      // The close handler reconnects; pending frames are sent again then.
-    }
+    // A frame that cannot go now is sent again after the next registration.
+    this.hub.send(JSON.stringify(frame));
   }
 
-  private connect(): void {
-    this.reconnectHandle = null;
-    if (this.stopped) return;
-    let socket: HubSocket;
-    try {
-      socket = this.socketFactory(this.options.url);
-    } catch {
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    this.registered = false;
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
-      const register: Extract<PushClientFrame, { op: 'register' }> = {
-        op: 'register',
-        app_key: this.options.appKey,
-        platform: this.options.platform,
-      };
-      if (this.registrationId) register.registration_id = this.registrationId;
-      this.send(register);
+  private register(): void {
+    const register: Extract<PushClientFrame, { op: 'register' }> = {
+      op: 'register',
+      app_key: this.options.appKey,
+      platform: this.options.platform,
     };
-    socket.onmessage = (event) => {
-      if (this.socket !== socket) return;
-      this.receive(event.data);
-    };
-    const dropped = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.registered = false;
-      safely(() => socket.close());
-      this.scheduleReconnect();
-    };
-    socket.onclose = dropped;
-    socket.onerror = dropped;
+    if (this.registrationId) register.registration_id = this.registrationId;
+    this.send(register);
   }
 
-  private scheduleReconnect(): void {
-    if (this.stopped || this.reconnectHandle !== null) return;
-    const delay = Math.min(this.backoff.initialMs * 2 ** this.attempts, this.backoff.maxMs);
-    this.attempts++;
-    this.reconnectHandle = this.timer.setTimeout(() => this.connect(), delay);
-  }
-
-  private receive(data: unknown): void {
-    let frame: PushHubFrame;
-    try {
-      frame = JSON.parse(String(data)) as PushHubFrame;
-    } catch {
-      return;
-    }
-    if (frame === null || typeof frame !== 'object') return;
+  private receive(text: string): void {
+    const frame = readHubFrame(text);
+    if (!frame) return;
     switch (frame.op) {
       case 'registered':
         this.onRegistered(frame.registration_id);
@@ -270,28 +215,26 @@ export class HubPushClient implements PushClient, BannerSource {
       }
       case 'error': {
         // A refused request comes back as an error carrying its sequence number.
-        if (typeof frame.seq !== 'number') return;
+        if (frame.seq === undefined) return;
         const entry = this.pending.get(frame.seq);
         if (!entry) return;
         this.pending.delete(frame.seq);
         const callback = entry.callback as ((r: { errorCode: number }) => void) | undefined;
-        const errorCode = typeof frame.code === 'number' ? frame.code : PUSH_ERRORS.badRequest;
+        const errorCode = frame.code ?? PUSH_ERRORS.badRequest;
         if (callback) safely(() => callback({ errorCode }));
         break;
       }
       case 'notification': {
-        if (typeof frame.id === 'string') this.send({ op: 'ack', id: frame.id });
+        this.send({ op: 'ack', id: frame.id });
         // The hub may send a notification twice (after a reconnect, say): show it once.
-        if (typeof frame.id === 'string') {
-          if (this.seen.has(frame.id)) return;
-          this.seen.add(frame.id);
-          if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string);
-        }
+        if (this.seen.has(frame.id)) return;
+        this.seen.add(frame.id);
+        if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string);
         const event: PushNotification = {
           id: frame.id,
-          title: typeof frame.title === 'string' ? frame.title : '',
-          content: typeof frame.content === 'string' ? frame.content : '',
-          extras: frame.extras && typeof frame.extras === 'object' ? frame.extras : {},
+          title: frame.title,
+          content: frame.content,
+          extras: frame.extras,
         };
         for (const listener of [...this.received]) safely(() => listener(event));
         break;
@@ -301,12 +244,11 @@ export class HubPushClient implements PushClient, BannerSource {
     }
   }
 
-  private onRegistered(id: unknown): void {
-    if (typeof id !== 'string' || id === '') return;
+  private onRegistered(id: string): void {
     const changed = id !== this.registrationId;
     this.registrationId = id;
     this.registered = true;
-    this.attempts = 0;
+    this.hub.connected();
     if (changed && this.options.idStore) this.options.idStore.save(id).catch(() => undefined);
     const waiters = this.idWaiters;
     this.idWaiters = [];
@@ -320,4 +262,14 @@ export class HubPushClient implements PushClient, BannerSource {
     }
     for (const p of pending) this.send(p.frame);
   }
+}
+
+/** The hub client of this build's settings: the server's push hub, the platform's app key, the stored id. */
+export function createHubPushClient(): HubPushClient {
+  return new HubPushClient({
+    url: hubUrl(settings.pushHubUrl, config.api_db),
+    appKey: Platform.OS === 'ios' ? config.jpush.appkey_ios : config.jpush.appkey_android,
+    platform: Platform.OS,
+    idStore: registrationIdStore,
+  });
 }
