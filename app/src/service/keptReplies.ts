@@ -1,0 +1,70 @@
+/**
+ * Reading offline: the last good reply of a screen's read, kept on the
+ * device through `storage` (so it counts toward the store's capacity).
+ *
+ *   const { reply, keptAt } = await postKept(API.agendaList, { type, token, date });
+ *   // reply: the fresh reply, or when the request failed the kept one
+ *   // keptAt: null for a fresh reply, else when the kept one was received
+ *
+ * A reply is kept when it is a success. When the request fails (no
+ * connection, a time-out, a reply that is not the envelope, a server
+ * fault) the kept reply for the same path and fields stands in, and
+ * `keptAt` says when it was received; the screen shows it with
+ * `KeptNotice`. A text for the user ("unauthorized user" included) is never
+ * replaced by kept data. Replies are kept per sign-in: the key includes a
+ * digest of the token, so the next person on the device never sees them.
+ *
+ * Selection forms do not use this: they only ever submit what the server
+ * has just answered.
+ */
+import { storage } from '../store/storage';
+import { md5 } from './md5';
+import { sortReply } from './reply';
+import { apiUrl, request, type Reply } from './request';
+
+interface KeptRecord {
+  reply: Reply;
+  savedAt: number;
+}
+
+export interface KeptResult {
+  reply: Reply;
+  /** When the shown reply was received, if it is a kept one (ms since the epoch). */
+  keptAt: number | null;
+}
+
+/** The key of a read: its path and fields, the token only as a digest. */
+export function keptKey(path: string, fields: Record<string, unknown>): string {
+  const { token, school: _school, ...rest } = fields;
+  const sorted = Object.keys(rest)
+    .sort()
+    .map((k) => [k, rest[k]]);
+  return `kept:${path}:${md5(String(token ?? ''))}:${JSON.stringify(sorted)}`;
+}
+
+function isKeptRecord(value: unknown): value is KeptRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as KeptRecord).savedAt === 'number' &&
+    'reply' in (value as KeptRecord)
+  );
+}
+
+export async function postKept(
+  path: string,
+  fields: Record<string, unknown>,
+  now: () => number = Date.now,
+): Promise<KeptResult> {
+  const reply = await request.post(apiUrl(path), fields);
+  const key = keptKey(path, fields);
+  const sorted = sortReply(reply);
+  if (sorted.kind === 'success') {
+    await storage.save({ key, data: { reply, savedAt: now() } satisfies KeptRecord }).catch(() => undefined);
+    return { reply, keptAt: null };
+  }
+  if (sorted.kind === 'message') return { reply, keptAt: null };
+  const kept = await storage.load({ key }).catch(() => undefined);
+  if (!isKeptRecord(kept)) return { reply, keptAt: null };
+  return { reply: kept.reply, keptAt: kept.savedAt };
+}
