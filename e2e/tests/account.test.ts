@@ -110,6 +110,19 @@ describe('account screens', () => {
     await context.close();
   });
 
+  it("a refused reset shows the server's sentence and stays on Login", async () => {
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
+    await enterAddress(page, SIGNED_UP.email);
+    await waitForRoute(page, 'Login');
+    await page.getByTestId('login.email.input').fill('nobody@example.org');
+    await page.getByTestId('login.reset').click();
+    await page.getByText(NOT_REGISTERED).waitFor();
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    assert.deepEqual(await routeHistory(page), ['Welcome', 'SignIn', 'Login']);
+    await context.close();
+  });
+
   it("an unknown address shows the server's text and stays on SignIn", async () => {
     const { context, page } = await openPhone(rig.browser);
     await page.goto(rig.stack.baseUrl);
