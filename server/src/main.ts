@@ -2,7 +2,10 @@
  * Starts the programme server: `npm run server` from the repository root.
  * Settings come from the environment (see server/README.md).
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { loadConfig } from './config.ts';
+import { precompressDir } from './web/precompress.ts';
 import { buildServer, createContext } from './app.ts';
 
 async function main(): Promise<void> {
@@ -43,6 +46,12 @@ async function main(): Promise<void> {
   const shown = ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(config.host) ? '127.0.0.1' : config.host;
   ctx.log.info({ host: config.host, port, storage: ctx.tenants.describe(), tenants: config.tenants }, 'listening');
   console.log(`Quorvel server listening on http://${shown}:${port}`);
+  // A web build exported without its compressed copies gets them now, in the background.
+  if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
+    precompressDir(config.webDir).catch((err: Error) =>
+      ctx.log.warn({ err: err.message }, 'could not write compressed copies of the web build'),
+    );
+  }
 }
 
 main().catch((err) => {

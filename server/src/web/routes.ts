@@ -28,6 +28,14 @@ export function isReserved(url: string): boolean {
   return RESERVED_PREFIXES.some((prefix) => p === prefix.replace(/\/$/, '') || p.startsWith(prefix));
 }
 
+/** A file name carrying its content hash (e.g. index-<32 hex>.js, logo.<32 hex>.png, icon.<hash>@2x.png). */
+const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[A-Za-z0-9]+(\.br|\.gz)?$/;
+
+/** Hashed files never change under their name; anything else (index.html first) is checked on every load. */
+export function cacheControl(file: string): string {
+  return HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const RELEASES: Record<string, string> = { tam: 'Quorvel (tam)', vek: 'Quorvel (vek)' };
 
 export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -71,23 +79,24 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
   const webDir = ctx.config.webDir;
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
   if (hasWeb) {
+    // Files of the build, e.g. /_expo/static/js/... (their .br / .gz copy when
+    // the browser takes it); a path that names no file falls to the
+    // not-found handler, which gives the app's page to its own routes.
     await app.register(fastifyStatic, {
       root: webDir,
-      wildcard: false,
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(res, file) {
-        // pdf.js loads its worker as a module only when served as JavaScript.
-        if (file.endsWith('.mjs')) res.header('content-type', 'text/javascript; charset=utf-8');
+        res.header('cache-control', cacheControl(file));
       },
     });
-    // Files of the build, e.g. /_expo/static/js/... ; unknown paths fall to the not-found handler.
-    app.get('/*', async (request, reply) => {
-      const rel = decodeURIComponent(request.url.split('?')[0]).replace(/^\/+/, '');
-      const file = path.join(webDir, rel);
-      if (file.startsWith(webDir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-        return reply.sendFile(rel);
+    // pdf.js loads its worker as a module only when served as JavaScript (the
+    // static route names .mjs, and its compressed copies, otherwise).
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (request.method === 'GET' && /\.mjs(\?|$)/.test(request.url)) {
+        reply.header('content-type', 'text/javascript; charset=utf-8');
       }
-      return spaFallback(request, reply);
+      done(null, payload);
     });
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(WEB_BUILD_MISSING));
