@@ -1,4 +1,4 @@
-import { DateCompare, TimeProcess, toDate } from './dates';
+import { DateCompare, TimeProcess, toDate, transformDateToArray } from './dates';
 import { DateFormat, conversationListTimeTransfer, formatDateToMMdd } from './utils';
 
 // Local times throughout, so the expectations hold in any time zone.
@@ -6,12 +6,30 @@ const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => n
 
 describe('reading date values', () => {
   it.each<[string, string | number, Date]>([
-    ['a bare day as midnight UTC', '2019-07-03', new Date(Date.UTC(2019, 6, 3))],
+    ['a bare day as local midnight of that calendar day', '2019-07-03', at(2019, 7, 3)],
     ['a day and time without zone as local time', '2019-07-03 09:05:07', at(2019, 7, 3, 9, 5, 7)],
     ['the ISO "T" form as local time', '2019-07-03T09:05', at(2019, 7, 3, 9, 5)],
     ['a number as epoch milliseconds', 1562144707000, new Date(1562144707000)],
   ])('reads %s', (_, value, expected) => {
     expect(toDate(value).getTime()).toBe(expected.getTime());
+  });
+});
+
+describe('transformDateToArray', () => {
+  it.each<[string, string, string, string[]]>([
+    ['three days apart', '2026-07-01', '2026-07-04', ['2026-07-01', '2026-07-02', '2026-07-03', '2026-07-04']],
+    ['start equal to end', '2026-07-01', '2026-07-01', ['2026-07-01']],
+    ['end before start', '2026-07-04', '2026-07-01', []],
+    [
+      'across a month and a year end',
+      '2026-12-30',
+      '2027-01-02',
+      ['2026-12-30', '2026-12-31', '2027-01-01', '2027-01-02'],
+    ],
+    ['over a leap day', '2028-02-28', '2028-03-01', ['2028-02-28', '2028-02-29', '2028-03-01']],
+    ['an unreadable start', 'soon', '2026-07-01', []],
+  ])('%s', (_, start, end, labels) => {
+    expect(transformDateToArray(start, end)).toEqual(labels);
   });
 });
 

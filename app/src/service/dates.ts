@@ -2,21 +2,29 @@
  * Date labels. Output is always in the device's local time zone.
  *
  * A date value is a number of milliseconds since the epoch, a Date, or a
- * text. "yyyy-MM-dd" alone is midnight UTC of that day (how the server sends
- * days); "yyyy-MM-dd HH:mm[:ss]" (space or "T") without a zone is local time;
- * any other text goes to the platform's date reading.
+ * text. "yyyy-MM-dd" alone (how the server sends days) names a calendar day
+ * and is read as local midnight of that day, so it is labelled as the same
+ * day in every time zone; "yyyy-MM-dd HH:mm[:ss]" (space or "T") without a
+ * zone is local time; any other text goes to the platform's date reading.
  */
 export type DateValue = number | string | Date;
 
 const DAY_ONLY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 const LOCAL_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?$/;
 
+/** Local midnight of a calendar day (years below 100 are not shifted into the 1900s). */
+function localDay(year: number, monthIndex: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, monthIndex, day);
+  return date;
+}
+
 export function toDate(value: DateValue): Date {
   if (value instanceof Date) return new Date(value.getTime());
   if (typeof value === 'number') return new Date(value);
   const text = String(value).trim();
   const day = DAY_ONLY.exec(text);
-  if (day) return new Date(Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3])));
+  if (day) return localDay(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
   const local = LOCAL_TIME.exec(text);
   if (local) {
     const [, y, mo, d, h, mi, s = '0', ms = '0'] = local;
@@ -70,6 +78,24 @@ export function DateFormat(value: DateValue, pattern: string): string {
 /** Label of a date range, "MM/dd-MM/dd" (no year): 07/01-07/14. */
 export function formatDateToMMdd(first: DateValue, last: DateValue): string {
   return `${DateFormat(first, 'MM/dd')}-${DateFormat(last, 'MM/dd')}`;
+}
+
+/**
+ * One "yyyy-MM-dd" label per calendar day from the day of `start` to the day
+ * of `end`, both included; an end before the start, or an unreadable date,
+ * gives no labels. Steps are calendar days, not 24 hours, so a clock change
+ * within the range neither repeats nor skips a day.
+ */
+export function transformDateToArray(start: DateValue, end: DateValue): string[] {
+  const first = toDate(start);
+  const last = toDate(end);
+  if (Number.isNaN(first.getTime()) || Number.isNaN(last.getTime())) return [];
+  const labels: string[] = [];
+  for (let i = 0; ; i += 1) {
+    const day = localDay(first.getFullYear(), first.getMonth(), first.getDate() + i);
+    if (day.getTime() > last.getTime()) return labels;
+    labels.push(DateFormat(day, 'yyyy-MM-dd'));
+  }
 }
 
 const startOfLocalDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
