@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AccountRecord, AccountStatusData, PersonalData } from '@quorvel/contracts';
-import { TEXTS, lockAfter } from '../src/account/routes.ts';
+import { FREE_WRONG_PASSWORDS, TEXTS, lockAfter } from '../src/account/routes.ts';
+import { runAdmin } from '../src/admin/cli.ts';
 import { Outbox } from '../src/outbox/outbox.ts';
 import { digest, startTestServer, type TestServer } from './helpers.ts';
 
@@ -99,14 +100,45 @@ describe('login', () => {
     assert.equal(locked.body.result?.result, TEXTS.locked(1));
     t.clock.advance(lockAfter(4));
     await t.signIn(email, 'right-one');
-    const row = await (
+    const rows = await (
       await t.db()
     )
-      .selectFrom('account')
-      .select(['failed_logins', 'locked_until'])
+      .selectFrom('login_failure')
+      .innerJoin('account', 'account.id', 'login_failure.account_id')
+      .select('failures')
       .where('email', '=', email)
-      .executeTakeFirstOrThrow();
-    assert.deepEqual(row, { failed_logins: 0, locked_until: null });
+      .execute();
+    assert.deepEqual(rows, [], 'the count starts again');
+  });
+
+  it('of twenty guesses at once, compares only as many as the lock allows', async () => {
+    const email = 'burst@students.example.org';
+    await t.addPerson('student', email, { password: 'right-one' });
+    const guesses = [...Array(19).fill('nope'), 'right-one'];
+    const replies = await Promise.all(guesses.map((pw) => t.post('/account/login', { email, password: digest(pw) })));
+    const texts = replies.map((r) => r.body.result?.result);
+    const compared = texts.filter((x) => x !== TEXTS.locked(1));
+    // Three free failures, and the fourth attempt that sets the wait, are compared; every later one is told to wait.
+    assert.equal(compared.length, FREE_WRONG_PASSWORDS + 1, JSON.stringify(texts));
+    assert.equal(texts.filter((x) => x === TEXTS.locked(1)).length, 20 - FREE_WRONG_PASSWORDS - 1);
+    t.clock.advance(15 * 60_000);
+  });
+
+  it("lets the owner in while another client's wrong passwords make that client wait", async () => {
+    const email = 'owner@students.example.org';
+    await t.addPerson('student', email, { password: 'owner-pw' });
+    const login = (pw: string, ip: string) => t.post('/account/login', { email, password: digest(pw) }, { ip });
+    for (let i = 0; i < 6; i++) await login('guess', '203.0.113.9');
+    assert.equal(
+      (await login('owner-pw', '203.0.113.9')).body.result?.result,
+      TEXTS.locked(1),
+      'the guessing client waits',
+    );
+    assert.equal((await login('owner-pw', '198.51.100.4')).body.result?.result, true, 'the owner does not');
+    // An IPv6 client is one client per /64.
+    for (let i = 0; i < 4; i++) await login('guess', `2001:db8:1:2::${i + 1}`);
+    assert.equal((await login('owner-pw', '2001:db8:1:2:ffff::9')).body.result?.result, TEXTS.locked(1));
+    assert.equal((await login('owner-pw', '2001:db8:1:3::1')).body.result?.result, true);
   });
 
   it('waits longer after each further failure, up to a cap', () => {
@@ -226,6 +258,21 @@ describe('password reset', () => {
     assert.equal(refused.body.result?.result, TEXTS.wrongLogin);
   });
 
+  it('keeps a pending invitation code valid beside the reset code; either signs up and spends both', async () => {
+    for (const use of ['invitation', 'reset'] as const) {
+      const email = `inv-${use}@students.example.org`;
+      const invitation = `INVITE-${use.toUpperCase()}-0001`;
+      await t.addPerson('student', email, { code: invitation });
+      assert.equal((await t.post('/account/reset_pwd', { email })).body.result?.result, true);
+      const reset = await lastCode(email);
+      const [used, other] = use === 'invitation' ? [invitation, reset] : [reset, invitation];
+      const r = await t.post('/account/register', { email, password: digest('pw-new-1'), signup_code: used });
+      assert.equal(r.body.result?.result, true, use);
+      const again = await t.post('/account/register', { email, password: digest('pw-new-2'), signup_code: other });
+      assert.equal(again.body.result?.result, TEXTS.codeInvalid, `${use}: the other code is spent`);
+    }
+  });
+
   it('answers unknown and empty addresses in error.message', async () => {
     for (const [email, text] of [
       ['nobody@example.org', TEXTS.notRegistered],
@@ -235,6 +282,39 @@ describe('password reset', () => {
       assert.equal(r.body.error?.message, text);
       assert.notEqual(r.body.result?.result, true);
     }
+  });
+});
+
+describe('staff sign-up without a code', () => {
+  const DAY = 86_400_000;
+  const admin = async (...argv: string[]) => {
+    const out: string[] = [];
+    const code = await runAdmin([...argv, '--tenant', t.tenant], {
+      ctx: t.ctx,
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+    });
+    assert.equal(code, 0, out.join('\n'));
+    return out.join('\n');
+  };
+  const claim = (email: string) =>
+    t.post('/account/register', { email, password: digest('claim-pw'), signup_code: '' });
+
+  it('is open for STAFF_CLAIM_DAYS after the registration, renewed by adding them again, and listed', async () => {
+    const days = t.ctx.config.staffClaimMs / DAY;
+    const [late, renewed] = ['late@staff.example.org', 'renewed@staff.example.org'];
+    await admin('staff', 'add', late, 'Late', 'Comer');
+    await admin('staff', 'add', renewed, 'Re', 'Newed');
+    t.clock.advance((days - 1) * DAY);
+    assert.match(await admin('staff', 'list', '--unclaimed'), new RegExp(`${late}.*\\n.*${renewed}`));
+    await admin('staff', 'add', renewed, 'Re', 'Newed');
+    t.clock.advance(2 * DAY);
+    assert.equal((await claim(late)).body.result?.result, TEXTS.staffClaimExpired);
+    const list = await admin('staff', 'list', '--unclaimed');
+    assert.doesNotMatch(list, new RegExp(late));
+    assert.match(list, new RegExp(renewed));
+    assert.match(await admin('staff', 'list'), new RegExp(`${late}.*\\texpired`));
+    assert.equal((await claim(renewed)).body.result?.result, true);
   });
 });
 
@@ -351,7 +431,7 @@ describe('secrets stay out of logs and storage', () => {
 });
 
 describe('rate limits', () => {
-  it('answers 429 per client address and per e-mail address, and lets through after the window', async () => {
+  it('answers 429 per client address, and per e-mail address only to clients that have been failing', async () => {
     const limited = await startTestServer({
       configure(c) {
         c.rateLimits.enabled = true;
@@ -362,25 +442,26 @@ describe('rate limits', () => {
     try {
       await limited.addPerson('student', STUDENT, { password: STUDENT_PW });
       const status = (email: string, ip: string) => limited.post('/account/status', { email }, { ip });
-      // Per e-mail: the same address from changing client addresses.
-      assert.equal((await status(STUDENT, '10.0.0.1')).status, 200);
-      assert.equal((await status(STUDENT, '10.0.0.2')).status, 200);
-      const byEmail = await status(STUDENT, '10.0.0.3');
-      assert.equal(byEmail.status, 429);
-      assert.equal(byEmail.body.result?.result, TEXTS.tooMany(1));
-      assert.equal(byEmail.body.error?.message, TEXTS.tooMany(1), 'readable on screens that show error.message');
-      assert.equal(byEmail.headers['retry-after'], '60');
+      const login = (pw: string, ip: string) =>
+        limited.post('/account/login', { email: STUDENT, password: digest(pw) }, { ip });
       // Per client address: changing e-mail addresses from one client.
       for (const n of [1, 2, 3]) assert.equal((await status(`p${n}@example.org`, '10.0.0.9')).status, 200);
-      assert.equal((await status('p4@example.org', '10.0.0.9')).status, 429);
-      // Login is counted apart from status.
-      assert.equal(
-        (await limited.post('/account/login', { email: STUDENT, password: digest(STUDENT_PW) }, { ip: '10.0.0.3' }))
-          .status,
-        200,
-      );
+      const byAddress = await status('p4@example.org', '10.0.0.9');
+      assert.equal(byAddress.status, 429);
+      assert.equal(byAddress.body.result?.result, TEXTS.tooMany(1));
+      assert.equal(byAddress.body.error?.message, TEXTS.tooMany(1), 'readable on screens that show error.message');
+      assert.equal(byAddress.headers['retry-after'], '60');
+      // Calls that do not fail use up nothing of the e-mail address: strangers cannot block the owner's status.
+      for (const ip of ['10.0.1.1', '10.0.1.2', '10.0.1.3', '10.0.1.4'])
+        assert.equal((await status(STUDENT, ip)).status, 200);
+      // Failures per e-mail address: once over, a client that failed is refused, one that did not is let in.
+      assert.equal((await login('wrong', '10.0.2.1')).status, 200);
+      assert.equal((await login('wrong', '10.0.2.2')).status, 200);
+      assert.equal((await login(STUDENT_PW, '10.0.2.1')).status, 429);
+      assert.equal((await login(STUDENT_PW, '10.0.2.3')).body.result?.result, true);
       limited.clock.advance(60_000);
-      assert.equal((await status(STUDENT, '10.0.0.9')).status, 200);
+      assert.equal((await login(STUDENT_PW, '10.0.2.1')).body.result?.result, true);
+      assert.equal((await status('p5@example.org', '10.0.0.9')).status, 200);
     } finally {
       await limited.close();
     }

@@ -83,7 +83,11 @@ describe('import of the demo programme', () => {
 
 describe('a failed import writes nothing', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-prog-'));
-  const demo = JSON.parse(fs.readFileSync(DEMO, 'utf8'));
+  const demo = {
+    programme: { name: 'Small programme', start_day: 0, end_day: 3 },
+    staff: [{ email: 'sam@example.org', firstname: 'Sam', lastname: 'Lee' }],
+    students: [],
+  };
   const write = (name: string, content: unknown) => {
     const file = path.join(dir, name);
     fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));

@@ -2,10 +2,11 @@
 import type { UserType } from '@quorvel/contracts';
 import { flagText, UsageError, type AdminArgs, type AdminCommand, type AdminIO } from '../admin/command.ts';
 import { transaction } from '../db/index.ts';
-import { revokeSessions } from './sessions.ts';
+import { revokeSessions, type Account } from './sessions.ts';
 import {
   codeMail,
   findByEmail,
+  hasPendingCode,
   issueCode,
   listAccounts,
   PROFILE_FIELDS,
@@ -22,7 +23,7 @@ function addCommand(type: UserType): AdminCommand {
     usage: `<email> <firstname> <lastname> [--app-id <id>] [--title <t>] [--dob <d>] [--mobile <m>] [--country <c>] [--university <u>] [--programme-names <n>] [--programme-date <d>]${type === 'student' ? ' [--no-code]' : ''}`,
     summary:
       type === 'staff'
-        ? 'Adds a staff member (or updates one); staff sign up in the app without a code while they have no password.'
+        ? 'Adds a staff member (or updates one); without a password they may sign up in the app without a code for STAFF_CLAIM_DAYS (renewed by adding them again).'
         : 'Adds a delegate (or updates one) and mails a new sign-up code unless --no-code is given.',
     flags: {
       ...Object.fromEntries(['app-id', ...PROFILE_FLAGS].map((f) => [f, { type: 'string' } as const])),
@@ -45,6 +46,7 @@ function addCommand(type: UserType): AdminCommand {
         type,
         { email, firstname, lastname, app_id: flagText(args, 'app-id'), profile },
         now,
+        { staffClaimMs: io.ctx.config.staffClaimMs },
       ).catch((err: Error) => {
         throw new UsageError(err.message);
       });
@@ -62,27 +64,43 @@ function listCommand(type: UserType): AdminCommand {
   const word = type === 'staff' ? 'staff' : 'students';
   return {
     name: `${word} list`,
-    usage: '',
-    summary: `Lists the ${type === 'staff' ? 'staff' : 'delegates'} with their ids and whether they have signed up.`,
+    usage: type === 'staff' ? '[--unclaimed]' : '',
+    summary:
+      type === 'staff'
+        ? 'Lists the staff with their ids, whether they have signed up and until when they may sign up without a code; --unclaimed: only those whose window is open.'
+        : 'Lists the delegates with their ids and whether they have signed up.',
+    ...(type === 'staff' ? { flags: { unclaimed: { type: 'boolean' } as const } } : {}),
     async run(args, io) {
       if (args.positional.length) throw new UsageError('This command takes no arguments.');
-      const rows = await listAccounts(await io.db(), type);
+      const now = io.ctx.clock.now();
+      const open = (a: Account) => a.password_hash === null && a.claim_until !== null && a.claim_until > now;
+      let rows = await listAccounts(await io.db(), type);
+      if (args.flags.unclaimed === true) rows = rows.filter(open);
       if (!rows.length) {
-        io.out(`No ${word} yet.`);
+        io.out(args.flags.unclaimed === true ? 'No unclaimed staff.' : `No ${word} yet.`);
         return;
       }
-      io.out(['email', 'name', 'user id', 'app id', 'signed up', 'code pending'].join('\t'));
+      const head = ['email', 'name', 'user id', 'app id', 'signed up', 'code pending'];
+      io.out((type === 'staff' ? [...head, 'claim without code until'] : head).join('\t'));
       for (const a of rows) {
-        io.out(
-          [
-            a.email,
-            `${a.firstname} ${a.lastname}`,
-            a.user_id,
-            a.app_id,
-            a.password_hash ? 'yes' : 'no',
-            a.code_hash ? 'yes' : 'no',
-          ].join('\t'),
-        );
+        const cells = [
+          a.email,
+          `${a.firstname} ${a.lastname}`,
+          a.user_id,
+          a.app_id,
+          a.password_hash ? 'yes' : 'no',
+          hasPendingCode(a) ? 'yes' : 'no',
+        ];
+        if (type === 'staff') {
+          cells.push(
+            open(a)
+              ? new Date(a.claim_until!).toISOString().slice(0, 16).replace('T', ' ')
+              : a.password_hash
+                ? '-'
+                : 'expired',
+          );
+        }
+        io.out(cells.join('\t'));
       }
       io.out(`${rows.length} ${rows.length === 1 ? (type === 'staff' ? 'staff member' : 'delegate') : word}.`);
     },

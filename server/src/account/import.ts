@@ -66,6 +66,7 @@ export async function importPeople(db: TenantDb, file: ProgrammeFile, helpers: I
         type,
         { email: p.email, firstname: p.firstname, lastname: p.lastname, app_id: p.app_id, profile },
         helpers.now,
+        { staffClaimMs: helpers.staffClaimMs },
       );
       counts[created ? 'created' : 'updated'] += 1;
       if (p.demo_password) await setPassword(db, account.id, md5(p.demo_password), helpers.now);

@@ -6,14 +6,18 @@
  *   scrypt hash of that digest and compared in constant time.
  * - Students sign up with a sign-up code the operator issued (or that a
  *   reset sent). Staff may sign up without a code only while their account,
- *   registered by the operator, has no password yet; after that they need a
+ *   registered by the operator, has no password yet and its claim window
+ *   (STAFF_CLAIM_DAYS from the registration) is open; after that they need a
  *   code like everyone else (reset).
- * - A reset issues a new code by mail (outbox) and leaves the current
- *   password working until the person signs up again with the code, so a
- *   stranger's reset cannot lock anyone out.
- * - Status, login, reset and sign-up are rate limited per client address and
- *   per e-mail address; each wrong password beyond a few makes the account
- *   wait longer before the next attempt is even checked.
+ * - A reset mails a reset code (outbox) beside any pending invitation code
+ *   and leaves the current password working until the person signs up again
+ *   with a code, so a stranger's reset cannot lock anyone out.
+ * - Rate limits (memory of this process): status, login, reset and sign-up
+ *   per client address (IPv6 by /64); per e-mail address, login and sign-up
+ *   count failures (wrong password, wrong code) from all clients, and once
+ *   over the rule only clients that have failed themselves are refused;
+ *   resets count calls (each sends a mail).
+ * - Wrong passwords per account and client in the database (lockout.ts).
  * - Nothing secret (digest, token, code) is ever logged.
  */
 import type { FastifyRequest } from 'fastify';
@@ -31,7 +35,9 @@ import type { Domain, ServerContext } from '../context.ts';
 import type { RateLimitRule } from '../config.ts';
 import { endpoint, signedInEndpoint } from '../http/endpoint.ts';
 import { ok, refuseEverywhere, ReplyError, say } from '../http/envelope.ts';
-import { sql, transaction } from '../db/index.ts';
+import { transaction } from '../db/index.ts';
+import { addressKey } from '../util/limiter.ts';
+import { clearFailures, takeAttempt } from './lockout.ts';
 import { hashPassword, normaliseEmail, verifyPassword } from '../util/secrets.ts';
 import { createSession, revokeSessions } from './sessions.ts';
 import {
@@ -43,6 +49,7 @@ import {
   issueCode,
   personalData,
   setPasswordHash,
+  type Precondition,
 } from './service.ts';
 import { ACCOUNT_MIGRATIONS } from './tables.ts';
 import { checkPeople, importPeople } from './import.ts';
@@ -61,40 +68,60 @@ export const TEXTS = {
   codeInvalid: 'The sign-up code is not valid. Please check it, or use "Reset Password" to receive a new one.',
   staffHasPassword:
     'This account already has a password. Please log in, or use "Reset Password" to receive a sign-up code.',
+  staffClaimExpired:
+    'Signing up without a code is no longer open for this account. Please use "Reset Password" to receive a sign-up code.',
   emptyPassword: 'Password length must be greater than or equal to 4.',
   resetSent: 'A new sign-up code has been sent to your email address. Sign up with it and a new password.',
   notYourAccount: 'You can only change your own password.',
 } as const;
 
-/** Wrong passwords allowed before each further one makes the account wait. */
-export const FREE_WRONG_PASSWORDS = 3;
-const BASE_LOCK_MS = 30_000;
-const MAX_LOCK_MS = 15 * 60_000;
-
-/** Wait after the n-th consecutive wrong password (0 while n <= FREE_WRONG_PASSWORDS). */
-export function lockAfter(failures: number): number {
-  if (failures <= FREE_WRONG_PASSWORDS) return 0;
-  return Math.min(BASE_LOCK_MS * 2 ** (failures - FREE_WRONG_PASSWORDS - 1), MAX_LOCK_MS);
-}
+export { FREE_WRONG_PASSWORDS, lockAfter } from './lockout.ts';
 
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
-function throttle(ctx: ServerContext, request: FastifyRequest, key: string, rule: RateLimitRule): void {
-  if (!ctx.config.rateLimits.enabled) return;
-  const wait = ctx.limiter.hit(key, rule);
-  if (wait > 0) {
-    throw new ReplyError(429, refuseEverywhere(TEXTS.tooMany(minutes(wait))), {
-      'retry-after': String(Math.ceil(wait / 1000)),
-    });
-  }
+function tooMany(wait: number): ReplyError {
+  return new ReplyError(429, refuseEverywhere(TEXTS.tooMany(minutes(wait))), {
+    'retry-after': String(Math.ceil(wait / 1000)),
+  });
 }
 
-/** Rate limits of a pre-sign-in endpoint: per client address, then per e-mail. */
-function limits(ctx: ServerContext, name: string, emailRule: RateLimitRule) {
+function throttle(ctx: ServerContext, key: string, rule: RateLimitRule): void {
+  if (!ctx.config.rateLimits.enabled) return;
+  const wait = ctx.limiter.hit(key, rule);
+  if (wait > 0) throw tooMany(wait);
+}
+
+/** Rate limits of a pre-sign-in endpoint: per client address; resets also count calls per e-mail. */
+function limits(ctx: ServerContext, name: string, callsPerEmail?: RateLimitRule) {
   return (params: { email: string }, request: FastifyRequest, tenant: string) => {
-    throttle(ctx, request, `${tenant}|${name}|ip|${request.ip}`, ctx.config.rateLimits.perAddress);
+    throttle(ctx, `${tenant}|${name}|ip|${addressKey(request.ip)}`, ctx.config.rateLimits.perAddress);
     const email = normaliseEmail(params.email);
-    if (email) throttle(ctx, request, `${tenant}|${name}|email|${email}`, emailRule);
+    if (email && callsPerEmail) throttle(ctx, `${tenant}|${name}|email|${email}`, callsPerEmail);
+  };
+}
+
+/**
+ * Failures per e-mail address (all clients). Once over RATE_LIMIT_EMAIL, a
+ * client that has failed for this address itself is refused; a client that
+ * has not been failing still gets through, so a stranger cannot keep the
+ * owner out.
+ */
+function emailFailures(ctx: ServerContext, tenant: string, name: string, email: string, request: FastifyRequest) {
+  const key = `${tenant}|${name}|email-failures|${normaliseEmail(email)}`;
+  const clientKey = `${key}|${addressKey(request.ip)}`;
+  const rule = ctx.config.rateLimits.perEmail;
+  const on = ctx.config.rateLimits.enabled;
+  return {
+    check() {
+      if (!on) return;
+      const wait = ctx.limiter.waitFor(key, rule);
+      if (wait > 0 && ctx.limiter.count(clientKey, rule) > 0) throw tooMany(wait);
+    },
+    failed() {
+      if (!on) return;
+      ctx.limiter.hit(key, rule);
+      ctx.limiter.hit(clientKey, rule);
+    },
   };
 }
 
@@ -106,12 +133,10 @@ export const accountDomain: Domain = {
   adminCommands: accountAdminCommands,
 
   routes(app, ctx) {
-    const perEmail = ctx.config.rateLimits.perEmail;
-
     endpoint(
       app,
       ctx,
-      { path: API.accountStatus, params: AccountStatusParams, before: limits(ctx, 'status', perEmail) },
+      { path: API.accountStatus, params: AccountStatusParams, before: limits(ctx, 'status') },
       async ({ db, params }) => {
         if (!params.email.trim()) return say(TEXTS.emptyEmail);
         const account = await findByEmail(db, params.email);
@@ -124,42 +149,27 @@ export const accountDomain: Domain = {
     endpoint(
       app,
       ctx,
-      { path: API.accountLogin, params: AccountLoginParams, before: limits(ctx, 'login', perEmail) },
-      async ({ db, params }) => {
+      { path: API.accountLogin, params: AccountLoginParams, before: limits(ctx, 'login') },
+      async ({ db, params, request, tenant }) => {
         const now = ctx.clock.now();
+        const failures = emailFailures(ctx, tenant, 'login', params.email, request);
+        failures.check();
         const account = await findByEmail(db, params.email);
-        if (account?.locked_until && account.locked_until > now) {
-          return say(TEXTS.locked(minutes(account.locked_until - now)));
-        }
         if (account && account.password_hash === null) return say(TEXTS.notSignedUp);
-        // Unknown addresses cost the same scrypt work as known ones.
-        const good = await verifyPassword(params.password, account?.password_hash ?? null);
-        if (!account) return say(TEXTS.wrongLogin);
-        if (!good) {
-          // Counted in the database, so parallel attempts cannot undercount.
-          const { failed_logins: failures } = await db
-            .updateTable('account')
-            .set({ failed_logins: sql<number>`failed_logins + 1` })
-            .where('id', '=', account.id)
-            .returning('failed_logins')
-            .executeTakeFirstOrThrow();
-          const wait = lockAfter(failures);
-          if (wait) {
-            await db
-              .updateTable('account')
-              .set({ locked_until: now + wait })
-              .where('id', '=', account.id)
-              .execute();
-          }
+        if (!account) {
+          // Unknown addresses cost the same scrypt work as known ones.
+          await verifyPassword(params.password, null);
           return say(TEXTS.wrongLogin);
         }
-        if (account.failed_logins !== 0 || account.locked_until !== null) {
-          await db
-            .updateTable('account')
-            .set({ failed_logins: 0, locked_until: null })
-            .where('id', '=', account.id)
-            .execute();
+        const client = addressKey(request.ip);
+        // The attempt is taken, and the lock checked, before the password is compared.
+        const wait = await takeAttempt(db, account.id, client, now);
+        if (wait > 0) return say(TEXTS.locked(minutes(wait)));
+        if (!(await verifyPassword(params.password, account.password_hash))) {
+          failures.failed();
+          return say(TEXTS.wrongLogin);
         }
+        await clearFailures(db, account.id, client);
         const token = await createSession(db, account.id, now);
         return ok(accountRecord(account, token));
       },
@@ -182,7 +192,7 @@ export const accountDomain: Domain = {
         }
         const now = ctx.clock.now();
         const outboxId = await transaction(db, async (trx) => {
-          const code = await issueCode(trx, account.id, now, { ttlMs: ctx.config.resetCodeTtlMs });
+          const code = await issueCode(trx, account.id, now, { ttlMs: ctx.config.resetCodeTtlMs, kind: 'reset' });
           return ctx.outbox.store(trx, codeMail(account, code, ctx.config.operatorName, 'reset'));
         });
         ctx.outbox.deliver(db, outboxId);
@@ -193,25 +203,34 @@ export const accountDomain: Domain = {
     endpoint(
       app,
       ctx,
-      { path: API.accountRegister, params: AccountRegisterParams, before: limits(ctx, 'register', perEmail) },
-      async ({ db, params }) => {
+      { path: API.accountRegister, params: AccountRegisterParams, before: limits(ctx, 'register') },
+      async ({ db, params, request, tenant }) => {
         if (!params.email.trim()) return say(TEXTS.emptyEmail);
+        const failures = emailFailures(ctx, tenant, 'register', params.email, request);
+        failures.check();
         const account = await findByEmail(db, params.email);
         if (!account) return say(TEXTS.notRegistered);
         if (params.password === EMPTY_PASSWORD_DIGEST) return say(TEXTS.emptyPassword);
         const now = ctx.clock.now();
         const code = params.signup_code;
+        let only: Precondition;
         if (code.trim()) {
-          if (!codeMatches(account, code, now)) return say(TEXTS.codeInvalid);
+          const kind = codeMatches(account, code, now);
+          if (!kind) {
+            failures.failed();
+            return say(TEXTS.codeInvalid);
+          }
+          only = { code: kind, hash: kind === 'invite' ? account.code_hash! : account.reset_code_hash! };
         } else if (account.type === 'staff') {
           if (account.password_hash !== null) return say(TEXTS.staffHasPassword);
+          if (account.claim_until === null || account.claim_until <= now) return say(TEXTS.staffClaimExpired);
+          only = { noPassword: true };
         } else {
           return say(TEXTS.codeMissing);
         }
         const hash = await hashPassword(params.password);
         const token = await transaction(db, async (trx) => {
           // Only the first of two racing sign-ups with the same code (or, for staff, the first password) wins.
-          const only = code.trim() ? { codeHash: account.code_hash! } : ({ noPassword: true } as const);
           if (!(await setPasswordHash(trx, account.id, hash, now, only))) return null;
           // A new password ends every earlier sign-in of the account.
           await revokeSessions(trx, account.id);

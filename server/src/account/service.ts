@@ -37,6 +37,9 @@ export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const EMPTY_PASSWORD_DIGEST = md5('');
 
+/** Default window in which registered staff may sign up without a code (STAFF_CLAIM_DAYS). */
+export const DEFAULT_STAFF_CLAIM_MS = 14 * 86_400_000;
+
 export async function findByEmail(db: TenantDb, email: string): Promise<Account | undefined> {
   const key = normaliseEmail(email);
   if (!key) return undefined;
@@ -50,14 +53,17 @@ function newUserId(): string {
 /**
  * Adds a person, or updates names and profile of an existing one of the same
  * type (password, codes and sessions are kept). A person registered under
- * the other type is refused.
+ * the other type is refused. Staff without a password get (again) the
+ * window `staffClaimMs` in which they may sign up without a code.
  */
 export async function upsertPerson(
   db: TenantDb,
   type: UserType,
   person: PersonInput,
   now: number,
+  options: { staffClaimMs?: number } = {},
 ): Promise<{ account: Account; created: boolean }> {
+  const claimUntil = type === 'staff' ? now + (options.staffClaimMs ?? DEFAULT_STAFF_CLAIM_MS) : null;
   const email = normaliseEmail(person.email);
   if (!EMAIL_SHAPE.test(email) || email.length > 320) throw new Error(`"${person.email}" is not an e-mail address.`);
   if (!person.firstname?.trim() || !person.lastname?.trim()) {
@@ -78,6 +84,7 @@ export async function upsertPerson(
         lastname: person.lastname.trim(),
         ...(person.app_id ? { app_id: person.app_id } : {}),
         ...profile,
+        ...(existing.password_hash === null ? { claim_until: claimUntil } : {}),
         updated_at: now,
       })
       .where('id', '=', existing.id)
@@ -109,6 +116,9 @@ export async function upsertPerson(
         signed_up_at: null,
         code_hash: null,
         code_expires_at: null,
+        reset_code_hash: null,
+        reset_code_expires_at: null,
+        claim_until: claimUntil,
         failed_logins: 0,
         locked_until: null,
         created_at: now,
@@ -124,22 +134,37 @@ export async function listAccounts(db: TenantDb, type: UserType): Promise<Accoun
 }
 
 /**
- * Gives the account a new sign-up code, replacing any earlier one, and
- * returns it in clear (the only time it exists in clear, apart from the mail).
- * `code` lets a programme file set a known demo code.
+ * The two codes an account may hold at once: the operator's invitation
+ * (`code_hash`) and the code a password reset mailed (`reset_code_hash`).
+ * A reset replaces only an earlier reset code, so a stranger's reset never
+ * spends an invitation; either code signs the person up and spends both.
+ */
+export type CodeKind = 'invite' | 'reset';
+
+const CODE_COLUMNS = {
+  invite: { hash: 'code_hash', expires: 'code_expires_at' },
+  reset: { hash: 'reset_code_hash', expires: 'reset_code_expires_at' },
+} as const;
+
+/**
+ * Gives the account a new sign-up code of that kind (default: an
+ * invitation), replacing the earlier one of the same kind, and returns it in
+ * clear (the only time it exists in clear, apart from the mail). `code` lets
+ * a programme file set a known demo code.
  */
 export async function issueCode(
   db: TenantDb,
   accountId: number,
   now: number,
-  options: { ttlMs?: number | null; code?: string } = {},
+  options: { ttlMs?: number | null; code?: string; kind?: CodeKind } = {},
 ): Promise<string> {
   const code = options.code ?? newSignupCode();
+  const columns = CODE_COLUMNS[options.kind ?? 'invite'];
   await db
     .updateTable('account')
     .set({
-      code_hash: hashCode(code),
-      code_expires_at: options.ttlMs ? now + options.ttlMs : null,
+      [columns.hash]: hashCode(code),
+      [columns.expires]: options.ttlMs ? now + options.ttlMs : null,
       updated_at: now,
     })
     .where('id', '=', accountId)
@@ -147,27 +172,41 @@ export async function issueCode(
   return code;
 }
 
-/** Whether `code` is the account's pending, unexpired sign-up code (constant-time compare of hashes). */
-export function codeMatches(account: Account, code: string, now: number): boolean {
-  if (!account.code_hash || !code.trim()) return false;
-  if (account.code_expires_at !== null && account.code_expires_at <= now) return false;
-  const a = Buffer.from(hashCode(code), 'hex');
-  const b = Buffer.from(account.code_hash, 'hex');
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
+/** Which of the account's pending, unexpired codes `code` is, or null (constant-time compare of hashes). */
+export function codeMatches(account: Account, code: string, now: number): CodeKind | null {
+  if (!code.trim()) return null;
+  const given = Buffer.from(hashCode(code), 'hex');
+  for (const kind of ['invite', 'reset'] as const) {
+    const hash = account[CODE_COLUMNS[kind].hash];
+    const expires = account[CODE_COLUMNS[kind].expires];
+    if (!hash || (expires !== null && expires <= now)) continue;
+    const stored = Buffer.from(hash, 'hex');
+    if (given.length === stored.length && crypto.timingSafeEqual(given, stored)) return kind;
+  }
+  return null;
+}
+
+/** Whether the account holds a pending code of either kind. */
+export function hasPendingCode(account: Account): boolean {
+  return account.code_hash !== null || account.reset_code_hash !== null;
 }
 
 /**
- * Sets the password (the client's MD5 digest, hashed again) and uses up any
- * pending code. With `only`, the change happens only if the account is still
- * in that state (the code it had, or no password yet), so of two racing
- * sign-ups only one wins; returns whether the password was set.
+ * Sets the password (the client's MD5 digest, hashed again), uses up both
+ * pending codes and clears the wrong-password counts. With `only`, the
+ * change happens only if the account is still in that state (the code it
+ * had, or no password yet), so of two racing sign-ups only one wins; returns
+ * whether the password was set.
  */
+/** The state a sign-up expects the account to be in: the code it used, or no password yet. */
+export type Precondition = { code: CodeKind; hash: string } | { noPassword: true };
+
 export async function setPassword(
   db: TenantDb,
   accountId: number,
   digest: string,
   now: number,
-  only?: { codeHash: string } | { noPassword: true },
+  only?: Precondition,
 ): Promise<boolean> {
   return setPasswordHash(db, accountId, await hashPassword(digest), now, only);
 }
@@ -178,7 +217,7 @@ export async function setPasswordHash(
   accountId: number,
   password_hash: string,
   now: number,
-  only?: { codeHash: string } | { noPassword: true },
+  only?: Precondition,
 ): Promise<boolean> {
   let q = db
     .updateTable('account')
@@ -187,15 +226,20 @@ export async function setPasswordHash(
       signed_up_at: now,
       code_hash: null,
       code_expires_at: null,
+      reset_code_hash: null,
+      reset_code_expires_at: null,
+      claim_until: null,
       failed_logins: 0,
       locked_until: null,
       updated_at: now,
     })
     .where('id', '=', accountId);
-  if (only && 'codeHash' in only) q = q.where('code_hash', '=', only.codeHash);
+  if (only && 'code' in only) q = q.where(CODE_COLUMNS[only.code].hash, '=', only.hash);
   if (only && 'noPassword' in only) q = q.where('password_hash', 'is', null);
   const r = await q.executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  if (Number(r.numUpdatedRows) === 0) return false;
+  await db.deleteFrom('login_failure').where('account_id', '=', accountId).execute();
+  return true;
 }
 
 /** `data` of login and sign-up: becomes the app's `userData`. */

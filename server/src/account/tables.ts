@@ -23,9 +23,15 @@ export interface AccountTable {
   /** "scrypt$N$r$p$salt$key" of the client's MD5 digest; null until signed up. */
   password_hash: string | null;
   signed_up_at: number | null;
-  /** SHA-256 (hex) of the pending sign-up code, null when none. */
+  /** SHA-256 (hex) of the pending sign-up code the operator issued (invitation), null when none. */
   code_hash: string | null;
   code_expires_at: number | null;
+  /** The code a password reset sent; kept apart so a reset never spends an invitation. */
+  reset_code_hash: string | null;
+  reset_code_expires_at: number | null;
+  /** Staff without a password may sign up without a code until then (the operator's registration renews it). */
+  claim_until: number | null;
+  /** Unused since wrong passwords are counted per client address in `login_failure`. */
   failed_logins: number;
   locked_until: number | null;
   created_at: number;
@@ -44,10 +50,24 @@ export interface SessionTable {
   last_seen_at: number;
 }
 
+/**
+ * Wrong passwords per account and client address (IPv6 by /64): after a few
+ * in a row that client waits before its next password is checked. A success
+ * from that client, or a new password, clears them.
+ */
+export interface LoginFailureTable {
+  account_id: number;
+  address: string;
+  failures: number;
+  locked_until: number | null;
+  updated_at: number;
+}
+
 declare module '../db/schema.ts' {
   interface Database {
     account: AccountTable;
     session: SessionTable;
+    login_failure: LoginFailureTable;
   }
 }
 
@@ -90,6 +110,33 @@ export const ACCOUNT_MIGRATIONS: MigrationSet = {
         .addColumn('last_seen_at', TIME, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('session_account').on('session').column('account_id').execute();
+    },
+  },
+  '20261223_01_account_codes_claims_failures': {
+    async up(db) {
+      for (const [name, type] of [
+        ['reset_code_hash', 'varchar(64)'],
+        ['reset_code_expires_at', TIME],
+        ['claim_until', TIME],
+      ] as const) {
+        await db.schema.alterTable('account').addColumn(name, type).execute();
+      }
+      // Staff registered before claims expired get the full window from now.
+      await db
+        .updateTable('account')
+        .set({ claim_until: Date.now() + 14 * 86_400_000 })
+        .where('type', '=', 'staff')
+        .where('password_hash', 'is', null)
+        .execute();
+      await db.schema
+        .createTable('login_failure')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id').onDelete('cascade'))
+        .addColumn('address', 'varchar(64)', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('locked_until', TIME)
+        .addColumn('updated_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_failure_pk', ['account_id', 'address'])
+        .execute();
     },
   },
 };

@@ -51,7 +51,11 @@ export function importCommand(domains: Domain[]): AdminCommand {
       const existed = await io.ctx.tenants.exists(tenant);
       if (fresh) await io.ctx.tenants.drop(tenant);
       const db = await io.ctx.tenants.create(tenant);
-      const helpers = { ...importHelpers(io.ctx.clock, fresh), sourceDir: path.dirname(full) };
+      const helpers = {
+        ...importHelpers(io.ctx.clock, fresh),
+        sourceDir: path.dirname(full),
+        staffClaimMs: io.ctx.config.staffClaimMs,
+      };
       const lines = await importInto(db, programme, helpers, domains).catch(async (err: unknown) => {
         // A tenant this import created (or emptied) is not left behind to be served empty.
         if (!existed || fresh) await io.ctx.tenants.drop(tenant);

@@ -60,6 +60,8 @@ export interface ImportHelpers {
   fresh: boolean;
   /** Folder of the programme file: files the file names (documents) are read from there. */
   sourceDir?: string;
+  /** STAFF_CLAIM_DAYS of the operator's settings, in ms (when not given: the default). */
+  staffClaimMs?: number;
   /** "yyyy-MM-dd" of the day `offset` days from the import day. */
   day(offset: number): string;
   /** "yyyy-MM-ddTHH:mm:ss" (UTC, no offset) of that day at "HH:mm". */

@@ -47,6 +47,19 @@ export class RateLimiter {
     return w.count > rule.max ? w.start + rule.windowMs - now : 0;
   }
 
+  /** Hits counted for `key` in its current window (0 once the window passed). */
+  count(key: string, rule: RateLimitRule): number {
+    const w = this.windows.get(key);
+    return w && this.clock.now() - w.start < rule.windowMs ? w.count : 0;
+  }
+
+  /** Ms to wait when `key` is already over the rule, else 0; counts nothing. */
+  waitFor(key: string, rule: RateLimitRule): number {
+    const w = this.windows.get(key);
+    if (!w || this.count(key, rule) < rule.max) return 0;
+    return w.start + rule.windowMs - this.clock.now();
+  }
+
   private sweep(now: number, windowMs: number): void {
     for (const [k, w] of this.windows) if (now - w.start >= windowMs) this.windows.delete(k);
     const excess = this.windows.size - this.maxKeys;
