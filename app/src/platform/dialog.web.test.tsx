@@ -51,7 +51,12 @@ describe('the web dialog', () => {
     const ok = jest.fn();
     showDialog({
       title: 'Dismiss me',
-      buttons: withCancel ? [{ text: 'OK', onPress: ok }, { text: 'Cancel', style: 'cancel', onPress: cancel }] : [{ text: 'OK', onPress: ok }],
+      buttons: withCancel
+        ? [
+            { text: 'OK', onPress: ok },
+            { text: 'Cancel', style: 'cancel', onPress: cancel },
+          ]
+        : [{ text: 'OK', onPress: ok }],
       cancelable: true,
     });
     await screen.findByRole('alertdialog', { name: 'Dismiss me' });
@@ -59,6 +64,30 @@ describe('the web dialog', () => {
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(cancel).toHaveBeenCalledTimes(withCancel ? 1 : 0);
     expect(ok).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['stands for the cancel button', [{ text: 'Cancel', style: 'cancel' as const }, { text: 'OK' }], false, 'Cancel'],
+    ['dismisses a cancelable dialog', [{ text: 'OK' }], true, null],
+    ['leaves a dialog that waits for a choice', [{ text: 'OK' }], false, undefined],
+  ])('Escape %s', async (_what, buttons, cancelable, pressed) => {
+    await mountRoot();
+    const presses: string[] = [];
+    showDialog({
+      title: 'Escape',
+      buttons: buttons.map((b) => ({ ...b, onPress: () => presses.push(b.text) })),
+      cancelable,
+    });
+    await screen.findByRole('alertdialog', { name: 'Escape' });
+    // The modal layer reports Escape (and Android's back key) as a close request.
+    await fireEvent(screen.getByRole('alertdialog'), 'requestClose');
+    if (pressed === undefined) {
+      expect(screen.getByRole('alertdialog')).toBeTruthy();
+    } else {
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    }
+    expect(presses).toEqual(pressed ? [pressed] : []);
+    if (pressed === undefined) await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   });
 
   it('a second dialog waits for the first to close, also one opened from a button', async () => {

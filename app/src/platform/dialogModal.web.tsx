@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import RootSiblings from 'react-native-root-siblings';
 import type { DialogButton, DialogOptions } from './dialogTypes';
 
@@ -16,48 +16,56 @@ function orderButtons(buttons: DialogButton[]): DialogButton[] {
 }
 
 /**
- * A modal alert drawn by the app: a dimmed backdrop over the window and a
- * centred box with the title, the message and one button per `DialogButton`.
+ * A modal alert drawn by the app in the platform's modal layer (on the web:
+ * focus kept inside while it shows, Escape reported): a dimmed backdrop over
+ * the window and a centred box with the title, the message and one button
+ * per `DialogButton`. Escape stands for the "cancel" button, or dismisses a
+ * cancelable dialog; a dialog that asks for another choice waits for it.
  */
 export function AlertDialog({ title, message, buttons, cancelable, onClose }: AlertDialogProps) {
   const cancel = buttons.find((b) => b.style === 'cancel');
   // A dialog without buttons still needs a way out.
   const shown: DialogButton[] = buttons.length > 0 ? orderButtons(buttons) : [{ text: 'OK' }];
+  const escape = () => {
+    if (cancel || cancelable) onClose(cancel);
+  };
   return (
-    <View style={styles.overlay}>
-      <Pressable
-        style={styles.backdrop}
-        accessible={false}
-        focusable={false}
-        testID="dialog.backdrop"
-        onPress={cancelable ? () => onClose(cancel) : undefined}
-      />
-      <View style={styles.box} accessible role="alertdialog" aria-modal aria-label={title} testID="dialog">
-        {title ? <Text style={styles.title}>{title}</Text> : null}
-        {message ? <Text style={styles.message}>{message}</Text> : null}
-        <View style={styles.buttons}>
-          {shown.map((button, index) => (
-            <Pressable
-              key={index}
-              role="button"
-              aria-label={button.text}
-              style={({ pressed }) => [styles.button, index > 0 && styles.buttonDivider, pressed && styles.pressed]}
-              onPress={() => onClose(button)}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  button.style === 'cancel' && styles.cancelText,
-                  button.style === 'destructive' && styles.destructiveText,
-                ]}
+    <Modal transparent visible animationType="none" onRequestClose={escape}>
+      <View style={styles.overlay}>
+        <Pressable
+          style={styles.backdrop}
+          accessible={false}
+          focusable={false}
+          testID="dialog.backdrop"
+          onPress={cancelable ? () => onClose(cancel) : undefined}
+        />
+        <View style={styles.box} accessible role="alertdialog" aria-modal aria-label={title} testID="dialog">
+          {title ? <Text style={styles.title}>{title}</Text> : null}
+          {message ? <Text style={styles.message}>{message}</Text> : null}
+          <View style={styles.buttons}>
+            {shown.map((button, index) => (
+              <Pressable
+                key={index}
+                role="button"
+                aria-label={button.text}
+                style={({ pressed }) => [styles.button, index > 0 && styles.buttonDivider, pressed && styles.pressed]}
+                onPress={() => onClose(button)}
               >
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
@@ -69,22 +77,20 @@ function showNext(): void {
   if (!options) return;
   let closed = false;
   const sibling = new RootSiblings(
-    (
-      <AlertDialog
-        {...options}
-        onClose={(button) => {
-          if (closed) return;
-          closed = true;
-          sibling.destroy();
-          current = null;
-          try {
-            button?.onPress?.();
-          } finally {
-            if (!current) showNext();
-          }
-        }}
-      />
-    ),
+    <AlertDialog
+      {...options}
+      onClose={(button) => {
+        if (closed) return;
+        closed = true;
+        sibling.destroy();
+        current = null;
+        try {
+          button?.onPress?.();
+        } finally {
+          if (!current) showNext();
+        }
+      }}
+    />,
   );
   current = sibling;
 }
