@@ -4,6 +4,7 @@ import { MUST_UPGRADE } from '@quorvel/contracts/version';
 import { config, settings } from '../config';
 import { openExternal } from '../platform/openUrl';
 import { showDialog, DialogOptions } from '../platform/dialog';
+import { apiUrl } from './request';
 
 export interface UpgradeTargets {
   /** The app's store page on Google Play. */
@@ -93,7 +94,7 @@ export class UpgradeChecker {
       this.opened_url = false;
       return Promise.resolve();
     }
-    const url = `${config.base_url}${API.versionCheck}?db=${encodeURIComponent(config.api_db)}`;
+    const url = apiUrl(API.versionCheck);
     const body = JSON.stringify({ params: { device: this.os, version: config.version } });
     return Promise.resolve()
       .then(() =>
