@@ -24,6 +24,7 @@ export type Unit<T> = (trx: TenantDb) => Promise<T>;
 
 interface Queued {
   work: Unit<unknown>;
+  order: number;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
@@ -46,14 +47,19 @@ export class GroupCommit {
   private readonly queues = new Map<TenantDb, DbQueue>();
   private readonly maxBatch: number;
   private readonly defer: (fn: () => void) => void;
+  private queued = 0;
 
   constructor(private readonly options: GroupCommitOptions = {}) {
     this.maxBatch = options.maxBatch ?? 1000;
     this.defer = options.defer ?? ((fn) => setImmediate(fn));
   }
 
-  /** Queues `work` for the next batch on `db`; settles after that batch has committed. */
-  run<T>(db: TenantDb, work: Unit<T>): Promise<T> {
+  /**
+   * Queues `work` for the next batch on `db`; settles after that batch has
+   * committed. Within a batch units run by `order` (e.g. a receive sequence
+   * number taken when the request arrived), else in the order queued.
+   */
+  run<T>(db: TenantDb, work: Unit<T>, order?: number): Promise<T> {
     let queue = this.queues.get(db);
     if (!queue) {
       queue = { waiting: [], running: false };
@@ -61,7 +67,8 @@ export class GroupCommit {
     }
     const q = queue;
     return new Promise<T>((resolve, reject) => {
-      q.waiting.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      q.waiting.push({ work, order: order ?? this.queued, resolve: resolve as (v: unknown) => void, reject });
+      this.queued += 1;
       if (q.waiting.length === 1 && !q.running) this.defer(() => void this.flush(db, q));
     });
   }
@@ -69,7 +76,7 @@ export class GroupCommit {
   private async flush(db: TenantDb, q: DbQueue): Promise<void> {
     if (q.running || q.waiting.length === 0) return;
     q.running = true;
-    const batch = q.waiting.splice(0, this.maxBatch);
+    const batch = q.waiting.splice(0, this.maxBatch).sort((a, b) => a.order - b.order);
     const outcomes: { ok: boolean; value: unknown }[] = [];
     let committed = false;
     try {

@@ -1,0 +1,220 @@
+/**
+ * The `courses` section of a programme file:
+ *
+ *   "courses": {
+ *     "tracks":  [{"id": 2, "name": "Law and Society"}],
+ *     "faculty": [{"id": 1, "firstname": "Mira", "lastname": "Solberg", "avatar": ""}],
+ *     "periods": [{"id": 1, "name": "Session 1", "start_day": -3, "end_day": 10,
+ *                  "opens_minutes_after_import": 4, "published": true, "students": "all"}],
+ *     "courses": [{"id": 101, "period": 1, "week": 1, "track": 2, "name": "...", "description": "...",
+ *                  "location": "...", "capacity": 20, "taken": 0, "faculty": 1,
+ *                  "start": "09:30", "end": "12:30",
+ *                  "documents": [{"name": "law-101.pdf", "title": "Syllabus"}]}]
+ *   }
+ *
+ * Days are relative to the import day. A period opens `opens_minutes_after_import`
+ * minutes after the import, or at `opens: {"day": n, "time": "HH:mm"}` (UTC);
+ * with neither it has no opening time until the operator sets one
+ * (`course open`). `students` is "all" or a list of e-mail addresses of the
+ * file's students. `taken` places are taken from the start (a nearly full
+ * course in a demo). Ids are the programme's own and stay stable across
+ * imports: a re-import updates what it names and keeps selections and places.
+ */
+import { z } from 'zod';
+import type { TenantDb } from '../db/index.ts';
+import type { ImportHelpers, ProgrammeFile } from '../programme/file.ts';
+import { normaliseEmail } from '../util/secrets.ts';
+import { catalogueChanged } from './catalogue.ts';
+
+const id = z.number().int().positive().max(2_000_000_000);
+const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be a time "HH:mm"');
+const text = (max: number) => z.string().max(max);
+
+const CoursesSection = z
+  .object({
+    tracks: z.array(z.object({ id, name: text(200).min(1) }).strict()),
+    faculty: z
+      .array(z.object({ id, firstname: text(100), lastname: text(100), avatar: text(2000).default('') }).strict())
+      .default([]),
+    periods: z.array(
+      z
+        .object({
+          id,
+          name: text(200).default(''),
+          start_day: z.number().int(),
+          end_day: z.number().int(),
+          opens_minutes_after_import: z.number().int().min(0).max(525_600).optional(),
+          opens: z.object({ day: z.number().int(), time }).strict().optional(),
+          published: z.boolean().default(true),
+          students: z.union([z.literal('all'), z.array(text(320))]).default('all'),
+        })
+        .strict(),
+    ),
+    courses: z.array(
+      z
+        .object({
+          id,
+          period: id,
+          week: z.union([z.literal(1), z.literal(2)]),
+          track: id,
+          name: text(300).min(1),
+          description: text(20_000).default(''),
+          location: text(300).default(''),
+          capacity: z.number().int().min(0).max(100_000),
+          taken: z.number().int().min(0).default(0),
+          faculty: id.nullable().optional(),
+          start: time.optional(),
+          end: time.optional(),
+          documents: z
+            .array(z.object({ name: z.string().regex(/^[A-Za-z0-9._-]{1,100}$/), title: text(300) }).strict())
+            .default([]),
+        })
+        .strict(),
+    ),
+  })
+  .strict();
+
+type Section = z.output<typeof CoursesSection>;
+
+function parse(file: ProgrammeFile): Section | null {
+  if (file.courses === undefined) return null;
+  const parsed = CoursesSection.safeParse(file.courses);
+  if (!parsed.success) {
+    const faults = parsed.error.issues
+      .slice(0, 10)
+      .map((i) => `courses.${i.path.join('.')}: ${i.message}`)
+      .join('\n  ');
+    throw new Error(faults);
+  }
+  return parsed.data;
+}
+
+function uniqueIds(list: { id: number }[], where: string, faults: string[]): Set<number> {
+  const seen = new Set<number>();
+  list.forEach((x, i) => {
+    if (seen.has(x.id)) faults.push(`courses.${where}[${i}].id: ${x.id} is given twice`);
+    seen.add(x.id);
+  });
+  return seen;
+}
+
+/** Checks the whole section before anything is written; throws with every fault found (at most ten). */
+export function checkCourses(file: ProgrammeFile): void {
+  const s = parse(file);
+  if (!s) return;
+  const faults: string[] = [];
+  const tracks = uniqueIds(s.tracks, 'tracks', faults);
+  const faculty = uniqueIds(s.faculty, 'faculty', faults);
+  const periods = uniqueIds(s.periods, 'periods', faults);
+  uniqueIds(s.courses, 'courses', faults);
+  const students = new Set(file.students.map((p) => normaliseEmail(p.email)));
+  s.periods.forEach((p, i) => {
+    const where = `courses.periods[${i}]`;
+    if (p.end_day < p.start_day) faults.push(`${where}.end_day: must not be before start_day`);
+    if (p.opens && p.opens_minutes_after_import !== undefined) {
+      faults.push(`${where}: give either opens or opens_minutes_after_import`);
+    }
+    if (Array.isArray(p.students)) {
+      for (const e of p.students) {
+        if (!students.has(normaliseEmail(e))) faults.push(`${where}.students: ${e} is not a student of this file`);
+      }
+    }
+  });
+  s.courses.forEach((c, i) => {
+    const where = `courses.courses[${i}]`;
+    if (!periods.has(c.period)) faults.push(`${where}.period: no period ${c.period}`);
+    if (!tracks.has(c.track)) faults.push(`${where}.track: no track ${c.track}`);
+    if (c.faculty != null && !faculty.has(c.faculty)) faults.push(`${where}.faculty: no faculty ${c.faculty}`);
+    if (c.taken > c.capacity) faults.push(`${where}.taken: more than the capacity`);
+    if ((c.start === undefined) !== (c.end === undefined)) faults.push(`${where}: give both start and end, or neither`);
+    if (c.start && c.end && c.end <= c.start) faults.push(`${where}.end: must be after start`);
+  });
+  if (faults.length) throw new Error(faults.slice(0, 10).join('\n  '));
+}
+
+export async function importCourses(db: TenantDb, file: ProgrammeFile, helpers: ImportHelpers): Promise<string | void> {
+  const s = parse(file);
+  if (!s) return;
+  for (const t of s.tracks) {
+    await db
+      .insertInto('course_track')
+      .values(t)
+      .onConflict((oc) => oc.column('id').doUpdateSet({ name: t.name }))
+      .execute();
+  }
+  for (const f of s.faculty) {
+    const { id: fid, ...rest } = f;
+    await db
+      .insertInto('course_faculty')
+      .values(f)
+      .onConflict((oc) => oc.column('id').doUpdateSet(rest))
+      .execute();
+    void fid;
+  }
+  const students = await db.selectFrom('account').select(['id', 'email']).where('type', '=', 'student').execute();
+  const byEmail = new Map(students.map((a) => [a.email, a.id]));
+  for (const [position, p] of s.periods.entries()) {
+    const opens_at =
+      p.opens_minutes_after_import !== undefined
+        ? helpers.now + p.opens_minutes_after_import * 60_000
+        : p.opens
+          ? helpers.at(p.opens.day, p.opens.time)
+          : null;
+    const values = {
+      name: p.name,
+      start_day: helpers.day(p.start_day),
+      end_day: helpers.day(p.end_day),
+      opens_at,
+      published: p.published ? 1 : 0,
+      position,
+    };
+    await db
+      .insertInto('course_period')
+      .values({ id: p.id, ...values })
+      .onConflict((oc) => oc.column('id').doUpdateSet(values))
+      .execute();
+    await db.deleteFrom('course_participant').where('period_id', '=', p.id).execute();
+    const ids =
+      p.students === 'all'
+        ? students.map((a) => a.id)
+        : p.students.flatMap((e) => {
+            const found = byEmail.get(normaliseEmail(e));
+            return found === undefined ? [] : [found];
+          });
+    for (let i = 0; i < ids.length; i += 500) {
+      await db
+        .insertInto('course_participant')
+        .values(ids.slice(i, i + 500).map((account_id) => ({ period_id: p.id, account_id })))
+        .execute();
+    }
+  }
+  for (const [position, c] of s.courses.entries()) {
+    const values = {
+      period_id: c.period,
+      week: c.week,
+      track_id: c.track,
+      name: c.name,
+      description: c.description,
+      location: c.location,
+      capacity: c.capacity,
+      faculty_id: c.faculty ?? null,
+      start_time: c.start ?? '',
+      end_time: c.end ?? '',
+      position,
+    };
+    await db
+      .insertInto('course')
+      .values({ id: c.id, seats_taken: c.taken, ...values })
+      .onConflict((oc) => oc.column('id').doUpdateSet(values))
+      .execute();
+    await db.deleteFrom('course_document').where('course_id', '=', c.id).execute();
+    if (c.documents.length) {
+      await db
+        .insertInto('course_document')
+        .values(c.documents.map((d, i) => ({ course_id: c.id, name: d.name, title: d.title, position: i })))
+        .execute();
+    }
+  }
+  await catalogueChanged(db);
+  return `courses: ${s.periods.length} periods, ${s.tracks.length} tracks, ${s.courses.length} courses`;
+}

@@ -1,0 +1,170 @@
+/**
+ * The course endpoints (see contracts/src/course.ts and service.ts for the
+ * rules). Submissions share commits through one GroupCommit per server.
+ */
+import { API } from '@quorvel/contracts/paths';
+import {
+  CourseDateRangeParams,
+  CourseDetailParams,
+  CourseListParams,
+  CoursePeriodParams,
+  CourseSubmitParams,
+} from '@quorvel/contracts/course.schema';
+import { COURSE_TEXTS } from '@quorvel/contracts/course';
+import type { Domain } from '../context.ts';
+import { signedInEndpoint } from '../http/endpoint.ts';
+import { ok, say } from '../http/envelope.ts';
+import { GroupCommit } from '../db/group-commit.ts';
+import { registerAgendaSource } from '../agenda/contributions.ts';
+import { catalogue } from './catalogue.ts';
+import {
+  checkSubmission,
+  confirmedCourses,
+  courseDetail,
+  courseList,
+  dateRange,
+  Refusal,
+  selectedNames,
+  selectQuery,
+  storeSubmission,
+  wireId,
+} from './service.ts';
+import { COURSE_MIGRATIONS } from './tables.ts';
+import { checkCourses, importCourses } from './import.ts';
+import { courseAdminCommands } from './admin.ts';
+
+interface Received {
+  courseSeq: number;
+  courseAt: number;
+}
+
+const DAY_MS = 86_400_000;
+const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / DAY_MS;
+
+// Confirmed courses are part of the delegate's agenda, on the teaching days (Monday to Friday) of their week.
+registerAgendaSource({
+  name: 'course',
+  async rowsFor(db, account, day) {
+    const cat = await catalogue(db);
+    const today = dayNumber(day);
+    const weekday = new Date(today * DAY_MS).getUTCDay();
+    if (!Number.isFinite(today) || weekday === 0 || weekday === 6) return [];
+    const rows = [];
+    for (const { period } of cat.periods) {
+      const start = dayNumber(period.start_day);
+      if (today < start || today > dayNumber(period.end_day)) continue;
+      const week = today - start < 7 ? 1 : 2;
+      for (const c of await confirmedCourses(db, account, period.id)) {
+        if (c.week !== week || !c.start_time) continue;
+        rows.push({
+          source: 'course',
+          id: c.id,
+          title: c.name,
+          start: c.start_time,
+          end: c.end_time,
+          location: c.location,
+          description: c.description,
+          extra: { course_line_id: c.id },
+        });
+      }
+    }
+    return rows;
+  },
+  async detail(db, account, id) {
+    const courseId = wireId(id);
+    const cat = await catalogue(db);
+    const c = courseId === null ? undefined : cat.courses.get(courseId);
+    if (!c) return null;
+    const mine = await confirmedCourses(db, account, c.period_id);
+    if (!mine.some((m) => m.id === c.id)) return null;
+    return {
+      source: 'course',
+      id: c.id,
+      title: c.name,
+      start: c.start_time,
+      end: c.end_time,
+      location: c.location,
+      description: c.description,
+      extra: { course_line_id: c.id },
+    };
+  },
+});
+
+export const courseDomain: Domain = {
+  name: 'course',
+  migrations: COURSE_MIGRATIONS,
+  checkProgramme: checkCourses,
+  importProgramme: importCourses,
+  adminCommands: courseAdminCommands,
+
+  routes(app, ctx) {
+    const commits = new GroupCommit();
+    // Receive order and time of every course request, taken before any await.
+    let received = 0;
+    app.addHook('onRequest', async (request) => {
+      const r = request as unknown as Received;
+      r.courseSeq = ++received;
+      r.courseAt = ctx.clock.now();
+    });
+
+    signedInEndpoint(app, ctx, { path: API.courseDateRange, params: CourseDateRangeParams }, async ({ db, account }) =>
+      ok(await dateRange(db, account)),
+    );
+
+    signedInEndpoint(app, ctx, { path: API.courseList, params: CourseListParams }, async ({ db, account, params }) => {
+      const period = wireId(params.course_id);
+      return ok(period === null ? [] : await courseList(db, account, period));
+    });
+
+    signedInEndpoint(app, ctx, { path: API.courseDetail, params: CourseDetailParams }, async ({ db, params }) => {
+      const id = wireId(params.course_line_id);
+      const detail = id === null ? null : await courseDetail(db, id);
+      return detail ? ok(detail) : say(COURSE_TEXTS.unknownCourse);
+    });
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.courseSelectQuery, params: CoursePeriodParams },
+      async ({ db, account, params }) => {
+        const period = wireId(params.courseid);
+        if (period === null) return say(COURSE_TEXTS.unknownPeriod);
+        const r = await selectQuery(db, account, period, ctx.clock.now());
+        return r.ok ? ok(r.data) : say(r.text);
+      },
+    );
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.courseSelectSubmit, params: CourseSubmitParams },
+      async ({ db, account, params, request }) => {
+        // The receive time decides against the opening time; the receive order orders a batch.
+        const { courseSeq, courseAt: receivedAt } = request as unknown as Received;
+        const period = wireId(params.courseid);
+        if (period === null) return say(COURSE_TEXTS.unknownPeriod);
+        const info = (await catalogue(db)).byPeriod.get(period);
+        const checked = checkSubmission(info, account, params, receivedAt);
+        if ('text' in checked) return say(checked.text);
+        try {
+          await storeSubmission(commits, db, period, account.id, checked.ids, receivedAt, courseSeq);
+        } catch (err) {
+          if (err instanceof Refusal) return say(err.message);
+          throw err;
+        }
+        return ok();
+      },
+    );
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.courseSelected, params: CoursePeriodParams },
+      async ({ db, account, params }) => {
+        const period = wireId(params.courseid);
+        const names = period === null ? null : await selectedNames(db, account, period);
+        return names ? ok(names) : say(COURSE_TEXTS.nothingSelected);
+      },
+    );
+  },
+};

@@ -1,0 +1,258 @@
+/**
+ * Course rules: what a delegate sees of each period, and the selection.
+ *
+ * - A period is "not_available" to a delegate who takes no part in it, and to
+ *   everyone while its courses are not published; else "pending" until the
+ *   delegate submits, "selected" until the operator confirms, then
+ *   CONFIRMED_WEEK (whose list is the delegate's confirmed courses).
+ * - A submission is refused before the opening time by the server's clock,
+ *   with an empty slot, with the same course as first choice and substitute
+ *   of a week, or naming a course not offered in that week of that period.
+ * - One submission per delegate and period (a unique key decides, also for
+ *   two that arrive together). A first choice takes a place when one is free,
+ *   else it waits; the waiting list is in server-receive order.
+ * - Submissions go through the group commit: those of one event-loop turn
+ *   share a transaction, each stored whole or not at all.
+ */
+import type { CourseItem, CourseListEntry, CoursePeriodEntry } from '@quorvel/contracts/course';
+import { COURSE_STATUS, COURSE_TEXTS } from '@quorvel/contracts/course';
+import type { TenantDb } from '../db/index.ts';
+import { sql } from '../db/index.ts';
+import type { GroupCommit } from '../db/group-commit.ts';
+import type { Account } from '../account/sessions.ts';
+import { catalogue, type Catalogue, type Course, type PeriodInfo } from './catalogue.ts';
+
+/** Status (element 2) of a period whose selection was confirmed. */
+export const CONFIRMED_WEEK = 'confirmed';
+
+/** "yyyy-MM-dd HH:mm:ss" in UTC, the form the app reads as UTC. */
+export function utcText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** An id from the wire: a whole number or its decimal text; anything else is null. */
+export function wireId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+const isEmptyChoice = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
+export class Refusal extends Error {}
+
+/** Why a delegate may not act in a period, or null. */
+function barrier(info: PeriodInfo | undefined, account: Account): string | null {
+  if (!info) return COURSE_TEXTS.unknownPeriod;
+  if (!info.participants.has(account.id)) return COURSE_TEXTS.notInPeriod;
+  if (!info.period.published) return COURSE_TEXTS.notPublished;
+  return null;
+}
+
+export async function dateRange(db: TenantDb, account: Account): Promise<CoursePeriodEntry[]> {
+  const cat = await catalogue(db);
+  const mine = await db
+    .selectFrom('course_selection')
+    .select(['period_id', 'confirmed_at'])
+    .where('account_id', '=', account.id)
+    .execute();
+  const sent = new Map(mine.map((s) => [s.period_id, s.confirmed_at]));
+  return cat.periods.map(({ period, participants }) => {
+    const entry = (status: string, message = ''): CoursePeriodEntry => [
+      period.start_day,
+      period.end_day,
+      status,
+      period.id,
+      message,
+    ];
+    if (!participants.has(account.id)) return entry(COURSE_STATUS.notAvailable, COURSE_TEXTS.notInPeriod);
+    if (!period.published) return entry(COURSE_STATUS.notAvailable, COURSE_TEXTS.notPublished);
+    if (!sent.has(period.id)) return entry(COURSE_STATUS.pending);
+    return entry(sent.get(period.id) === null ? COURSE_STATUS.selected : CONFIRMED_WEEK);
+  });
+}
+
+function listEntry(c: Course): CourseListEntry {
+  return c.location ? { 0: c.id, 1: c.name, location: c.location } : { 0: c.id, 1: c.name };
+}
+
+/** The delegate's confirmed courses of a period, week 1 first. */
+export async function confirmedCourses(db: TenantDb, account: Account, periodId: number): Promise<Course[]> {
+  const cat = await catalogue(db);
+  const row = await db
+    .selectFrom('course_selection')
+    .select(['confirmed1', 'confirmed2', 'confirmed_at'])
+    .where('period_id', '=', periodId)
+    .where('account_id', '=', account.id)
+    .executeTakeFirst();
+  if (!row || row.confirmed_at === null) return [];
+  return [row.confirmed1, row.confirmed2].flatMap((id) => {
+    const c = id === null ? undefined : cat.courses.get(id);
+    return c ? [c] : [];
+  });
+}
+
+export async function courseList(db: TenantDb, account: Account, periodId: number): Promise<CourseListEntry[]> {
+  return (await confirmedCourses(db, account, periodId)).map(listEntry);
+}
+
+export async function courseDetail(db: TenantDb, courseId: number) {
+  const cat = await catalogue(db);
+  const c = cat.courses.get(courseId);
+  if (!c) return null;
+  const f = c.faculty_id === null ? undefined : cat.faculty.get(c.faculty_id);
+  return {
+    name: c.name,
+    desc: c.description,
+    faculty: f ? { avatar: f.avatar, firstname: f.firstname, lastname: f.lastname } : (false as const),
+    documents: cat.documents.get(c.id) ?? [],
+  };
+}
+
+function item(cat: Catalogue, c: Course, taken: Map<number, number>): CourseItem {
+  return {
+    id: c.id,
+    name: c.name,
+    description: c.description,
+    full: (taken.get(c.id) ?? c.seats_taken) >= c.capacity,
+    track_id: c.track_id,
+    track_name: cat.tracks.get(c.track_id) ?? '',
+  };
+}
+
+export type QueryOutcome =
+  | {
+      ok: true;
+      data: { first_week: CourseItem[]; second_week: CourseItem[]; canSubmit: boolean; canSubmitDate: string };
+    }
+  | { ok: false; text: string };
+
+export async function selectQuery(
+  db: TenantDb,
+  account: Account,
+  periodId: number,
+  now: number,
+): Promise<QueryOutcome> {
+  const cat = await catalogue(db);
+  const info = cat.byPeriod.get(periodId);
+  const refused = barrier(info, account);
+  if (refused) return { ok: false, text: refused };
+  const { period, weeks } = info!;
+  if (period.opens_at === null) return { ok: false, text: COURSE_TEXTS.notScheduled };
+  const seats = await db.selectFrom('course').select(['id', 'seats_taken']).where('period_id', '=', periodId).execute();
+  const taken = new Map(seats.map((s) => [s.id, s.seats_taken]));
+  return {
+    ok: true,
+    data: {
+      first_week: weeks[0].map((c) => item(cat, c, taken)),
+      second_week: weeks[1].map((c) => item(cat, c, taken)),
+      canSubmit: now >= period.opens_at,
+      canSubmitDate: utcText(period.opens_at),
+    },
+  };
+}
+
+export interface Choices {
+  selection11?: unknown;
+  selection12?: unknown;
+  selection21?: unknown;
+  selection22?: unknown;
+}
+
+const SLOTS = [
+  ['selection11', 'the first week', 0],
+  ['selection12', 'the first week substitute', 0],
+  ['selection21', 'the second week', 1],
+  ['selection22', 'the second week substitute', 1],
+] as const;
+
+/** Checks a submission against the catalogue; the four course ids or the refusal. */
+export function checkSubmission(
+  info: PeriodInfo | undefined,
+  account: Account,
+  choices: Choices,
+  now: number,
+): { ids: [number, number, number, number] } | { text: string } {
+  const refused = barrier(info, account);
+  if (refused) return { text: refused };
+  const { period, weeks } = info!;
+  if (period.opens_at === null || now < period.opens_at) return { text: COURSE_TEXTS.notOpen };
+  if (SLOTS.some(([slot]) => isEmptyChoice(choices[slot]))) return { text: COURSE_TEXTS.empty };
+  const ids = SLOTS.map(([slot]) => wireId(choices[slot]));
+  if ((ids[0] !== null && ids[0] === ids[1]) || (ids[2] !== null && ids[2] === ids[3])) {
+    return { text: COURSE_TEXTS.same };
+  }
+  for (let i = 0; i < SLOTS.length; i++) {
+    const [, label, week] = SLOTS[i];
+    if (ids[i] === null || !weeks[week].some((c) => c.id === ids[i])) return { text: COURSE_TEXTS.notOffered(label) };
+  }
+  return { ids: ids as [number, number, number, number] };
+}
+
+/** Takes a place of a course when one is free; whether it did. */
+async function takePlace(trx: TenantDb, courseId: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('course')
+    .set({ seats_taken: sql<number>`seats_taken + 1` })
+    .where('id', '=', courseId)
+    .whereRef('seats_taken', '<', 'capacity')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Stores a checked submission through the group commit; refuses a second one of the delegate. */
+export async function storeSubmission(
+  commits: GroupCommit,
+  db: TenantDb,
+  periodId: number,
+  accountId: number,
+  ids: [number, number, number, number],
+  receivedAt: number,
+  order?: number,
+): Promise<{ admitted: [boolean, boolean] }> {
+  return commits.run(
+    db,
+    async (trx) => {
+      const admitted1 = await takePlace(trx, ids[0]);
+      const admitted2 = await takePlace(trx, ids[2]);
+      const row = await trx
+        .insertInto('course_selection')
+        .values({
+          period_id: periodId,
+          account_id: accountId,
+          s11: ids[0],
+          s12: ids[1],
+          s21: ids[2],
+          s22: ids[3],
+          admitted1: admitted1 ? 1 : 0,
+          admitted2: admitted2 ? 1 : 0,
+          received_at: receivedAt,
+        })
+        .onConflict((oc) => oc.columns(['period_id', 'account_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      // The places taken above are given back with the savepoint.
+      if (!row) throw new Refusal(COURSE_TEXTS.already);
+      return { admitted: [admitted1, admitted2] as [boolean, boolean] };
+    },
+    order,
+  );
+}
+
+export async function selectedNames(db: TenantDb, account: Account, periodId: number) {
+  const cat = await catalogue(db);
+  const row = await db
+    .selectFrom('course_selection')
+    .select(['s11', 's12', 's21', 's22'])
+    .where('period_id', '=', periodId)
+    .where('account_id', '=', account.id)
+    .executeTakeFirst();
+  if (!row) return null;
+  const name = (id: number) => cat.courses.get(id)?.name ?? '';
+  return {
+    selection11: name(row.s11),
+    selection12: name(row.s12),
+    selection21: name(row.s21),
+    selection22: name(row.s22),
+  };
+}

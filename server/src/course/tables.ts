@@ -1,0 +1,173 @@
+import type { Generated } from 'kysely';
+import { idColumn, TIME, type MigrationSet } from '../db/index.ts';
+
+/** A course period: two teaching weeks whose courses a delegate chooses once, from `opens_at`. */
+export interface CoursePeriodTable {
+  /** The identifier the app sends back as `course_id` / `courseid`. */
+  id: number;
+  name: string;
+  /** "yyyy-MM-dd" first and last day. */
+  start_day: string;
+  end_day: string;
+  /** Opening time of the selection (ms); null while no time is set (not open). */
+  opens_at: number | null;
+  /** 0 until the programme publishes the period's courses. */
+  published: number;
+  position: number;
+}
+
+export interface CourseTrackTable {
+  id: number;
+  name: string;
+}
+
+export interface CourseFacultyTable {
+  id: number;
+  firstname: string;
+  lastname: string;
+  avatar: string;
+}
+
+export interface CourseTable {
+  /** The course line identifier (`course_line_id`, `courseId`). */
+  id: number;
+  period_id: number;
+  /** 1 or 2: the week of the period it is taught in. */
+  week: number;
+  track_id: number;
+  name: string;
+  description: string;
+  location: string;
+  capacity: number;
+  /** Places taken: admitted first choices and confirmed substitutes. */
+  seats_taken: number;
+  faculty_id: number | null;
+  /** Venue-local "HH:mm" of each teaching day. */
+  start_time: string;
+  end_time: string;
+  position: number;
+}
+
+export interface CourseDocumentTable {
+  id: Generated<number>;
+  course_id: number;
+  /** Name in the document address (served by the document domain). */
+  name: string;
+  title: string;
+  position: number;
+}
+
+/** Delegates who take part in a period (and so may choose its courses). */
+export interface CourseParticipantTable {
+  period_id: number;
+  account_id: number;
+}
+
+/**
+ * One delegate's submission for one period, in server-receive order (`id`).
+ * A first choice is admitted when it took a place at submission; otherwise
+ * it waits, and its place on the waiting list is its rank by `id` among the
+ * waiting first choices of that course.
+ */
+export interface CourseSelectionTable {
+  id: Generated<number>;
+  period_id: number;
+  account_id: number;
+  s11: number;
+  s12: number;
+  s21: number;
+  s22: number;
+  admitted1: number;
+  admitted2: number;
+  received_at: number;
+  confirmed_at: number | null;
+  /** The course each week was confirmed with (null: none could be given). */
+  confirmed1: number | null;
+  confirmed2: number | null;
+}
+
+declare module '../db/schema.ts' {
+  interface Database {
+    course_period: CoursePeriodTable;
+    course_track: CourseTrackTable;
+    course_faculty: CourseFacultyTable;
+    course: CourseTable;
+    course_document: CourseDocumentTable;
+    course_participant: CourseParticipantTable;
+    course_selection: CourseSelectionTable;
+  }
+}
+
+export const COURSE_MIGRATIONS: MigrationSet = {
+  '20261223_60_course_init': {
+    async up(db, dialect) {
+      await db.schema
+        .createTable('course_period')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('start_day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('end_day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('opens_at', TIME)
+        .addColumn('published', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('course_track')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('course_faculty')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('firstname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('lastname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createTable('course')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('period_id', 'integer', (c) => c.notNull().references('course_period.id').onDelete('cascade'))
+        .addColumn('week', 'integer', (c) => c.notNull())
+        .addColumn('track_id', 'integer', (c) => c.notNull().references('course_track.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('location', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('capacity', 'integer', (c) => c.notNull())
+        .addColumn('seats_taken', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('faculty_id', 'integer', (c) => c.references('course_faculty.id').onDelete('set null'))
+        .addColumn('start_time', 'varchar(5)', (c) => c.notNull().defaultTo(''))
+        .addColumn('end_time', 'varchar(5)', (c) => c.notNull().defaultTo(''))
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('course_by_period').on('course').columns(['period_id', 'week']).execute();
+      await idColumn(db.schema.createTable('course_document'), dialect)
+        .addColumn('course_id', 'integer', (c) => c.notNull().references('course.id').onDelete('cascade'))
+        .addColumn('name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('course_document_by_course').on('course_document').column('course_id').execute();
+      await db.schema
+        .createTable('course_participant')
+        .addColumn('period_id', 'integer', (c) => c.notNull().references('course_period.id').onDelete('cascade'))
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('course_participant_pk', ['period_id', 'account_id'])
+        .execute();
+      await idColumn(db.schema.createTable('course_selection'), dialect)
+        .addColumn('period_id', 'integer', (c) => c.notNull().references('course_period.id').onDelete('cascade'))
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id').onDelete('cascade'))
+        .addColumn('s11', 'integer', (c) => c.notNull())
+        .addColumn('s12', 'integer', (c) => c.notNull())
+        .addColumn('s21', 'integer', (c) => c.notNull())
+        .addColumn('s22', 'integer', (c) => c.notNull())
+        .addColumn('admitted1', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('admitted2', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('received_at', TIME, (c) => c.notNull())
+        .addColumn('confirmed_at', TIME)
+        .addColumn('confirmed1', 'integer')
+        .addColumn('confirmed2', 'integer')
+        .addUniqueConstraint('course_selection_once', ['period_id', 'account_id'])
+        .execute();
+    },
+  },
+};

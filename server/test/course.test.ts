@@ -1,0 +1,374 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { COURSE_TEXTS } from '@quorvel/contracts/course';
+import { runAdmin } from '../src/admin/cli.ts';
+import { createSession } from '../src/account/sessions.ts';
+import { agendaSources } from '../src/agenda/contributions.ts';
+import type { Account } from '../src/account/sessions.ts';
+import { courseDomain } from '../src/course/routes.ts';
+import { parseOpeningTime } from '../src/course/admin.ts';
+import { checkCourses, importCourses } from '../src/course/import.ts';
+import { forgetCatalogue } from '../src/course/catalogue.ts';
+import { Outbox } from '../src/outbox/outbox.ts';
+import type { ProgrammeFile } from '../src/programme/file.ts';
+import { importHelpers } from '../src/programme/file.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const HOUR = 3_600_000;
+
+/** Period 1: open to all, opens an hour after the import. 2: unpublished. 3: only the first student. */
+function programme(students: string[], capacity = 2): ProgrammeFile {
+  return {
+    programme: { name: 'Test', start_day: -3, end_day: 17 },
+    staff: [],
+    students: students.map((email) => ({ email, firstname: 'S', lastname: 'T' })),
+    courses: {
+      tracks: [
+        { id: 7, name: 'Seven' },
+        { id: 2, name: 'Two' },
+      ],
+      faculty: [{ id: 1, firstname: 'anna', lastname: 'smith', avatar: '' }],
+      periods: [
+        { id: 1, start_day: 0, end_day: 13, opens_minutes_after_import: 60 },
+        { id: 2, start_day: 14, end_day: 27, opens_minutes_after_import: 0, published: false },
+        { id: 3, start_day: 0, end_day: 13, opens_minutes_after_import: 0, students: [students[0]] },
+      ],
+      courses: [
+        {
+          id: 11,
+          period: 1,
+          week: 1,
+          track: 7,
+          name: 'Law',
+          description: 'Contracts.',
+          location: 'Hall A',
+          capacity,
+          faculty: 1,
+          start: '09:30',
+          end: '12:00',
+          documents: [{ name: 'law.pdf', title: 'Syllabus' }],
+        },
+        { id: 12, period: 1, week: 1, track: 2, name: 'Art', capacity: 1, taken: 1 },
+        { id: 13, period: 1, week: 1, track: 2, name: 'Music', capacity: 5 },
+        { id: 21, period: 1, week: 2, track: 7, name: 'Ethics', capacity, start: '14:00', end: '16:00' },
+        { id: 22, period: 1, week: 2, track: 2, name: 'Poetry', capacity: 5 },
+        { id: 31, period: 3, week: 1, track: 2, name: 'Other', capacity: 5 },
+      ],
+    },
+  };
+}
+
+let t: TestServer;
+let accounts: Account[];
+let tokens: string[];
+let seq = 0;
+
+async function setUp(count: number, capacity?: number) {
+  const db = await t.db();
+  await db.deleteFrom('course_selection').execute();
+  await db.deleteFrom('course_participant').execute();
+  await db.deleteFrom('course_document').execute();
+  await db.deleteFrom('course').execute();
+  await db.deleteFrom('account').execute();
+  const emails = Array.from({ length: count }, (_, i) => `d${++seq}-${i}@students.example`);
+  accounts = [];
+  for (const e of emails) accounts.push(await t.addPerson('student', e));
+  const file = programme(emails, capacity);
+  checkCourses(file);
+  await importCourses(db, file, importHelpers(t.clock, false));
+  forgetCatalogue(db);
+  tokens = await Promise.all(accounts.map((a) => createSession(db, a.id, t.clock.now())));
+}
+
+const post = (path: string, i: number, params: Record<string, unknown> = {}) =>
+  t.post(path, { school: 'vek', type: 'student', token: tokens[i], ...params }) as Promise<{
+    status: number;
+    body: any;
+  }>;
+const submit = (i: number, s11: unknown = 11, s12: unknown = 13, s21: unknown = 21, s22: unknown = 22, courseid = 1) =>
+  post('/course/select/submit', i, {
+    courseid,
+    selection11: s11,
+    selection12: s12,
+    selection21: s21,
+    selection22: s22,
+  });
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin([...argv, '--tenant', t.tenant], {
+    ctx: t.ctx,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
+  return { code, out, err: err.join('\n') };
+}
+
+before(async () => {
+  t = await startTestServer();
+});
+after(() => t.close());
+
+describe('course periods and the selection gate', () => {
+  beforeEach(() => setUp(2));
+
+  it('reports each period by participation, publication, submission and confirmation', async () => {
+    const range = async (i: number) =>
+      ((await post('/course/query/date_range', i, { version: '1.0.3' })).body.result.data as unknown[][]).map((e) =>
+        e.slice(2),
+      );
+    const start = new Date(t.clock.now()).toISOString().slice(0, 10);
+    assert.equal(((await post('/course/query/date_range', 0)).body.result.data as string[][])[0][0], start);
+    assert.deepEqual(await range(0), [
+      ['pending', 1, ''],
+      ['not_available', 2, COURSE_TEXTS.notPublished],
+      ['pending', 3, ''],
+    ]);
+    assert.deepEqual((await range(1))[2], ['not_available', 3, COURSE_TEXTS.notInPeriod]);
+    t.clock.advance(HOUR);
+    assert.equal((await submit(1)).body.result.result, true);
+    assert.equal((await range(1))[0][0], 'selected');
+    assert.equal((await admin('course', 'confirm', '1')).code, 0);
+    const confirmed = await range(1);
+    assert.equal(confirmed[0][0], 'confirmed');
+    const list = await post('/course/query/list', 1, { course_id: 1, week: confirmed[0][0] });
+    assert.deepEqual(list.body.result.data, [
+      { 0: 11, 1: 'Law', location: 'Hall A' },
+      { 0: 21, 1: 'Ethics' },
+    ]);
+  });
+
+  it('offers the week courses with places, and opens strictly by the server clock', async () => {
+    const q = async () => (await post('/course/select/query', 0, { courseid: 1 })).body.result;
+    const before = await q();
+    assert.equal(before.data.canSubmit, false);
+    assert.equal(
+      before.data.canSubmitDate,
+      new Date(t.clock.now() + HOUR).toISOString().slice(0, 19).replace('T', ' '),
+    );
+    assert.deepEqual(
+      before.data.first_week.map((c: any) => [c.id, c.track_id, c.track_name, c.full]),
+      [
+        [11, 7, 'Seven', false],
+        [12, 2, 'Two', true],
+        [13, 2, 'Two', false],
+      ],
+    );
+    assert.deepEqual(
+      before.data.second_week.map((c: any) => c.id),
+      [21, 22],
+    );
+    t.clock.advance(HOUR - 1);
+    assert.equal((await submit(0)).body.result.result, COURSE_TEXTS.notOpen);
+    t.clock.advance(1);
+    assert.equal((await q()).data.canSubmit, true);
+    assert.equal((await submit(0)).body.result.result, true);
+    assert.equal((await submit(0)).body.result.result, COURSE_TEXTS.already);
+  });
+
+  it('refuses a bad submission with a clear text and stores nothing', async () => {
+    t.clock.advance(HOUR);
+    const cases: [string, Promise<any>, string][] = [
+      ['empty slot', submit(0, 11, '', 21, 22), COURSE_TEXTS.empty],
+      ['missing slot', submit(0, 11, 13, null, 22), COURSE_TEXTS.empty],
+      ['same first and substitute', submit(0, 11, 11, 21, 22), COURSE_TEXTS.same],
+      ['same in week 2', submit(0, 11, 13, '22', 22), COURSE_TEXTS.same],
+      ['a week-2 course in week 1', submit(0, 21, 13, 11, 22), COURSE_TEXTS.notOffered('the first week')],
+      ['another period course', submit(0, 11, 31, 21, 22), COURSE_TEXTS.notOffered('the first week substitute')],
+      ['no such course', submit(0, 11, 13, 21, 999), COURSE_TEXTS.notOffered('the second week substitute')],
+      ['not a participant', submit(1, 31, 31, 31, 31, 3), COURSE_TEXTS.notInPeriod],
+      ['unpublished period', submit(0, 11, 13, 21, 22, 2), COURSE_TEXTS.notPublished],
+      ['unknown period', submit(0, 11, 13, 21, 22, 99), COURSE_TEXTS.unknownPeriod],
+    ];
+    for (const [name, reply, text] of cases) assert.equal((await reply).body.result.result, text, name);
+    const db = await t.db();
+    assert.equal((await db.selectFrom('course_selection').selectAll().execute()).length, 0);
+    const seats = await db.selectFrom('course').select(['id', 'seats_taken']).orderBy('id').execute();
+    assert.deepEqual(
+      seats.map((s) => s.seats_taken),
+      [0, 1, 0, 0, 0, 0],
+    );
+  });
+
+  it('the same week in both weeks is fine; the selected names come back', async () => {
+    t.clock.advance(HOUR);
+    assert.equal((await submit(0, '11', '12', 22, 21)).body.result.result, true);
+    assert.deepEqual((await post('/course/query/selected', 0, { courseid: 1 })).body.result.data, {
+      selection11: 'Law',
+      selection12: 'Art',
+      selection21: 'Poetry',
+      selection22: 'Ethics',
+    });
+    assert.equal(
+      (await post('/course/query/selected', 1, { courseid: 1 })).body.result.result,
+      COURSE_TEXTS.nothingSelected,
+    );
+  });
+
+  it('detail: name, description, faculty, documents; false without faculty', async () => {
+    const d = (await post('/course/query/detail', 0, { course_line_id: 11 })).body.result.data;
+    assert.deepEqual(d, {
+      name: 'Law',
+      desc: 'Contracts.',
+      faculty: { avatar: '', firstname: 'anna', lastname: 'smith' },
+      documents: [['law.pdf', 'Syllabus']],
+    });
+    assert.equal((await post('/course/query/detail', 0, { course_line_id: '12' })).body.result.data.faculty, false);
+    assert.equal(
+      (await post('/course/query/detail', 0, { course_line_id: 4040 })).body.result.result,
+      COURSE_TEXTS.unknownCourse,
+    );
+    assert.equal((await post('/course/query/detail', 0, { course_line_id: 11, token: 'nope' })).status, 401);
+  });
+});
+
+describe('the opening-time stampede', () => {
+  it('50 simultaneous submissions of one delegate store exactly one', async () => {
+    await setUp(1, 100);
+    t.clock.advance(HOUR);
+    const replies = await Promise.all(Array.from({ length: 50 }, () => submit(0)));
+    const results = replies.map((r) => r.body.result.result);
+    assert.equal(results.filter((r) => r === true).length, 1);
+    assert.equal(results.filter((r) => r === COURSE_TEXTS.already).length, 49);
+    const db = await t.db();
+    assert.equal((await db.selectFrom('course_selection').selectAll().execute()).length, 1);
+    const law = await db.selectFrom('course').select('seats_taken').where('id', '=', 11).executeTakeFirstOrThrow();
+    assert.equal(law.seats_taken, 1);
+  });
+
+  it('200 delegates racing for 10 places: 10 admitted, the rest waiting in receive order', async () => {
+    await setUp(200, 10);
+    t.clock.advance(HOUR);
+    const replies = await Promise.all(accounts.map((_, i) => submit(i)));
+    assert.ok(replies.every((r) => r.body.result.result === true));
+    const db = await t.db();
+    const rows = await db
+      .selectFrom('course_selection')
+      .select(['account_id', 'admitted1', 'admitted2'])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => r.account_id),
+      accounts.map((a) => a.id),
+    );
+    assert.deepEqual(
+      rows.map((r) => r.admitted1),
+      accounts.map((_, i) => (i < 10 ? 1 : 0)),
+    );
+    const law = await db.selectFrom('course').select('seats_taken').where('id', '=', 11).executeTakeFirstOrThrow();
+    assert.equal(law.seats_taken, 10);
+    const full = (await post('/course/select/query', 0, { courseid: 1 })).body.result.data.first_week[0];
+    assert.equal(full.full, true);
+
+    const csv = await admin('course', 'export', '1');
+    assert.equal(csv.code, 0, csv.err);
+    const lines = csv.out.map((l) => l.split(','));
+    assert.equal(lines.length, 201);
+    assert.deepEqual(
+      lines.slice(1).map((l) => l[7]),
+      accounts.map((_, i) => (i < 10 ? 'admitted' : `waiting ${i - 9}`)),
+    );
+    assert.equal(lines[1][2], accounts[0].email);
+  });
+});
+
+describe('confirmation', () => {
+  it('confirms admitted first choices, gives a waiting delegate a free substitute, mails everyone', async () => {
+    await setUp(3, 1);
+    t.clock.advance(HOUR);
+    // Law (1 place): delegate 0 gets it, 1 waits and falls back to Music, 2 waits on Art (full) with Law as substitute.
+    assert.equal((await submit(0, 11, 13, 21, 22)).body.result.result, true);
+    assert.equal((await submit(1, 11, 13, 22, 21)).body.result.result, true);
+    assert.equal((await submit(2, 12, 11, 21, 22)).body.result.result, true);
+    const r = await admin('course', 'confirm', '1');
+    assert.deepEqual(r.out, ['Confirmed 3 selections of course period 1.']);
+    const lists = await Promise.all(
+      [0, 1, 2].map(async (i) =>
+        ((await post('/course/query/list', i, { course_id: 1, week: 'confirmed' })).body.result.data as any[]).map(
+          (e) => e[1],
+        ),
+      ),
+    );
+    assert.deepEqual(lists, [['Law', 'Ethics'], ['Music', 'Poetry'], ['Poetry']]);
+    const mails = await Outbox.list(await t.db(), { email: accounts[2].email });
+    assert.equal(mails[0].kind, 'course_confirmation');
+    assert.match(mails[0].body, /First week: no place could be given yet/);
+    // A second confirmation finds nothing left to confirm.
+    assert.deepEqual((await admin('course', 'confirm', '1')).out, ['Confirmed 0 selections of course period 1.']);
+  });
+
+  it('puts confirmed courses in the delegate agenda on teaching days of their week', async () => {
+    await setUp(1);
+    t.clock.advance(HOUR);
+    await submit(0);
+    await admin('course', 'confirm', '1');
+    const source = agendaSources().find((s) => s.name === 'course')!;
+    const db = await t.db();
+    // Week 1 is the import day and the six after it, week 2 the seven after those.
+    const importDay = Math.floor(t.clock.now() / 86_400_000) * 86_400_000;
+    const day = (n: number) => new Date(importDay + n * 86_400_000).toISOString().slice(0, 10);
+    const weekend = (n: number) => [0, 6].includes(new Date(importDay + n * 86_400_000).getUTCDay());
+    const offsets = [0, 1, 2, 3, 4, 5, 6];
+    const teaching = offsets.find((n) => !weekend(n))!;
+    const rest = offsets.find((n) => weekend(n))!;
+    const titles = async (n: number) => (await source.rowsFor(db, accounts[0], day(n))).map((r) => r.title);
+    assert.deepEqual(await titles(teaching), ['Law']);
+    assert.deepEqual(await titles(rest), []);
+    assert.deepEqual(await titles(teaching + 7), ['Ethics']);
+    assert.deepEqual(await titles(teaching + 14), []);
+    assert.equal((await source.detail!(db, accounts[0], '11'))?.start, '09:30');
+    assert.equal(await source.detail!(db, accounts[0], '13'), null);
+  });
+});
+
+describe('operator commands and the programme check', () => {
+  it('reads opening times as ISO, "now" and "+5m"', () => {
+    const now = Date.UTC(2026, 6, 1, 9, 0, 0);
+    const cases: [string, number][] = [
+      ['now', now],
+      ['+5m', now + 300_000],
+      ['+30s', now + 30_000],
+      ['+2h', now + 2 * HOUR],
+      ['2026-07-05T13:00:00Z', Date.UTC(2026, 6, 5, 13)],
+      ['2026-07-05 14:00+01:00', Date.UTC(2026, 6, 5, 13)],
+      ['2026-07-05T13:00', Date.UTC(2026, 6, 5, 13)],
+    ];
+    for (const [text, ms] of cases) assert.equal(parseOpeningTime(text, now), ms, text);
+    for (const bad of ['soon', '+5', '5m', '2026-13-45T99:00', ''])
+      assert.throws(() => parseOpeningTime(bad, now), bad);
+  });
+
+  it('course open moves the opening time the server decides by', async () => {
+    await setUp(1);
+    assert.equal((await submit(0)).body.result.result, COURSE_TEXTS.notOpen);
+    const r = await admin('course', 'open', '1', 'now');
+    assert.equal(r.code, 0, r.err);
+    assert.equal((await submit(0)).body.result.result, true);
+    assert.notEqual((await admin('course', 'open', '9', 'now')).code, 0);
+    assert.notEqual((await admin('course', 'open', '1', 'tomorrow')).code, 0);
+  });
+
+  it('checkProgramme names every fault of the section', () => {
+    const file = programme(['a@x.example']);
+    const c = file.courses as any;
+    c.courses.push({ ...c.courses[0] });
+    c.courses[1].track = 99;
+    c.courses[2].taken = 9;
+    c.periods[2].students = ['nobody@x.example'];
+    c.courses[3].end = '13:00';
+    assert.throws(
+      () => checkCourses(file),
+      (err: Error) =>
+        [
+          /courses\[6\]\.id: 11 is given twice/,
+          /courses\[1\]\.track: no track 99/,
+          /courses\[2\]\.taken: more than the capacity/,
+          /periods\[2\]\.students: nobody@x\.example/,
+          /courses\[3\]\.end: must be after start/,
+        ].every((re) => re.test(err.message)),
+    );
+    assert.throws(() => checkCourses({ ...file, courses: { tracks: 'x' } } as ProgrammeFile), /courses\.tracks/);
+    assert.equal(courseDomain.checkProgramme, checkCourses);
+  });
+});
