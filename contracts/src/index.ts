@@ -12,3 +12,6 @@ export * from './push';
 export * from './im';
 export * from './eveningTalk';
 export * from './document';
+export * from './course';
+export * from './activity';
+export * from './excursion';

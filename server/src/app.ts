@@ -38,6 +38,7 @@ import { chatPagesDomain } from './chat/domain.ts';
 import { documentDomain } from './document/routes.ts';
 import { portalDomain } from './portal/routes.ts';
 import { eveningTalkDomain } from './evening_talk/routes.ts';
+import { courseDomain } from './course/routes.ts';
 // Domains of later features: one import line each above, and one entry in DOMAINS below.
 
 /**
@@ -58,6 +59,7 @@ export const DOMAINS: Domain[] = [
   documentDomain,
   portalDomain,
   eveningTalkDomain,
+  courseDomain,
   // Later domains (agenda, course, activity, excursion, evening talk, documents, IM, chat pages): add here.
 ];
 
