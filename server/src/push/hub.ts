@@ -10,6 +10,7 @@ import type { ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
 import { parseFrame, type ParsedFrame } from './frames.ts';
 import type { PushSettings } from './settings.ts';
+import { addressKey } from '../util/limiter.ts';
 import { addLocalSink, PgListener, pushChannel, TablePoller, type SignalSink } from './signal.ts';
 import {
   acknowledge,
@@ -56,6 +57,8 @@ interface TenantSockets {
 export class PushHub implements SignalSink {
   private readonly tenants = new Map<string, TenantSockets>();
   private readonly connections = new Set<Connection>();
+  /** Open sockets per client address (IPv6 by /64). */
+  private readonly perAddress = new Map<string, number>();
   readonly listener: PgListener | null;
   readonly poller: TablePoller | null;
   private readonly removeSink: () => void;
@@ -100,12 +103,19 @@ export class PushHub implements SignalSink {
       socket.close(1013, 'try again later');
       return;
     }
+    const address = addressKey(ip);
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (fromAddress >= this.settings.maxSocketsPerAddress) {
+      socket.close(1013, 'too many sockets from this address');
+      return;
+    }
+    this.perAddress.set(address, fromAddress + 1);
     const conn: Connection = {
       socket,
       tenant,
       key: this.keyOf(tenant),
       queryAppKey,
-      ip,
+      ip: address,
       deviceId: null,
       sent: new Set(),
       acks: new Set(),
@@ -272,11 +282,20 @@ export class PushHub implements SignalSink {
       set = new Set();
       t.devices.set(conn.deviceId!, set);
     }
+    // A device has a few sockets at most (one live, some being replaced): the oldest gives way.
+    while (set.size >= this.settings.maxSocketsPerDevice) {
+      const oldest = set.values().next().value!;
+      set.delete(oldest);
+      oldest.socket.close(1008, 'replaced by a newer socket of this device');
+    }
     set.add(conn);
   }
 
   private drop(conn: Connection): void {
-    this.connections.delete(conn);
+    if (!this.connections.delete(conn)) return;
+    const left = (this.perAddress.get(conn.ip) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(conn.ip, left);
+    else this.perAddress.delete(conn.ip);
     if (conn.deviceId === null) return;
     const t = this.tenants.get(conn.key);
     const set = t?.devices.get(conn.deviceId);

@@ -9,6 +9,9 @@
  *   PUSH_PING_SECONDS      ping sockets this often; drop those that did not answer or never registered (default 30; 0 = off)
  *   PUSH_BACKLOG           most missed notifications sent to a device when it registers (default 100)
  *   PUSH_MAX_SOCKETS       sockets one server process holds at most; more are closed with 1013 (default 20000)
+ *   PUSH_SOCKETS_PER_ADDRESS  sockets of one client address (IPv6 by /64) per process; more are closed
+ *                          with 1013 (default 200: raise it where a whole campus shares one address)
+ *   PUSH_SOCKETS_PER_DEVICE   sockets sharing one registration id; a newer one closes the oldest with 1008 (default 3)
  *   RATE_LIMIT_PUSH_REGISTER  new devices per client address, "requests/seconds" (default 30/600;
  *                          off with RATE_LIMITS=off)
  */
@@ -25,6 +28,8 @@ export interface PushSettings {
   maxFrameBytes: number;
   registerLimit: RateLimitRule;
   maxSockets: number;
+  maxSocketsPerAddress: number;
+  maxSocketsPerDevice: number;
   /** PostgreSQL: wait before listening again after the connection dropped. */
   listenRetryMs: number;
 }
@@ -53,6 +58,8 @@ export function loadPushSettings(env: NodeJS.ProcessEnv = process.env): PushSett
     maxFrameBytes: PUSH_LIMITS.maxFrameBytes,
     listenRetryMs: 1000,
     maxSockets: whole(env, 'PUSH_MAX_SOCKETS', 20_000, 1),
+    maxSocketsPerAddress: whole(env, 'PUSH_SOCKETS_PER_ADDRESS', 200, 1),
+    maxSocketsPerDevice: whole(env, 'PUSH_SOCKETS_PER_DEVICE', 3, 1),
     registerLimit: parseRule(env.RATE_LIMIT_PUSH_REGISTER, { max: 30, windowMs: 600_000 }, 'RATE_LIMIT_PUSH_REGISTER'),
   };
 }
