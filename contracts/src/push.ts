@@ -27,8 +27,10 @@
  *   { op: "error", message, code?, seq? }              the socket stays open, except after a
  *       frame larger than PUSH_LIMITS.maxFrameBytes (closed with 1009), a refused
  *       app key, too many new registrations from one address or a flood of frames
- *       (closed with 1008). Close 1011 (could not register just now) and 1013
- *       (process full) mean: reconnect later.
+ *       (closed with 1008). A socket replaced by a newer one of the same device
+ *       is closed with 1008 too. Close 1011 (could not register just now) and
+ *       1013 (process full, or too many sockets from one address) mean:
+ *       reconnect later.
  *
  * A notification may arrive more than once (for example on two sockets of
  * one device, or after a reconnect before the ack reached the hub): drop
