@@ -2,6 +2,7 @@
  * Server settings, read once from the environment (see server/README.md).
  * Every value has a local default so `npm run server` works with nothing set.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultHashThreads } from './util/hash-pool.ts';
@@ -109,6 +110,27 @@ function corsSetting(value: string | undefined): string[] | null {
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter(Boolean);
+}
+
+/**
+ * Why the SQLite folder (DATA_DIR) cannot hold the tenants' files, or null
+ * when it can (it is made when missing). PostgreSQL needs no folder.
+ */
+export function dataDirProblem(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): string | null {
+  if (config.databaseUrl) return null;
+  const dir = config.dataDir;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    if (!fs.statSync(dir).isDirectory()) return `DATA_DIR ${dir} is not a folder.`;
+    const probe = path.join(dir, `.write-check-${process.pid}`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+    return null;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code === 'EEXIST' || code === 'ENOTDIR' ? 'is not a folder' : `cannot be written (${code ?? err})`;
+    return `DATA_DIR ${dir} ${why}.`;
+  }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {

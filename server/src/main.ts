@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig } from './config.ts';
+import { dataDirProblem, loadConfig } from './config.ts';
 import { precompressDir } from './web/precompress.ts';
 import { buildServer, createContext } from './app.ts';
 
@@ -14,6 +14,11 @@ async function main(): Promise<void> {
     config = loadConfig();
   } catch (err) {
     console.error(`Quorvel server: ${(err as Error).message}`);
+    process.exit(2);
+  }
+  const storage = dataDirProblem(config);
+  if (storage) {
+    console.error(`Quorvel server: ${storage}`);
     process.exit(2);
   }
   const ctx = createContext(config);
