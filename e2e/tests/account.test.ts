@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { passwordDigest } from '@quorvel/contracts/digest';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../lib/stack.ts';
@@ -27,7 +27,7 @@ async function logIn(page: Page, password: string) {
   await page.getByTestId('login.submit').click();
 }
 
-const md5Hex = (text: string) => createHash('md5').update(text).digest('hex');
+const md5Hex = passwordDigest;
 
 /** The sign-up code of the newest mail to `email` in the server's outbox. */
 async function newestCode(stack: Stack, email: string): Promise<string> {

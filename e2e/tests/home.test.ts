@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { passwordDigest } from '@quorvel/contracts/digest';
 import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../lib/stack.ts';
@@ -11,7 +11,7 @@ const STAFF = { email: 'maya.lind@staff.quillon.example', password: 'staff-demo-
 
 /** Signs in through the API and puts the sign-in record where the app keeps it, so the app starts on Main. */
 async function openSignedIn(stack: Stack, browser: Browser, who: { email: string; password: string }) {
-  const password = createHash('md5').update(who.password, 'latin1').digest('hex');
+  const password = passwordDigest(who.password);
   const reply = await stack.api('/account/login', { email: who.email, password });
   assert.equal(reply?.result?.result, true, `login of ${who.email} failed: ${JSON.stringify(reply)}`);
   const record = { userData: { ...reply.result.data, email: who.email }, loginState: true };

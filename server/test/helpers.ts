@@ -21,7 +21,7 @@ import type { Domain, ServerContext } from '../src/context.ts';
 import { buildServer, createContext, DOMAINS } from '../src/app.ts';
 import type { TenantDb } from '../src/db/index.ts';
 import { ManualClock } from '../src/util/clock.ts';
-import { md5 } from '../src/util/secrets.ts';
+import { passwordDigest } from '@quorvel/contracts/digest';
 import { issueCode, setPassword, upsertPerson } from '../src/account/service.ts';
 import type { Account } from '../src/account/sessions.ts';
 
@@ -62,7 +62,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export const digest = md5;
+/** The password digest the app sends (one rule for app, server and tests). */
+export const digest = passwordDigest;
 
 let sharedDataDir: string | null = null;
 
@@ -123,7 +124,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         { email, firstname: o.firstname ?? 'Test', lastname: o.lastname ?? 'Person', profile: { country: 'Norway' } },
         now,
       );
-      if (o.password) await setPassword(db, account.id, md5(o.password), now);
+      if (o.password) await setPassword(db, account.id, passwordDigest(o.password), now);
       if (o.code) await issueCode(db, account.id, now, { code: o.code });
       return (await db
         .selectFrom('account')
@@ -132,7 +133,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         .executeTakeFirstOrThrow()) as Account;
     },
     async signIn(email, password) {
-      const r = await t.post<AccountRecord>('/account/login', { school: 'vek', email, password: md5(password) });
+      const r = await t.post<AccountRecord>('/account/login', {
+        school: 'vek',
+        email,
+        password: passwordDigest(password),
+      });
       if (r.body.result?.result !== true) throw new Error(`login of ${email} failed: ${JSON.stringify(r.body)}`);
       return r.body.result.data!;
     },

@@ -7,7 +7,8 @@
 import type { UserType } from '@quorvel/contracts';
 import type { TenantDb } from '../db/index.ts';
 import type { ImportHelpers, ProgrammeFile, ProgrammePerson } from '../programme/file.ts';
-import { md5, normaliseEmail } from '../util/secrets.ts';
+import { passwordDigest } from '@quorvel/contracts/digest';
+import { normaliseEmail } from '../util/secrets.ts';
 import { EMAIL_SHAPE, issueCode, PROFILE_FIELDS, setPassword, upsertPerson, type ProfileField } from './service.ts';
 
 /**
@@ -69,7 +70,7 @@ export async function importPeople(db: TenantDb, file: ProgrammeFile, helpers: I
         { staffClaimMs: helpers.staffClaimMs },
       );
       counts[created ? 'created' : 'updated'] += 1;
-      if (p.demo_password) await setPassword(db, account.id, md5(p.demo_password), helpers.now);
+      if (p.demo_password) await setPassword(db, account.id, passwordDigest(p.demo_password), helpers.now);
       // A demo code is set only while the person has not signed up (re-imports keep sign-ups).
       if (p.demo_signup_code && account.password_hash === null) {
         await issueCode(db, account.id, helpers.now, { code: p.demo_signup_code });

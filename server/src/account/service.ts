@@ -6,7 +6,8 @@
 import crypto from 'node:crypto';
 import type { AccountRecord, PersonalData, UserType } from '@quorvel/contracts';
 import type { TenantDb } from '../db/index.ts';
-import { hashCode, hashPassword, md5, newSignupCode, normaliseEmail } from '../util/secrets.ts';
+import { passwordDigest } from '@quorvel/contracts/digest';
+import { hashCode, hashPassword, newSignupCode, normaliseEmail } from '../util/secrets.ts';
 import type { Account } from './sessions.ts';
 
 export const USER_TYPES: readonly UserType[] = ['student', 'staff'];
@@ -35,7 +36,7 @@ export interface PersonInput {
 /** Loose check of an address an operator enters: one "@", no blanks, a dot in the domain. */
 export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export const EMPTY_PASSWORD_DIGEST = md5('');
+export const EMPTY_PASSWORD_DIGEST = passwordDigest('');
 
 /** Default window in which registered staff may sign up without a code (STAFF_CLAIM_DAYS). */
 export const DEFAULT_STAFF_CLAIM_MS = 14 * 86_400_000;
