@@ -1,6 +1,8 @@
 import 'react-native-gesture-handler';
 import { registerRootComponent } from 'expo';
 import App from './src/app/App';
+import { keepAppOffline } from './src/platform/offlineShell';
 
 // The platform starts the application under its registration name, "Quorvel".
 registerRootComponent(App);
+keepAppOffline();

@@ -1,0 +1,77 @@
+/* global self, caches, fetch */
+/*
+ * The web app's service worker: keeps the app itself (its page, scripts,
+ * fonts and pictures) and the documents a person opened, so the app starts
+ * and reads them without a connection. Programme data comes through the API,
+ * which this worker never touches (the app keeps its last good replies).
+ *
+ * - the page: network first, the kept copy when offline;
+ * - hashed build files (/_expo/, /assets/): kept on first fetch, then read from the cache;
+ * - documents (/document/...): network first, the kept copy when offline;
+ * - anything else (API, hubs, other origins): left to the network.
+ */
+const SHELL = 'quorvel-shell-v1';
+const DOCUMENTS = 'quorvel-documents-v1';
+
+/** The page and the build files it names (its scripts and styles), kept at install. */
+async function keepShell() {
+  const cache = await caches.open(SHELL);
+  const page = await fetch('/', { cache: 'no-store' });
+  if (!page.ok) return;
+  const html = await page.clone().text();
+  const files = [...html.matchAll(/(?:src|href)="(\/(?:_expo|assets)\/[^"]+)"/g)].map((m) => m[1]);
+  await cache.put('/', page);
+  await Promise.all(files.map((f) => cache.add(f).catch(() => undefined)));
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(keepShell().then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  const keep = [SHELL, DOCUMENTS];
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => !keep.includes(n)).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+async function networkFirst(request, cacheName, key) {
+  const cache = await caches.open(cacheName);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(key || request, response.clone());
+    return response;
+  } catch (err) {
+    const kept = await cache.match(key || request);
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+async function cacheFirst(request) {
+  const cache = await caches.open(SHELL);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(request, response.clone());
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(networkFirst(request, SHELL, '/'));
+  } else if (url.pathname.startsWith('/_expo/') || url.pathname.startsWith('/assets/')) {
+    event.respondWith(cacheFirst(request));
+  } else if (url.pathname.startsWith('/document/')) {
+    event.respondWith(networkFirst(request, DOCUMENTS));
+  } else if (url.pathname.endsWith('.mjs') || url.pathname === '/favicon.ico') {
+    event.respondWith(networkFirst(request, SHELL));
+  }
+});
