@@ -1,4 +1,4 @@
-/* global self, caches, fetch */
+/* global self, caches */
 /*
  * The web app's service worker: keeps the app itself (its page, scripts,
  * fonts and pictures) and the documents a person opened, so the app starts
