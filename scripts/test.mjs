@@ -1,9 +1,11 @@
-// `npm test`: installs what is missing, then type checks, lint, the web build,
-// the app's tests, the server's tests and the browser tests. Ends with one
-// line "N passed, N failed" over all of them; exits non-zero on any failure.
+// `npm test`: installs what is missing, then type checks (every workspace, and
+// the app per platform), lint and formatting, the web build, the phone
+// bundles, the app's tests, the server's tests and the browser tests. Ends
+// with one line "N passed, N failed" over all of them; exits non-zero on any
+// failure.
 //
 // `npm test -- app server` runs only the named suites
-// (typecheck, lint, app, server, e2e; e2e implies the web build).
+// (typecheck, lint, phone, app, server, e2e; e2e implies the web build).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +13,7 @@ import { ensureInstall, ROOT } from './ensure-install.mjs';
 import { run, runAll } from './run.mjs';
 import { typecheckJobs } from './typecheck.mjs';
 
-const SUITES = ['typecheck', 'lint', 'app', 'server', 'e2e'];
+const SUITES = ['typecheck', 'lint', 'phone', 'app', 'server', 'e2e'];
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 for (const w of wanted) {
   if (!SUITES.includes(w)) {
@@ -70,7 +72,20 @@ const started = Date.now();
 // 1. Static checks and the web build, side by side.
 const first = [];
 if (want('typecheck')) first.push(...typecheckJobs());
-if (want('lint')) first.push({ name: 'lint', command: bin('eslint'), args: ['.'] });
+if (want('lint')) {
+  first.push({ name: 'lint', command: bin('eslint'), args: ['.'] });
+  first.push({ name: 'format', command: bin('prettier'), args: ['--check', '.'] });
+}
+if (want('phone')) {
+  // The Android and iOS bundles, once, so a phone-only import that breaks them fails here.
+  first.push({
+    name: 'phone bundles',
+    command: bin('expo'),
+    args: ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', path.join(tmp, 'phone')],
+    cwd: path.join(ROOT, 'app'),
+    env: { CI: '1', EXPO_OFFLINE: '1' },
+  });
+}
 if (want('e2e')) {
   first.push({
     name: 'web build',
@@ -95,7 +110,13 @@ if (want('app')) {
   });
 }
 if (want('server')) {
-  second.push({ name: 'server tests', command: node, args: ['scripts/run-tests.mjs'], cwd: path.join(ROOT, 'server'), count: countNodeTests });
+  second.push({
+    name: 'server tests',
+    command: node,
+    args: ['scripts/run-tests.mjs'],
+    cwd: path.join(ROOT, 'server'),
+    count: countNodeTests,
+  });
 }
 const results = await runAll(second);
 results.forEach((r, i) => (second[i].count === countJest ? countJest(r, jestReport) : second[i].count(r)));
@@ -105,7 +126,9 @@ if (want('e2e')) {
   const webBuilt = fs.existsSync(path.join(ROOT, 'app', 'dist', 'index.html'));
   if (webBuilt) {
     console.log('\n── e2e tests');
-    countNodeTests(await run({ name: 'e2e tests', command: node, args: ['scripts/run-tests.mjs'], cwd: path.join(ROOT, 'e2e') }));
+    countNodeTests(
+      await run({ name: 'e2e tests', command: node, args: ['scripts/run-tests.mjs'], cwd: path.join(ROOT, 'e2e') }),
+    );
   } else {
     tally.failed += 1;
     tally.lines.push('e2e tests: not run (the web build failed)');

@@ -6,12 +6,23 @@ import { runAll } from './run.mjs';
 export const WORKSPACES = ['contracts', 'app', 'server', 'e2e'];
 const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
 
+/**
+ * The app once more per platform resolution (tsconfig.<platform>.json sets
+ * `moduleSuffixes`), so `.web.ts`, `.android.ts`, `.ios.ts` and `.native.ts`
+ * files are checked as the bundler picks them.
+ */
+export const APP_PLATFORMS = ['web', 'android', 'ios'];
+
 export function typecheckJobs() {
-  return WORKSPACES.map((ws) => ({
-    name: `typecheck ${ws}`,
+  const job = (name, project) => ({
+    name: `typecheck ${name}`,
     command: process.execPath,
-    args: [tsc, '-p', ws, '--noEmit', '--pretty', 'false'],
-  }));
+    args: [tsc, '-p', project, '--noEmit', '--pretty', 'false'],
+  });
+  return [
+    ...WORKSPACES.map((ws) => job(ws, ws)),
+    ...APP_PLATFORMS.map((p) => job(`app (${p})`, path.join('app', `tsconfig.${p}.json`))),
+  ];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -100,7 +100,12 @@ export const request = {
   get(url: string, query?: Query, options: RequestPreset = config.map_get): Promise<Reply> {
     return call(appendQuery(url, query), initFrom(options), config.map_get.timeout, OTHER_TEXTS);
   },
-  put(url: string, body: unknown = '', query: Query | string = '', options: RequestPreset = config.map_put): Promise<Reply> {
+  put(
+    url: string,
+    body: unknown = '',
+    query: Query | string = '',
+    options: RequestPreset = config.map_put,
+  ): Promise<Reply> {
     return call(appendQuery(url, query), initFrom(options, JSON.stringify(body)), config.map_put.timeout, OTHER_TEXTS);
   },
   delete(url: string, query?: Query): Promise<Reply> {

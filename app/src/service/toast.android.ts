@@ -1,7 +1,7 @@
 import { ToastAndroid } from 'react-native';
-import type { ToastApi } from './toast';
+import type { ToastApi } from './toastTypes';
 
-export type { ToastApi } from './toast';
+export type { ToastApi } from './toastTypes';
 
 export const Toast: ToastApi = {
   LONG: ToastAndroid.LONG,

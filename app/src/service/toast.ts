@@ -1,21 +1,13 @@
 import RootToast from 'react-native-root-toast';
+import type { ToastApi } from './toastTypes';
+
+export type { ToastApi } from './toastTypes';
 
 /**
  * Short messages over the screen. On iOS and the web a toast component
  * (it needs the `RootSiblingParent` the root puts around the app); Android
  * uses the system's own toast (toast.android.ts), with the same operations.
  */
-export interface ToastApi {
-  readonly LONG: number;
-  readonly SHORT: number;
-  readonly TOP: number;
-  readonly CENTER: number;
-  readonly BOTTOM: number;
-  show(message: string, duration?: number): void;
-  showWithGravity(message: string, duration: number, gravity: number): void;
-  showWithGravityAndOffset?: (message: string, duration: number, gravity: number, xOffset: number, yOffset: number) => void;
-}
-
 export const Toast: ToastApi = {
   LONG: RootToast.durations.LONG,
   SHORT: RootToast.durations.SHORT,
