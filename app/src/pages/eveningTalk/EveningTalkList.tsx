@@ -1,0 +1,134 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { API } from '@quorvel/contracts/paths';
+import { TALK_ROW } from '@quorvel/contracts/eveningTalk';
+import type { RootStackParamList } from '../../app/routes';
+import type { SignInRecord } from '../../app/session';
+import { DateTabBar, EmptyNotice, EventListItem } from '../../components';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { loadSignIn } from '../information/signedIn';
+
+type Props = StackScreenProps<RootStackParamList, 'EveningTalkList'>;
+
+/** A talk as the screen reads it: the texts at the row's indexes 1 to 3. */
+export interface TalkItem {
+  title: string;
+  timeStart: string;
+  timeEnd: string;
+}
+
+interface State {
+  userInfo: SignInRecord | null;
+  dates: string[];
+  eveningTalkList: TalkItem[];
+  message: string;
+  isShowNothing: boolean;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** Talk rows of a reply; anything that is not a row is left out, missing texts are empty. */
+export function talkItems(data: unknown): TalkItem[] {
+  if (!Array.isArray(data)) return [];
+  return data
+    .filter((row): row is unknown[] => Array.isArray(row))
+    .map((row) => ({
+      title: text(row[TALK_ROW.title]),
+      timeStart: text(row[TALK_ROW.start]),
+      timeEnd: text(row[TALK_ROW.end]),
+    }));
+}
+
+/** The evening talks, one tab per day; the first day's talks load when the screen opens. */
+export class EveningTalkList extends React.Component<Props, State> {
+  state: State = { userInfo: null, dates: [], eveningTalkList: [], message: '', isShowNothing: false };
+  private mounted = false;
+  /** The newest list request: only its rows are shown. */
+  private latest = 0;
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.start();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  private fields(userInfo: SignInRecord | null) {
+    return { type: userInfo?.userData.type ?? '', token: userInfo?.userData.signup_token ?? '' };
+  }
+
+  private async start(): Promise<void> {
+    const userInfo = await loadSignIn();
+    if (!this.mounted) return;
+    this.setState({ userInfo });
+    const reply = await request.post(apiUrl(API.eveningTalkDateRange), this.fields(userInfo));
+    if (!this.mounted) return;
+    let dates: string[] = [];
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'network',
+      onSuccess: (data) => {
+        dates = Array.isArray(data) ? data.filter((d): d is string => typeof d === 'string') : [];
+        this.setState({ dates });
+      },
+      onMessage: (message) => this.setState({ message, isShowNothing: false }),
+    });
+    void this.fetchEveningTalkList(userInfo, dates[0]);
+  }
+
+  private async fetchEveningTalkList(userInfo: SignInRecord | null, date: string | undefined): Promise<void> {
+    const call = ++this.latest;
+    const fields = { ...this.fields(userInfo), ...(date === undefined ? {} : { date }) };
+    const reply = await request.post(apiUrl(API.eveningTalkList), fields);
+    if (!this.mounted) return;
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'network',
+      onSuccess: (data) => {
+        if (call !== this.latest) return;
+        const eveningTalkList = talkItems(data);
+        this.setState({ eveningTalkList, isShowNothing: eveningTalkList.length === 0 });
+      },
+    });
+  }
+
+  render() {
+    const { dates, eveningTalkList, message, isShowNothing, userInfo } = this.state;
+    return (
+      <View style={styles.page} testID="evening-talk-list">
+        <DateTabBar data={dates} onPress={(label) => void this.fetchEveningTalkList(userInfo, label)} />
+        {message ? <Text style={styles.message}>{message}</Text> : null}
+        <ScrollView style={styles.list}>
+          <EmptyNotice isShow={isShowNothing} />
+          {eveningTalkList.map((talk, i) => (
+            <EventListItem
+              key={`${i}-${talk.title}`}
+              testID={`talk.${i}`}
+              title={talk.title}
+              timeStart={talk.timeStart}
+              timeEnd={talk.timeEnd}
+              location=""
+              onPress={() =>
+                this.props.navigation.navigate('EveningTalkDetail', {
+                  timeStart: talk.timeStart,
+                  timeEnd: talk.timeEnd,
+                  title: talk.title,
+                })
+              }
+            />
+          ))}
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f4f4' },
+  message: { textAlign: 'center', color: '#aaa', fontSize: 18, padding: 15 },
+  list: { flex: 1 },
+});
