@@ -95,7 +95,10 @@ describe('Home', () => {
       const buttons = dialog.getByRole('button');
       assert.deepEqual(await buttons.allInnerTexts(), ['Cancel', 'Upgrade']);
       await dialog.getByRole('button', { name: 'Upgrade', exact: true }).waitFor();
-      await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+      // Focus stays inside the dialog; Escape stands for "Cancel".
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+      assert.equal(await dialog.evaluate((box) => box.contains(document.activeElement)), true);
+      await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       assert.equal(await currentRoute(page), 'Home');
       await context.close();
