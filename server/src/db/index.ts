@@ -198,7 +198,8 @@ export class TenantStore {
         [this.schemaPrefix.replace(/_/g, '\\_') + '%'],
       );
       const existing = new Set(r.rows.map((row) => row.schema_name));
-      for (const n of [...names]) if (!existing.has(this.schemaName(n)) && !this.configured.has(keyOf(n))) names.delete(n);
+      for (const n of [...names])
+        if (!existing.has(this.schemaName(n)) && !this.configured.has(keyOf(n))) names.delete(n);
       // Schema names are lower case; only names known in their original spelling are listed.
       for (const s of existing) {
         const lower = s.slice(this.schemaPrefix.length);
