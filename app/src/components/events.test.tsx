@@ -42,7 +42,7 @@ describe('EventDetailPanel', () => {
   ])('time line with %s', async (_name, props, line) => {
     await render(<EventDetailPanel title="Punting" {...props} />);
     expect(screen.getByRole('heading', { name: 'Punting' })).toBeOnTheScreen();
-    expect(screen.getByTestId('EventDetailPanel.time')).toHaveTextContent(line, { normalizeWhitespace: false });
+    expect(screen.getByTestId('EventDetailPanel.time').props.children).toBe(line);
   });
 
   it('shows the location row only with a location', async () => {
