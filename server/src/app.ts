@@ -33,12 +33,16 @@ import { timeDomain } from './time/routes.ts';
 import { pushDomain } from './push/domain.ts';
 import { enrolmentDomain } from './enrolment/domain.ts';
 import { alertDomain } from './alert/routes.ts';
+import { boardDomain } from './board/domain.ts';
 import { imDomain } from './im/domain.ts';
 import { chatPagesDomain } from './chat/domain.ts';
 import { documentDomain } from './document/routes.ts';
 import { portalDomain } from './portal/routes.ts';
 import { eveningTalkDomain } from './evening_talk/routes.ts';
 import { courseDomain } from './course/routes.ts';
+import { activityDomain } from './activity/routes.ts';
+import { excursionDomain } from './excursion/routes.ts';
+import { agendaDomain } from './agenda/routes.ts';
 // Domains of later features: one import line each above, and one entry in DOMAINS below.
 
 /**
@@ -54,12 +58,16 @@ export const DOMAINS: Domain[] = [
   pushDomain,
   enrolmentDomain,
   alertDomain,
+  boardDomain,
   imDomain,
   chatPagesDomain,
   documentDomain,
   portalDomain,
   eveningTalkDomain,
   courseDomain,
+  activityDomain,
+  excursionDomain,
+  agendaDomain,
   // Later domains (agenda, course, activity, excursion, evening talk, documents, IM, chat pages): add here.
 ];
 

@@ -1,0 +1,66 @@
+/**
+ * `board`: the selection board of the operator tool. Prints, per course and
+ * activity of the selections that are open (or open within 15 minutes), the
+ * places, the places taken, how many wait and the last submission time, and
+ * prints it again every second while one of them is open or about to open:
+ * a live view of the opening minute. `--json` prints the figures once for
+ * scripts; `--once` prints the table once.
+ */
+import { UsageError, type AdminCommand } from '../admin/command.ts';
+import { boardSections, type BoardSection } from './figures.ts';
+
+export const SOON_MS = 15 * 60_000;
+
+const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString().slice(11, 19));
+
+export function boardText(sections: BoardSection[], now: number): string[] {
+  if (!sections.length) return ['No selection is open or opens within 15 minutes.'];
+  const lines: string[] = [];
+  for (const s of sections) {
+    const state = s.open
+      ? 'open'
+      : s.opens_at === null
+        ? 'no opening time'
+        : `opens in ${Math.max(0, Math.ceil((s.opens_at - now) / 1000))} s`;
+    lines.push(
+      `${s.kind} · ${s.period} · ${state} (opening ${s.opens_at === null ? '-' : new Date(s.opens_at).toISOString()})`,
+    );
+    const width = Math.max(4, ...s.rows.map((r) => r.name.length));
+    lines.push(`  ${'name'.padEnd(width)}  places  taken  waiting  last submission (UTC)`);
+    for (const r of s.rows) {
+      lines.push(
+        `  ${r.name.padEnd(width)}  ${String(r.places).padStart(6)}  ${String(r.taken).padStart(5)}  ${String(r.waiting).padStart(7)}  ${time(r.last_submission)}`,
+      );
+    }
+  }
+  return lines;
+}
+
+export const boardCommand: AdminCommand = {
+  name: 'board',
+  usage: '[--json] [--once]',
+  summary:
+    'Shows places, taken, waiting and the last submission per course and activity of the open selections, every second while one is open or about to open.',
+  flags: { json: { type: 'boolean' }, once: { type: 'boolean' } },
+  async run(args, io) {
+    if (args.positional.length) throw new UsageError('This command takes no arguments.');
+    const db = await io.db();
+    const sections = () => boardSections(db, io.ctx.clock.now(), SOON_MS);
+    if (args.flags.json === true) {
+      io.out(JSON.stringify({ at: new Date(io.ctx.clock.now()).toISOString(), sections: await sections() }, null, 2));
+      return;
+    }
+    for (;;) {
+      const now = io.ctx.clock.now();
+      const current = await sections();
+      const text = boardText(current, now);
+      const live = args.flags.once !== true && current.length > 0;
+      // Redraw in place on a terminal; a pipe gets each board one after the other.
+      if (live && process.stdout.isTTY)
+        io.out('\x1b[2J\x1b[H' + `Selection board ${new Date(now).toISOString()} (Ctrl-C stops)`);
+      for (const line of text) io.out(line);
+      if (!live) return;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  },
+};

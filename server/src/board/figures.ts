@@ -1,0 +1,50 @@
+/**
+ * The selection board's figures: for every course (and activity) of the
+ * selections that are open or about to open, its places, the places taken,
+ * how many wait for it, and when it was last named in a submission.
+ *
+ * Each selection domain contributes its rows through `registerBoardSource`,
+ * next to its Domain entry, as the agenda's sources do.
+ */
+import type { TenantDb } from '../db/index.ts';
+
+export interface BoardRow {
+  /** "course" or "activity". */
+  kind: string;
+  /** The period (or activity period) the row belongs to. */
+  period: string;
+  name: string;
+  places: number;
+  taken: number;
+  waiting: number;
+  /** Latest submission naming it (ms since the epoch), or null. */
+  last_submission: number | null;
+}
+
+export interface BoardSection {
+  kind: string;
+  period: string;
+  /** When its selection opens (ms), or null when no time is set. */
+  opens_at: number | null;
+  /** True while delegates may submit. */
+  open: boolean;
+  rows: BoardRow[];
+}
+
+export interface BoardSource {
+  kind: string;
+  /** The sections of the selections that are open, or open within `soonMs` of `now`. */
+  sections(db: TenantDb, now: number, soonMs: number): Promise<BoardSection[]>;
+}
+
+const sources = new Map<string, BoardSource>();
+
+export function registerBoardSource(source: BoardSource): void {
+  sources.set(source.kind, source);
+}
+
+export async function boardSections(db: TenantDb, now: number, soonMs: number): Promise<BoardSection[]> {
+  const out: BoardSection[] = [];
+  for (const s of sources.values()) out.push(...(await s.sections(db, now, soonMs)));
+  return out;
+}
