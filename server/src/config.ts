@@ -169,7 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     // Behind a proxy every connection comes from the proxy: the proxy caps per client then.
     maxConnectionsPerAddress: int(
       env.MAX_CONNECTIONS_PER_ADDRESS,
-      flag(env.TRUST_PROXY, false) ? 0 : 64,
+      flag(env.TRUST_PROXY, false) ? 0 : 256,
       'MAX_CONNECTIONS_PER_ADDRESS',
     ),
     hashThreads: positive(env.PASSWORD_HASH_THREADS, defaultHashThreads(), 'PASSWORD_HASH_THREADS'),
