@@ -43,6 +43,7 @@ describe('web build delivery', () => {
     ['brotli when accepted', 'gzip, deflate, br', 'br', undefined, script],
     ['gzip when brotli is not', 'gzip', 'gzip', undefined, script],
     ['as is without accept-encoding', '', undefined, undefined, script],
+    ['gzip when brotli is refused with q=0', 'br;q=0, gzip;q=0.5', 'gzip', undefined, script],
   ];
   for (const [name, accept, encoding, , content] of cases) {
     it(`hashed bundle: ${name}, cached for good`, async () => {
@@ -76,6 +77,19 @@ describe('web build delivery', () => {
     const res = await get('/pdf.worker.min.mjs', 'br');
     assert.equal(res.headers['content-encoding'], 'br');
     assert.match(String(res.headers['content-type']), /^text\/javascript/);
+  });
+
+  it('answers a hashed file from memory once read', async () => {
+    const rel = 'assets/src/images/map.0123456789abcdef0123456789abcdef.png';
+    fs.mkdirSync(path.join(webDir, path.dirname(rel)), { recursive: true });
+    fs.writeFileSync(path.join(webDir, rel), 'PNG-map');
+    assert.equal((await get(`/${rel}`)).body, 'PNG-map');
+    fs.rmSync(path.join(webDir, rel));
+    const again = await get(`/${rel}`);
+    assert.equal(again.statusCode, 200);
+    assert.equal(again.body, 'PNG-map');
+    assert.equal(again.headers['content-type'], 'image/png');
+    assert.equal(again.headers['cache-control'], 'public, max-age=31536000, immutable');
   });
 
   it('compresses again only what changed since', async () => {

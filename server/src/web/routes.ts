@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RESERVED_PREFIXES } from '@quorvel/contracts/paths';
 import type { ServerContext } from '../context.ts';
+import { AssetCache, HASHED, pick } from './asset-cache.ts';
 
 export const WEB_BUILD_MISSING =
   'The web build of the app is missing. Build it with "npm run build:web" and restart the server.';
@@ -28,12 +29,11 @@ export function isReserved(url: string): boolean {
   return RESERVED_PREFIXES.some((prefix) => p === prefix.replace(/\/$/, '') || p.startsWith(prefix));
 }
 
-/** A file name carrying its content hash (e.g. index-<32 hex>.js, logo.<32 hex>.png, icon.<hash>@2x.png). */
-const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[A-Za-z0-9]+(\.br|\.gz)?$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Hashed files never change under their name; anything else (index.html first) is checked on every load. */
 export function cacheControl(file: string): string {
-  return HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED.test(path.basename(file).replace(/\.(br|gz)$/, '')) ? IMMUTABLE : 'no-cache';
 }
 
 const RELEASES: Record<string, string> = { tam: 'Quorvel (tam)', vek: 'Quorvel (vek)' };
@@ -90,6 +90,27 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
         res.header('cache-control', cacheControl(file));
       },
     });
+    // Hashed files (the bundle, its chunks, images, fonts) from memory once read.
+    const assets = new AssetCache(path.resolve(webDir));
+    const hashedAsset = async (request: FastifyRequest, reply: FastifyReply) => {
+      const urlPath = request.url.split('?')[0];
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(urlPath);
+      } catch {
+        return reply.callNotFound();
+      }
+      const found = assets.get(decoded);
+      if (!found) return reply.sendFile(decoded.replace(/^\/+/, ''));
+      const asset = await found;
+      if (!asset) return reply.callNotFound();
+      const { body, encoding } = pick(asset, request.headers['accept-encoding']);
+      reply.header('content-type', asset.type).header('cache-control', IMMUTABLE).header('vary', 'accept-encoding');
+      if (encoding) reply.header('content-encoding', encoding);
+      return reply.send(body);
+    };
+    app.get('/_expo/*', hashedAsset);
+    app.get('/assets/*', hashedAsset);
     // pdf.js loads its worker as a module only when served as JavaScript (the
     // static route names .mjs, and its compressed copies, otherwise).
     app.addHook('onSend', (request, reply, payload, done) => {
