@@ -10,6 +10,7 @@ export * from './version';
 export * from './time';
 export * from './push';
 export * from './im';
+export * from './agenda';
 export * from './eveningTalk';
 export * from './document';
 export * from './course';

@@ -1,0 +1,197 @@
+/**
+ * The `activities` section of a programme file:
+ *
+ *   "activities": {
+ *     "listed":  [{"id": 1, "day": -2, "start": "10:00", "end": "12:00", "title": "Walking tour",
+ *                  "location": "Porter's Lodge", "description": "..."}],
+ *     "periods": [{"id": 1, "week": "week-1", "start_day": 0, "end_day": 6,
+ *                  "slots": [{"id": 11, "day": 1, "start": "14:00", "end": "17:00",
+ *                             "activities": [{"id": 17, "title": "Punting", "location": "Mill Quay",
+ *                                             "description": "...", "places": 12}]}]}]
+ *   }
+ *
+ * Days are relative to the import day. Listed activities show in the day
+ * lists for everyone; a slot's activities only for those who chose them.
+ * Activity, slot and period ids are the programme's own and share nothing;
+ * an activity id is used once in the whole section. A re-import updates what
+ * it names and keeps the delegates' submissions.
+ */
+import { z } from 'zod';
+import type { TenantDb } from '../db/index.ts';
+import type { ImportHelpers, ProgrammeFile } from '../programme/file.ts';
+
+const id = z.number().int().positive().max(2_000_000_000);
+const day = z.number().int().min(-366).max(366);
+const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be a time "HH:mm"');
+const text = (max: number) => z.string().max(max);
+
+const activityFields = {
+  id,
+  title: text(300).min(1),
+  location: text(300).default(''),
+  description: text(20_000).default(''),
+};
+
+const Section = z
+  .object({
+    listed: z.array(z.object({ ...activityFields, day, start: time, end: time.optional() }).strict()).default([]),
+    periods: z
+      .array(
+        z
+          .object({
+            id,
+            week: text(64).min(1),
+            start_day: day,
+            end_day: day,
+            slots: z.array(
+              z
+                .object({
+                  id,
+                  day,
+                  start: time,
+                  end: time,
+                  activities: z
+                    .array(z.object({ ...activityFields, places: z.number().int().min(0).max(100_000) }).strict())
+                    .max(50),
+                })
+                .strict(),
+            ),
+          })
+          .strict(),
+      )
+      .default([]),
+  })
+  .strict();
+
+type ActivitySection = z.output<typeof Section>;
+
+function parse(file: ProgrammeFile): ActivitySection | null {
+  if (file.activities === undefined) return null;
+  const parsed = Section.safeParse(file.activities);
+  if (!parsed.success) {
+    throw new Error(
+      parsed.error.issues
+        .slice(0, 10)
+        .map((i) => `activities.${i.path.join('.')}: ${i.message}`)
+        .join('\n  '),
+    );
+  }
+  return parsed.data;
+}
+
+/** Checks the whole section before anything is written; throws with the faults found (at most ten). */
+export function checkActivities(file: ProgrammeFile): void {
+  const s = parse(file);
+  if (!s) return;
+  const faults: string[] = [];
+  const seen = {
+    activity: new Set<number>(),
+    slot: new Set<number>(),
+    period: new Set<number>(),
+    week: new Set<string>(),
+  };
+  const once = <T>(set: Set<T>, value: T, where: string) => {
+    if (set.has(value)) faults.push(`${where}: ${String(value)} is given twice`);
+    set.add(value);
+  };
+  s.listed.forEach((a, i) => {
+    const where = `activities.listed[${i}]`;
+    once(seen.activity, a.id, `${where}.id`);
+    if (a.end !== undefined && a.end <= a.start) faults.push(`${where}.end: must be after start`);
+  });
+  s.periods.forEach((p, i) => {
+    const where = `activities.periods[${i}]`;
+    once(seen.period, p.id, `${where}.id`);
+    once(seen.week, p.week, `${where}.week`);
+    if (p.end_day < p.start_day) faults.push(`${where}.end_day: must not be before start_day`);
+    p.slots.forEach((slot, j) => {
+      const at = `${where}.slots[${j}]`;
+      once(seen.slot, slot.id, `${at}.id`);
+      if (slot.day < p.start_day || slot.day > p.end_day) faults.push(`${at}.day: must lie within the period`);
+      if (slot.end <= slot.start) faults.push(`${at}.end: must be after start`);
+      slot.activities.forEach((a, k) => once(seen.activity, a.id, `${at}.activities[${k}].id`));
+    });
+  });
+  if (faults.length) throw new Error(faults.slice(0, 10).join('\n  '));
+}
+
+export async function importActivities(
+  db: TenantDb,
+  file: ProgrammeFile,
+  helpers: ImportHelpers,
+): Promise<string | void> {
+  const s = parse(file);
+  if (!s) return;
+  const upsertActivity = async (values: {
+    id: number;
+    day: string;
+    start_time: string;
+    end_time: string;
+    title: string;
+    location: string;
+    description: string;
+    listed: number;
+  }) => {
+    const { id: _id, ...rest } = values;
+    void _id;
+    await db
+      .insertInto('activity')
+      .values(values)
+      .onConflict((oc) => oc.column('id').doUpdateSet(rest))
+      .execute();
+  };
+  for (const a of s.listed) {
+    await upsertActivity({
+      id: a.id,
+      day: helpers.day(a.day),
+      start_time: a.start,
+      end_time: a.end ?? '',
+      title: a.title,
+      location: a.location,
+      description: a.description,
+      listed: 1,
+    });
+  }
+  let slots = 0;
+  for (const [position, p] of s.periods.entries()) {
+    const values = { week: p.week, start_day: helpers.day(p.start_day), end_day: helpers.day(p.end_day), position };
+    await db
+      .insertInto('activity_period')
+      .values({ id: p.id, ...values })
+      .onConflict((oc) => oc.column('id').doUpdateSet(values))
+      .execute();
+    for (const [slotPosition, slot] of p.slots.entries()) {
+      slots++;
+      const slotValues = {
+        period_id: p.id,
+        day: helpers.day(slot.day),
+        start_time: slot.start,
+        end_time: slot.end,
+        position: slotPosition,
+      };
+      await db
+        .insertInto('activity_slot')
+        .values({ id: slot.id, ...slotValues })
+        .onConflict((oc) => oc.column('id').doUpdateSet(slotValues))
+        .execute();
+      await db.deleteFrom('activity_offer').where('slot_id', '=', slot.id).execute();
+      for (const [offerPosition, a] of slot.activities.entries()) {
+        await upsertActivity({
+          id: a.id,
+          day: slotValues.day,
+          start_time: slot.start,
+          end_time: slot.end,
+          title: a.title,
+          location: a.location,
+          description: a.description,
+          listed: 0,
+        });
+        await db
+          .insertInto('activity_offer')
+          .values({ slot_id: slot.id, activity_id: a.id, places: a.places, position: offerPosition })
+          .execute();
+      }
+    }
+  }
+  return `activities: ${s.listed.length} listed, ${s.periods.length} selection periods with ${slots} time slots`;
+}

@@ -1,0 +1,89 @@
+/**
+ * The activity endpoints (see contracts/src/activity.ts and service.ts for
+ * the rules). Submissions share commits through one GroupCommit per server.
+ */
+import { API } from '@quorvel/contracts/paths';
+import {
+  ActivityDateRangeParams,
+  ActivityListParams,
+  ActivitySubmitParams,
+  ActivityWeekParams,
+} from '@quorvel/contracts/activity.schema';
+import type { Domain } from '../context.ts';
+import { signedInEndpoint } from '../http/endpoint.ts';
+import { ok, say } from '../http/envelope.ts';
+import { GroupCommit } from '../db/group-commit.ts';
+import { registerAgendaSource } from '../agenda/contributions.ts';
+import { activitiesOn, agendaDetail, agendaRows, dateRange, selectedSlots, selectQuery, submit } from './service.ts';
+import { ACTIVITY_MIGRATIONS } from './tables.ts';
+import { checkActivities, importActivities } from './import.ts';
+import { activityAdminCommands } from './admin.ts';
+
+// The activities a delegate chose are part of their agenda on the activity's day.
+registerAgendaSource({ name: 'activity', rowsFor: agendaRows, detail: agendaDetail });
+
+export const activityDomain: Domain = {
+  name: 'activity',
+  migrations: ACTIVITY_MIGRATIONS,
+  checkProgramme: checkActivities,
+  importProgramme: importActivities,
+  adminCommands: activityAdminCommands,
+
+  routes(app, ctx) {
+    const commits = new GroupCommit();
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.activityDateRange, params: ActivityDateRangeParams },
+      async ({ db, account }) => ok(await dateRange(db, account)),
+    );
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.activityList, params: ActivityListParams },
+      async ({ db, account, params }) =>
+        ok(params.date === undefined ? [] : await activitiesOn(db, account, params.date)),
+    );
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.activitySelectQuery, params: ActivityWeekParams },
+      async ({ db, account, params }) => {
+        const r = await selectQuery(db, account, params.week);
+        return r.ok ? ok(r.data) : say(r.text);
+      },
+    );
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.activitySelectSubmit, params: ActivitySubmitParams },
+      async ({ db, account, params }) => {
+        const receivedAt = ctx.clock.now();
+        const refused = await submit(
+          commits,
+          db,
+          account,
+          params.week,
+          params.selected,
+          params.alter_selected,
+          receivedAt,
+        );
+        return refused === null ? ok() : say(refused);
+      },
+    );
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.activitySelected, params: ActivityWeekParams },
+      async ({ db, account, params }) => {
+        const r = await selectedSlots(db, account, params.week);
+        return r.ok ? ok(r.data) : say(r.text);
+      },
+    );
+  },
+};
