@@ -14,9 +14,9 @@ export type RootStackParamList = {
   AgendaList: TitleParam;
   AgendaDetail: Loose;
   CourseList: TitleParam;
-  CourseDetail: Loose;
-  ChooseCourse: Loose;
-  SelectedCourse: Loose;
+  CourseDetail: { courseId: number | string; courseTitle?: string };
+  ChooseCourse: { dateObj: import('@quorvel/contracts/course').CoursePeriodEntry };
+  SelectedCourse: { dateObj: import('@quorvel/contracts/course').CoursePeriodEntry };
   PDFView: { documentUrl?: string; title?: string } | undefined;
   LocalActivityList: TitleParam;
   LocalActivityDetail: Loose;

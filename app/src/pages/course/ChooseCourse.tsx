@@ -1,0 +1,282 @@
+import React from 'react';
+import { AppState, AppStateStatus, NativeEventSubscription, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { API } from '@quorvel/contracts/paths';
+import { COURSE_TEXTS, type CoursePeriodEntry } from '@quorvel/contracts/course';
+import type { RootStackParamList } from '../../app/routes';
+import type { SignInRecord } from '../../app/session';
+import { goRouteNoBack } from '../../app/navigation';
+import { Botton } from '../../components';
+import { CoursePicker, FormPanel, QuestionBox, type CourseGroup, type CourseOption } from '../../components/form';
+import { CONSTANTS } from '../../config';
+import { timeSources, type TimeSource } from '../../service/networkTime';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { Toast } from '../../service/toast';
+import { loadSignIn } from '../information/signedIn';
+import {
+  asPeriodEntry,
+  CALCULATING,
+  FINAL_WARNING,
+  formatData,
+  openingLabel,
+  parseOpeningTime,
+  periodLabel,
+  PLACEHOLDER,
+  questions,
+  timeLeftPhrase,
+} from './courseForm';
+
+type Props = StackScreenProps<RootStackParamList, 'ChooseCourse'>;
+
+type Slot = 'course1_1' | 'course1_2' | 'course2_1' | 'course2_2';
+const SLOTS: Slot[] = ['course1_1', 'course1_2', 'course2_1', 'course2_2'];
+type Chosen = Partial<CourseOption>;
+
+interface State {
+  userInfo: SignInRecord | null;
+  selelctDateRange: CoursePeriodEntry;
+  course1: CourseGroup[];
+  course2: CourseGroup[];
+  course1_1: Chosen;
+  course1_2: Chosen;
+  course2_1: Chosen;
+  course2_2: Chosen;
+  canSubmit: boolean;
+  /** The server's opening time text; null until the query reply. */
+  canSubmitDate: string | null;
+  timeLeft: string;
+  appState: AppStateStatus;
+}
+
+export const TICK_MS = 1000;
+/** A tick this far from its schedule means the device slept or its clock moved. */
+const DRIFT_MS = 5000;
+export const RESET_DELAY_MS = 1000;
+
+const emptyOption = (): CourseOption => ({ course: '', courseId: '', description: '', full: false });
+/** Until the reply: two untitled groups of two empty options. */
+const emptyGroups = (): CourseGroup[] =>
+  [0, 1].map(() => ({ title: '', trackId: '', data: [emptyOption(), emptyOption()] }));
+
+const chosenId = (c: Chosen) => (c.courseId === undefined || c.courseId === null ? '' : c.courseId);
+
+/**
+ * The course selection of one period: four choosers, a countdown to the
+ * opening time by network time, and Submit once the opening time has passed.
+ * The server decides again when the selection arrives.
+ */
+export class ChooseCourse extends React.Component<Props, State> {
+  state: State = {
+    userInfo: null,
+    selelctDateRange: asPeriodEntry(this.props.route.params?.dateObj),
+    course1: emptyGroups(),
+    course2: emptyGroups(),
+    course1_1: {},
+    course1_2: {},
+    course2_1: {},
+    course2_2: {},
+    canSubmit: false,
+    canSubmitDate: null,
+    timeLeft: CALCULATING,
+    appState: AppState.currentState,
+  };
+
+  private mounted = false;
+  private timer1: ReturnType<typeof setInterval> | null = null;
+  private resetTimer: ReturnType<typeof setTimeout> | null = null;
+  private appStateListener: NativeEventSubscription | null = null;
+  /** A submission is under way (or succeeded): further taps send nothing. */
+  private submitting = false;
+
+  componentDidMount() {
+    this.mounted = true;
+    this.appStateListener = AppState.addEventListener('change', this.handleAppStateChange);
+    void this.start();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    this.stopTimer();
+    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.appStateListener?.remove();
+    this.appStateListener = null;
+  }
+
+  private fields() {
+    const userData = this.state.userInfo?.userData;
+    return {
+      type: userData?.type ?? '',
+      token: userData?.signup_token ?? '',
+      courseid: this.state.selelctDateRange[3],
+    };
+  }
+
+  private async start(): Promise<void> {
+    const userInfo = await loadSignIn();
+    if (!this.mounted) return;
+    this.setState({ userInfo }, () => void this.fetchSelectCourse());
+  }
+
+  private async fetchSelectCourse(): Promise<void> {
+    const reply = await request.post(apiUrl(API.courseSelectQuery), this.fields());
+    if (!this.mounted) return;
+    handleReply<Record<string, unknown>>(reply, {
+      navigation: this.props.navigation,
+      fallback: 'none',
+      onSuccess: (data) => {
+        const d = data && typeof data === 'object' ? data : {};
+        this.setState(
+          {
+            course1: formatData(d.first_week),
+            course2: formatData(d.second_week),
+            canSubmit: d.canSubmit === true,
+            canSubmitDate: typeof d.canSubmitDate === 'string' ? d.canSubmitDate : null,
+          },
+          () => this.getUnixTime(),
+        );
+      },
+    });
+  }
+
+  private stopTimer() {
+    if (this.timer1) clearInterval(this.timer1);
+    this.timer1 = null;
+  }
+
+  /** Starts (or restarts) the countdown after a fresh synchronisation, unless Submit is already open. */
+  getUnixTime = () => {
+    if (this.state.canSubmit === true) return;
+    this.setState({ timeLeft: CALCULATING });
+    const source = timeSources.create();
+    source.sync(() => {
+      if (!this.mounted) return;
+      this.stopTimer();
+      let previous: number | null = null;
+      this.timer1 = setInterval(() => {
+        const device = Date.now();
+        const onSchedule = previous === null || Math.abs(device - previous - TICK_MS) < DRIFT_MS;
+        previous = device;
+        if (onSchedule) this.tick(source);
+        else {
+          this.setState({ timeLeft: CALCULATING });
+          source.sync();
+        }
+      }, TICK_MS);
+    });
+  };
+
+  private tick(source: TimeSource) {
+    const now = source.now();
+    const opening = parseOpeningTime(this.state.canSubmitDate);
+    if (Number.isNaN(opening)) return;
+    this.setState({ timeLeft: timeLeftPhrase(opening, now), canSubmit: opening < now });
+  }
+
+  handleAppStateChange = (next: AppStateStatus) => {
+    const last = this.state.appState;
+    if (next === 'active' && (last === 'inactive' || last === 'background')) this.getUnixTime();
+    this.setState({ appState: next });
+  };
+
+  handleValueChange(slot: Slot, option: CourseOption) {
+    this.setState({ [slot]: option } as Pick<State, Slot>);
+  }
+
+  submit = async () => {
+    if (this.submitting) return;
+    const [s11, s12, s21, s22] = SLOTS.map((s) => chosenId(this.state[s]));
+    if ([s11, s12, s21, s22].some((id) => id === '')) {
+      Toast.show(COURSE_TEXTS.empty, Toast.SHORT);
+      return;
+    }
+    if (s11 === s12 || s21 === s22) {
+      Toast.show(COURSE_TEXTS.same, Toast.SHORT);
+      return;
+    }
+    this.submitting = true;
+    const reply = await request.post(apiUrl(API.courseSelectSubmit), {
+      ...this.fields(),
+      selection11: s11,
+      selection12: s12,
+      selection21: s21,
+      selection22: s22,
+    });
+    let done = false;
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: () => {
+        done = true;
+        Toast.show(COURSE_TEXTS.success, Toast.SHORT);
+        if (this.mounted) {
+          this.resetTimer = setTimeout(() => goRouteNoBack(this.props.navigation, 'Main'), RESET_DELAY_MS);
+        }
+      },
+    });
+    if (!done) this.submitting = false;
+  };
+
+  render() {
+    const { canSubmit, canSubmitDate, timeLeft, selelctDateRange } = this.state;
+    const texts = questions();
+    const options = [this.state.course1, this.state.course1, this.state.course2, this.state.course2];
+    // Before the reply (or after a failed one) there is no opening time to name yet.
+    const opening = openingLabel(parseOpeningTime(canSubmitDate)) || 'the opening time';
+    const status = canSubmit
+      ? FINAL_WARNING
+      : `* You cannot submit your selection until ${opening}. Time left: ${timeLeft}.`;
+    return (
+      <ScrollView style={styles.page} testID="ChooseCourse">
+        <FormPanel title={`Course Selection(${periodLabel(selelctDateRange)})`} style={styles.panel}>
+          <View style={styles.notice}>
+            <Text style={styles.noteHeading}>Note:</Text>
+            <Text style={styles.noteText}>
+              Note: If the course you wish to choose is shown in red, it means the course is already fully booked. You
+              can still select it as your first choice, but you will be placed on a waiting list and we may not be able
+              to guarantee a place for you. Alternatively, you can choose another course as your first choice. * Once
+              you submit your selection, you will not be able to change it.{' '}
+            </Text>
+          </View>
+          {SLOTS.map((slot, i) => (
+            <QuestionBox key={slot} title={texts[i]} style={styles.question}>
+              <CoursePicker
+                testID={`ChooseCourse.${slot}`}
+                data={options[i]}
+                currentLabel={this.state[slot].course ?? ''}
+                placeholder={PLACEHOLDER}
+                label={`${texts[i].slice(0, 3)} ${this.state[slot].course || PLACEHOLDER}`}
+                onValueChange={(option) => this.handleValueChange(slot, option)}
+              />
+            </QuestionBox>
+          ))}
+          <Text testID="ChooseCourse.status" style={styles.status}>
+            {status}
+          </Text>
+          <Botton
+            testID="ChooseCourse.submit"
+            title="Submit"
+            disabled={!canSubmit}
+            style={styles.submit}
+            onPress={() => void this.submit()}
+          />
+        </FormPanel>
+      </ScrollView>
+    );
+  }
+}
+
+export const formStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#eee' },
+  panel: { marginTop: 10 },
+  question: { marginTop: 10 },
+  status: { fontWeight: 'bold', fontSize: 16, color: '#a94442' },
+  submit: { alignSelf: 'center', marginVertical: 25, minWidth: 120 },
+});
+
+const styles = StyleSheet.create({
+  ...formStyles,
+  notice: { marginBottom: 10 },
+  noteHeading: { fontSize: 20, fontWeight: 'bold', color: CONSTANTS.COLOR_MAIN },
+  noteText: { fontSize: 14, color: '#999' },
+});

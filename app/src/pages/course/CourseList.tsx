@@ -1,0 +1,205 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { API } from '@quorvel/contracts/paths';
+import { COURSE_STATUS, type CoursePeriodEntry } from '@quorvel/contracts/course';
+import type { RootStackParamList } from '../../app/routes';
+import type { SignInRecord } from '../../app/session';
+import { ChooseBtn, DateTabBar, EmptyNotice } from '../../components';
+import { config, CONSTANTS } from '../../config';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { loadSignIn } from '../information/signedIn';
+import { asPeriodEntry, periodLabel } from './courseForm';
+import { CourseListItem } from './CourseListItem';
+
+type Props = StackScreenProps<RootStackParamList, 'CourseList'>;
+
+/** A course of the list reply: [id, title] with an optional `location`. */
+export type CourseEntry = { 0: unknown; 1: unknown; location?: unknown };
+
+interface State {
+  dates: string[];
+  dateRange: CoursePeriodEntry[];
+  courseList: CourseEntry[];
+  userInfo: SignInRecord | null;
+  showCourse: string;
+  isShowNothing: boolean;
+  showMessage: boolean;
+  message: string;
+  index: number;
+}
+
+export const PENDING_TEXT = (label: string) =>
+  `You haven't chosen your courses for your session during ${label}, Please click the button below to choose your courses.`;
+export const SELECTED_TEXT =
+  'You have chosen your courses which haven not been confirmed yet. We will confirm your course selections soon. You could click the button below to check your selected courses.';
+
+const STATUS_WORDS: string[] = [COURSE_STATUS.pending, COURSE_STATUS.selected, COURSE_STATUS.notAvailable];
+
+function courseEntries(data: unknown): CourseEntry[] {
+  return Array.isArray(data) ? data.filter((e): e is CourseEntry => e !== null && typeof e === 'object') : [];
+}
+
+const title = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** One tab per course period: choose courses, review a selection, read why none, or the courses themselves. */
+export class CourseList extends React.Component<Props, State> {
+  state: State = {
+    dates: [],
+    dateRange: [],
+    courseList: [],
+    userInfo: null,
+    // None of the status words: the screen starts in list mode with an empty list.
+    showCourse: 'frist',
+    isShowNothing: false,
+    showMessage: false,
+    message: '',
+    index: 0,
+  };
+  private mounted = false;
+  /** The newest list request: only its reply is shown. */
+  private latest = 0;
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.fetchDateList();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  private fields() {
+    const userData = this.state.userInfo?.userData;
+    return { type: userData?.type ?? '', token: userData?.signup_token ?? '' };
+  }
+
+  private async fetchDateList(): Promise<void> {
+    const userInfo = await loadSignIn();
+    if (!this.mounted) return;
+    this.setState({ userInfo });
+    const reply = await request.post(apiUrl(API.courseDateRange), {
+      type: userInfo?.userData.type ?? '',
+      token: userInfo?.userData.signup_token ?? '',
+      version: config.version,
+    });
+    if (!this.mounted) return;
+    let held: CoursePeriodEntry[] = [];
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: (data) => {
+        if (!Array.isArray(data)) return;
+        held = data.map(asPeriodEntry);
+        this.setState({ dateRange: held, dates: held.map(periodLabel) });
+      },
+      onMessage: (message) => this.setState({ isShowNothing: false, showMessage: true, message }),
+    });
+    if (held.length) this.chooseShowData(0, held);
+  }
+
+  chooseShowData(i: number, dateRange: CoursePeriodEntry[] = this.state.dateRange) {
+    const entry = dateRange[i];
+    if (!entry) return;
+    const status = entry[2];
+    if (status === COURSE_STATUS.notAvailable) {
+      this.setState({ index: i, showCourse: status, showMessage: true, message: entry[4] });
+      return;
+    }
+    this.setState({ index: i, showCourse: status, showMessage: false });
+    if (!STATUS_WORDS.includes(status)) void this.fetchChoosenCourse(entry);
+  }
+
+  private async fetchChoosenCourse(entry: CoursePeriodEntry): Promise<void> {
+    const call = ++this.latest;
+    const reply = await request.post(apiUrl(API.courseList), {
+      ...this.fields(),
+      course_id: entry[3],
+      week: entry[2],
+    });
+    if (!this.mounted || call !== this.latest) return;
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: (data) => {
+        if (data === undefined) return;
+        const courseList = courseEntries(data);
+        this.setState((s) => ({
+          courseList,
+          isShowNothing: !STATUS_WORDS.includes(s.showCourse) && courseList.length === 0,
+        }));
+      },
+    });
+  }
+
+  private renderBelow() {
+    const { showCourse, dates, index, dateRange, courseList } = this.state;
+    const entry = dateRange[index];
+    if (showCourse === COURSE_STATUS.pending) {
+      return (
+        <ChooseBtn
+          desc={PENDING_TEXT(dates[index] ?? '')}
+          btnText="Choose Courses"
+          onPress={() => this.props.navigation.navigate('ChooseCourse', { dateObj: entry })}
+        />
+      );
+    }
+    if (showCourse === COURSE_STATUS.selected) {
+      return (
+        <ChooseBtn
+          desc={SELECTED_TEXT}
+          btnText="View Selected Courses"
+          onPress={() => this.props.navigation.navigate('SelectedCourse', { dateObj: entry })}
+        />
+      );
+    }
+    return (
+      <View style={styles.list}>
+        {courseList.map((course, i) => (
+          <View key={`${title(course[0])}-${i}`} style={i ? styles.spaced : null}>
+            <CourseListItem
+              testID={`CourseList.course.${i}`}
+              title={title(course[1])}
+              location={course.location}
+              onPress={() =>
+                this.props.navigation.navigate('CourseDetail', {
+                  courseId: course[0] as number | string,
+                  courseTitle: title(course[1]),
+                })
+              }
+            />
+          </View>
+        ))}
+      </View>
+    );
+  }
+
+  render() {
+    const { dates, showMessage, message, isShowNothing } = this.state;
+    return (
+      <View style={styles.page} testID="CourseList">
+        <DateTabBar testID="CourseList.tabs" data={dates} onPress={(_, i) => this.chooseShowData(i)} />
+        {showMessage && message ? (
+          <Text testID="CourseList.message" style={styles.message}>
+            {message}
+          </Text>
+        ) : null}
+        <ScrollView style={styles.scroll}>
+          <EmptyNotice isShow={isShowNothing} />
+          {this.renderBelow()}
+          <View style={styles.strip} />
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f4f4' },
+  message: { textAlign: 'center', color: '#aaa', fontSize: 18, padding: CONSTANTS.PADDING },
+  scroll: { flex: 1 },
+  list: { margin: CONSTANTS.MARGIN },
+  spaced: { marginTop: 10 },
+  strip: { height: 30 },
+});
