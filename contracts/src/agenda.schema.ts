@@ -1,0 +1,22 @@
+/** Request schemas of the agenda endpoints, for the server (the app imports agenda.ts only). */
+import { z } from 'zod';
+import { signedIn } from './account.schema';
+import type {
+  AgendaDateRangeParams as DateRange,
+  AgendaDetailParams as Detail,
+  AgendaListParams as List,
+} from './agenda';
+
+export const AgendaDateRangeParams = z.object(signedIn) satisfies z.ZodType<unknown, DateRange>;
+
+export const AgendaListParams = z.object({
+  ...signedIn,
+  /** A day label "yyyy-MM-dd"; any other text is answered with a sentence. */
+  date: z.string().max(32).optional(),
+}) satisfies z.ZodType<unknown, List>;
+
+export const AgendaDetailParams = z.object({
+  ...signedIn,
+  agenda_type: z.string().max(32),
+  course_time_id: z.union([z.number().int().nonnegative(), z.string().max(64)]),
+}) satisfies z.ZodType<unknown, Detail>;

@@ -1,0 +1,129 @@
+/**
+ * The agenda: a delegate's programme day by day.
+ *
+ * `/agenda/query/date_range` ({type, token}) answers the programme's first and
+ * last day as members of the inner result: {result: true, start_date,
+ * end_date, time_zone} (days "yyyy-MM-dd", `time_zone` the venue's IANA zone,
+ * "" when the programme names none). Without programme dates: a text.
+ *
+ * `/agenda/query/list` ({type, token, date}) answers `data`: the rows of that
+ * day (`AgendaRow`), ordered by start time. The rows are the programme-wide
+ * entries of the programme file (meals, welcome, assessments, transfers, free
+ * time; some name the delegates they are for) and the rows other domains
+ * contribute for this delegate (confirmed courses, chosen activities and
+ * excursions). Without `date`: the first day of the programme. A day outside
+ * the programme, or a text that is not a day, is answered with a text.
+ *
+ * `/agenda/query/detail` ({type, token, agenda_type, course_time_id}) answers
+ * `data` (`AgendaDetailData`) for one row of the delegate's agenda:
+ * - `agenda_type` is the row's kind in lower case, as in position 1 of its
+ *   row: a programme entry's kind ("repast", "airport", "assessment", ...) or
+ *   the name of the domain that contributed it ("course", "activity", ...).
+ *   The detail screen sends its route's `type` ("Repast", "Airport",
+ *   "Assessment") in lower case.
+ * - `course_time_id` is the row's id, position 2 of its row (the detail
+ *   route's `id`): the programme entry's id, or the contributing domain's own
+ *   id of the row (for a course, the course id).
+ * A row that is not in the delegate's agenda (unknown, or another delegate's
+ * personal row) is answered with the text `AGENDA_TEXTS.unknownEntry`.
+ * The detail screen fills its title, time, location and description from the
+ * reply's `title`, `time`, `location` and `description`.
+ */
+import type { SignedInParams } from './account';
+
+/**
+ * One row of a day as the list sends it, addressed by position:
+ * 0 the day ("yyyy-MM-dd"), 1 `agenda_type` (kind, lower case), 2 id,
+ * 3 title, 4 time "09:00 - 10:30" (start alone when open-ended),
+ * 5 location, 6 extra members of a contributed row (e.g. {course_line_id}),
+ * {} when none. The app reads 1 to 5.
+ */
+export type AgendaRow = [
+  day: string,
+  agendaType: string,
+  id: number | string,
+  title: string,
+  time: string,
+  location: string,
+  extra: Record<string, unknown>,
+];
+
+export const AGENDA_ROW = Object.freeze({ day: 0, type: 1, id: 2, title: 3, time: 4, location: 5, extra: 6 });
+
+/** Kinds of programme-wide entries (position 1 of their rows). */
+export const AGENDA_KINDS = [
+  'repast',
+  'airport',
+  'assessment',
+  'welcome',
+  'farewell',
+  'teaching',
+  'excursion_day',
+  'free_time',
+  'event',
+] as const;
+export type AgendaKind = (typeof AGENDA_KINDS)[number];
+
+/** Route `type` values of the agenda detail screen and the panel each one opens. */
+export const AGENDA_DETAIL_TYPES = Object.freeze({
+  Repast: 'location',
+  Airport: 'description',
+  Assessment: 'location',
+} as const);
+export type AgendaDetailType = keyof typeof AGENDA_DETAIL_TYPES;
+
+/** Row types of the list that open a screen when tapped. */
+export const AGENDA_ROW_TYPES = Object.freeze({ course: 'course', activity: 'activity' } as const);
+
+/** Joins a venue-local start and end ("HH:mm") into the time text of a row. */
+export function agendaTime(start: string, end: string): string {
+  return end ? `${start} - ${end}` : start;
+}
+
+/** Members of the date-range reply's inner result. */
+export interface AgendaDateRangeMembers {
+  start_date: string;
+  end_date: string;
+  time_zone: string;
+}
+
+/** `data` of the list. */
+export type AgendaListData = AgendaRow[];
+
+/** `data` of the detail. */
+export interface AgendaDetailData {
+  agenda_type: string;
+  id: number | string;
+  /** "yyyy-MM-dd", or "" when the contributing domain gives none. */
+  day: string;
+  title: string;
+  /** "09:00 - 10:30" */
+  time: string;
+  start: string;
+  end: string;
+  location: string;
+  description: string;
+  /** Extra members of a contributed row. */
+  [member: string]: unknown;
+}
+
+export type AgendaDateRangeParams = SignedInParams;
+
+export interface AgendaListParams extends SignedInParams {
+  /** "yyyy-MM-dd"; without it, the first day of the programme. */
+  date?: string;
+}
+
+export interface AgendaDetailParams extends SignedInParams {
+  agenda_type: string;
+  course_time_id: number | string;
+}
+
+export const AGENDA_TEXTS = Object.freeze({
+  noProgramme: 'The programme has no dates yet.',
+  notADay: 'Please choose a day of the programme.',
+  unknownEntry: 'This entry is not in your agenda.',
+  /** A day outside the programme. */
+  outside: (day: string, start: string, end: string) =>
+    `There is no agenda for ${day}: the programme runs from ${start} to ${end}.`,
+});

@@ -1,0 +1,169 @@
+/**
+ * The `agenda` section of a programme file: the programme-wide entries of
+ * the delegates' days. Each entry is on one day or on many:
+ *
+ *   { "day": 0, "kind": "welcome", "title": "Welcome reception", "start": "18:00", "end": "19:30",
+ *     "location": "Great Hall", "description": "..." }
+ *   { "days": { "from": -3, "to": 17 }, "kind": "repast", "title": "Breakfast", "start": "07:30", ... }
+ *   { "days": { "from": -2, "to": 16, "only": "weekdays", "except": [5, 12] }, "kind": "teaching",
+ *     "title": "Morning teaching", "start": "09:00", "end": "12:30", "unless": "course" }
+ *   { "days": [-3], "kind": "airport", "title": "Airport pick-up", "for": ["ada@example.org"] }
+ *
+ * Days are relative to the import day and must lie within the programme;
+ * "only" keeps the weekdays (Monday to Friday) or the weekend days of the
+ * range, "except" leaves days out. "for" makes the entry personal: only the
+ * people named (by e-mail, each one of the file's staff or students) see it.
+ * "unless" names a contributing domain ("course"): the entry is left out of
+ * a delegate's day on which that domain gives them a row. Times are the
+ * venue's local times. A section that is present replaces the tenant's
+ * agenda.
+ */
+import { z } from 'zod';
+import { AGENDA_KINDS } from '@quorvel/contracts/agenda';
+import type { TenantDb } from '../db/index.ts';
+import type { ImportHelpers, ProgrammeFile } from '../programme/file.ts';
+import { setSetting } from '../programme/settings.ts';
+
+/** Setting that keeps the venue's time zone of the last import. */
+export const TIME_ZONE_SETTING = 'agenda.time_zone';
+
+/** The most rows one section may expand to (entries times days). */
+const MAX_ROWS = 20_000;
+
+const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'a time "HH:mm"');
+const relativeDay = z.number().int().min(-366).max(366);
+
+const DayRange = z
+  .object({
+    from: relativeDay,
+    to: relativeDay,
+    only: z.enum(['weekdays', 'weekends']).optional(),
+    except: z.array(relativeDay).max(366).optional(),
+  })
+  .strict()
+  .refine((r) => r.to >= r.from, { message: 'to must not be before from', path: ['to'] });
+
+const AgendaEntry = z
+  .object({
+    day: relativeDay.optional(),
+    days: z.union([z.array(relativeDay).min(1).max(366), DayRange]).optional(),
+    kind: z.enum(AGENDA_KINDS),
+    title: z.string().trim().min(1).max(200),
+    start: time,
+    end: time.optional(),
+    location: z.string().max(200).optional(),
+    description: z.string().max(4000).optional(),
+    for: z.array(z.string().min(3).max(320)).min(1).max(1000).optional(),
+    unless: z
+      .string()
+      .regex(/^[a-z][a-z_]{0,31}$/, 'the name of a domain, e.g. "course"')
+      .optional(),
+  })
+  .strict()
+  .refine((e) => (e.day === undefined) !== (e.days === undefined), {
+    message: 'give either "day" or "days"',
+    path: ['day'],
+  })
+  .refine((e) => e.end === undefined || e.end > e.start, { message: 'end must be after start', path: ['end'] });
+
+type AgendaEntry = z.infer<typeof AgendaEntry>;
+
+const where = (path: (string | number)[]) =>
+  ['agenda', ...path.map(String)].join('.').replace(/\.(\d+)(?=\.|$)/g, '[$1]');
+
+/** The relative days an entry names, before the weekday filter. */
+function namedDays(e: AgendaEntry): number[] {
+  if (e.day !== undefined) return [e.day];
+  if (Array.isArray(e.days)) return [...new Set(e.days)].sort((a, b) => a - b);
+  const r = e.days!;
+  const out: number[] = [];
+  const except = new Set(r.except ?? []);
+  for (let d = r.from; d <= r.to; d += 1) if (!except.has(d)) out.push(d);
+  return out;
+}
+
+/** The section's entries, checked against the rest of the file; null when the file has no agenda section. */
+export function readAgenda(programme: ProgrammeFile): AgendaEntry[] | null {
+  if (programme.agenda === undefined) return null;
+  const parsed = z.array(AgendaEntry).max(5000).safeParse(programme.agenda);
+  if (!parsed.success) {
+    const i = parsed.error.issues[0];
+    throw new Error(`${where(i.path as (string | number)[])}: ${i.message}`);
+  }
+  const { start_day, end_day } = programme.programme;
+  const people = new Set(
+    [...(programme.staff ?? []), ...(programme.students ?? [])].map((p) => String(p.email).trim().toLowerCase()),
+  );
+  let rows = 0;
+  parsed.data.forEach((e, n) => {
+    const days = namedDays(e);
+    const outside = days.find((d) => d < start_day || d > end_day);
+    if (outside !== undefined) {
+      throw new Error(
+        `${where([n, e.day !== undefined ? 'day' : 'days'])}: day ${outside} is outside the programme (${start_day} to ${end_day})`,
+      );
+    }
+    (e.for ?? []).forEach((email, k) => {
+      if (!people.has(email.trim().toLowerCase())) {
+        throw new Error(`${where([n, 'for', k])}: ${email} is not one of the file's staff or students`);
+      }
+    });
+    rows += days.length;
+  });
+  if (rows > MAX_ROWS) throw new Error(`agenda: ${rows} entries and days in all; at most ${MAX_ROWS}`);
+  return parsed.data;
+}
+
+export function checkAgenda(programme: ProgrammeFile): void {
+  readAgenda(programme);
+}
+
+/** Whether a "yyyy-MM-dd" day is a Saturday or a Sunday. */
+export function isWeekend(day: string): boolean {
+  const weekday = new Date(`${day}T00:00:00Z`).getUTCDay();
+  return weekday === 0 || weekday === 6;
+}
+
+export async function importAgenda(db: TenantDb, programme: ProgrammeFile, helpers: ImportHelpers): Promise<string> {
+  const entries = readAgenda(programme);
+  await setSetting(db, TIME_ZONE_SETTING, programme.programme.time_zone ?? '');
+  if (!entries) return '';
+  await db.deleteFrom('agenda_attendee').execute();
+  await db.deleteFrom('agenda_item').execute();
+  let rows = 0;
+  const days = new Set<string>();
+  for (const e of entries) {
+    const only = !Array.isArray(e.days) ? e.days?.only : undefined;
+    const emails = [...new Set((e.for ?? []).map((m) => m.trim().toLowerCase()))];
+    for (const offset of namedDays(e)) {
+      const day = helpers.day(offset);
+      if (only === 'weekdays' && isWeekend(day)) continue;
+      if (only === 'weekends' && !isWeekend(day)) continue;
+      const item = await db
+        .insertInto('agenda_item')
+        .values({
+          day,
+          kind: e.kind,
+          title: e.title,
+          start_time: e.start,
+          end_time: e.end ?? '',
+          location: e.location ?? '',
+          description: e.description ?? '',
+          personal: emails.length ? 1 : 0,
+          unless_source: e.unless ?? '',
+          updated_at: helpers.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (emails.length) {
+        await db
+          .insertInto('agenda_attendee')
+          .values(emails.map((email) => ({ item_id: item.id, email })))
+          .execute();
+      }
+      rows += 1;
+      days.add(day);
+    }
+  }
+  return `agenda: ${rows} entr${rows === 1 ? 'y' : 'ies'} on ${days.size} day${days.size === 1 ? '' : 's'}`;
+}

@@ -1,0 +1,46 @@
+/**
+ * The agenda endpoints (see contracts/src/agenda.ts): the programme's days,
+ * a delegate's rows of one day, and the detail of one row.
+ */
+import { API } from '@quorvel/contracts/paths';
+import { AgendaDateRangeParams, AgendaDetailParams, AgendaListParams } from '@quorvel/contracts/agenda.schema';
+import { AGENDA_TEXTS } from '@quorvel/contracts/agenda';
+import type { Domain } from '../context.ts';
+import { signedInEndpoint } from '../http/endpoint.ts';
+import { ok, say } from '../http/envelope.ts';
+import { AGENDA_MIGRATIONS } from './tables.ts';
+import { checkAgenda, importAgenda } from './import.ts';
+import { agendaDetail, gatherDay, programmeRange, resolveDay, toWire } from './service.ts';
+import { agendaAdminCommands } from './admin.ts';
+
+export const agendaDomain: Domain = {
+  name: 'agenda',
+  migrations: AGENDA_MIGRATIONS,
+  checkProgramme: checkAgenda,
+  importProgramme: importAgenda,
+  adminCommands: agendaAdminCommands,
+
+  routes(app, ctx) {
+    signedInEndpoint(app, ctx, { path: API.agendaDateRange, params: AgendaDateRangeParams }, async ({ db }) => {
+      const range = await programmeRange(db);
+      return range ? ok(undefined, { ...range }) : say(AGENDA_TEXTS.noProgramme);
+    });
+
+    signedInEndpoint(app, ctx, { path: API.agendaList, params: AgendaListParams }, async ({ db, account, params }) => {
+      const asked = await resolveDay(db, params.date);
+      if ('text' in asked) return say(asked.text);
+      const rows = await gatherDay(db, account, asked.day);
+      return ok(rows.map((r) => toWire(asked.day, r)));
+    });
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.agendaDetail, params: AgendaDetailParams },
+      async ({ db, account, params }) => {
+        const detail = await agendaDetail(db, account, params.agenda_type, params.course_time_id);
+        return detail ? ok(detail) : say(AGENDA_TEXTS.unknownEntry);
+      },
+    );
+  },
+};

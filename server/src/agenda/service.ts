@@ -1,0 +1,246 @@
+/**
+ * A delegate's agenda, gathered: the programme-wide entries of a day (those
+ * for everyone and the personal ones naming this person) merged with the
+ * rows every registered source contributes for them, ordered by start time.
+ */
+import {
+  AGENDA_KINDS,
+  AGENDA_TEXTS,
+  agendaTime,
+  type AgendaDetailData,
+  type AgendaRow,
+} from '@quorvel/contracts/agenda';
+import type { Account } from '../account/sessions.ts';
+import type { TenantDb } from '../db/index.ts';
+import { getSetting, PROGRAMME_SETTINGS } from '../programme/settings.ts';
+import { agendaSources, type AgendaContribution } from './contributions.ts';
+import { TIME_ZONE_SETTING } from './import.ts';
+import type { AgendaItemTable } from './tables.ts';
+import type { Selectable } from 'kysely';
+
+type Item = Selectable<AgendaItemTable>;
+
+/** The name of the agenda's own rows among the sources (they carry their kind as agenda_type). */
+export const PROGRAMME_SOURCE = 'programme';
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether a text is a real calendar day "yyyy-MM-dd". */
+export function isDay(text: string): boolean {
+  const m = DAY.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.toISOString().slice(0, 10) === text;
+}
+
+export interface ProgrammeRange {
+  start_date: string;
+  end_date: string;
+  time_zone: string;
+}
+
+/** The programme's first and last day, or null before any import. */
+export async function programmeRange(db: TenantDb): Promise<ProgrammeRange | null> {
+  const [start, end, zone] = await Promise.all([
+    getSetting(db, PROGRAMME_SETTINGS.startDay),
+    getSetting(db, PROGRAMME_SETTINGS.endDay),
+    getSetting(db, TIME_ZONE_SETTING),
+  ]);
+  if (!start || !end) return null;
+  return { start_date: start, end_date: end, time_zone: zone ?? '' };
+}
+
+/** The day a list request asks for, or the text that refuses it. */
+export async function resolveDay(db: TenantDb, date: string | undefined): Promise<{ day: string } | { text: string }> {
+  const range = await programmeRange(db);
+  if (!range) return { text: AGENDA_TEXTS.noProgramme };
+  if (date === undefined) return { day: range.start_date };
+  const day = date.trim();
+  if (!isDay(day)) return { text: AGENDA_TEXTS.notADay };
+  if (day < range.start_date || day > range.end_date) {
+    return { text: AGENDA_TEXTS.outside(day, range.start_date, range.end_date) };
+  }
+  return { day };
+}
+
+/** The programme's entries of a day that `email` may see (all when null: the operator's view). */
+async function itemsOn(db: TenantDb, day: string, email: string | null): Promise<Item[]> {
+  let q = db.selectFrom('agenda_item').selectAll().where('day', '=', day);
+  if (email !== null) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('personal', '=', 0),
+        eb.exists(
+          eb
+            .selectFrom('agenda_attendee')
+            .select('agenda_attendee.item_id')
+            .whereRef('agenda_attendee.item_id', '=', 'agenda_item.id')
+            .where('agenda_attendee.email', '=', email),
+        ),
+      ]),
+    );
+  }
+  return q.orderBy('start_time').orderBy('id').execute();
+}
+
+const emailOf = (account: Account) => account.email.trim().toLowerCase();
+
+/** One gathered row before it goes on the wire. */
+export interface GatheredRow {
+  source: string;
+  agendaType: string;
+  id: number | string;
+  title: string;
+  start: string;
+  end: string;
+  location: string;
+  description: string;
+  extra: Record<string, unknown>;
+  /** Who an entry is for (personal programme entries; the operator's view). */
+  attendees?: string[];
+}
+
+function fromItem(item: Item): GatheredRow {
+  return {
+    source: PROGRAMME_SOURCE,
+    agendaType: item.kind,
+    id: item.id,
+    title: item.title,
+    start: item.start_time,
+    end: item.end_time,
+    location: item.location,
+    description: item.description,
+    extra: {},
+  };
+}
+
+function fromContribution(c: AgendaContribution): GatheredRow {
+  return {
+    source: c.source,
+    agendaType: c.source,
+    id: c.id,
+    title: String(c.title ?? ''),
+    start: String(c.start ?? ''),
+    end: String(c.end ?? ''),
+    location: String(c.location ?? ''),
+    description: String(c.description ?? ''),
+    extra: c.extra ?? {},
+  };
+}
+
+/** Start time first; at one start, the shorter entry (an open end last); then programme entries, then by title. */
+function byStart(a: GatheredRow, b: GatheredRow): number {
+  const key = (r: GatheredRow) => [r.start, r.end || '99:99', r.source === PROGRAMME_SOURCE ? 0 : 1];
+  const [ka, kb] = [key(a), key(b)];
+  for (let i = 0; i < ka.length; i += 1) {
+    if (ka[i] < kb[i]) return -1;
+    if (ka[i] > kb[i]) return 1;
+  }
+  return a.title.localeCompare(b.title);
+}
+
+/**
+ * The delegate's rows of `day`: their programme entries and every source's
+ * contributions for them. An entry marked "unless <source>" is left out when
+ * that source gave them a row on the day.
+ */
+export async function gatherDay(db: TenantDb, account: Account, day: string): Promise<GatheredRow[]> {
+  const items = await itemsOn(db, day, emailOf(account));
+  const contributed: GatheredRow[] = [];
+  const gave = new Set<string>();
+  for (const source of agendaSources()) {
+    const rows = await source.rowsFor(db, account, day);
+    for (const row of rows) {
+      contributed.push(fromContribution({ ...row, source: source.name }));
+      gave.add(source.name);
+    }
+  }
+  const kept = items.filter((i) => !i.unless_source || !gave.has(i.unless_source)).map(fromItem);
+  return [...kept, ...contributed].sort(byStart);
+}
+
+export function toWire(day: string, r: GatheredRow): AgendaRow {
+  return [day, r.agendaType, r.id, r.title, agendaTime(r.start, r.end), r.location, r.extra];
+}
+
+/** The operator's view of a day: every programme entry, with who the personal ones are for. */
+export async function programmeDay(db: TenantDb, day: string): Promise<GatheredRow[]> {
+  const items = await itemsOn(db, day, null);
+  const personal = items.filter((i) => i.personal === 1).map((i) => i.id);
+  const attendees = new Map<number, string[]>();
+  if (personal.length) {
+    const rows = await db
+      .selectFrom('agenda_attendee')
+      .selectAll()
+      .where('item_id', 'in', personal)
+      .orderBy('email')
+      .execute();
+    for (const r of rows) attendees.set(r.item_id, [...(attendees.get(r.item_id) ?? []), r.email]);
+  }
+  return items.map((i) => ({ ...fromItem(i), attendees: attendees.get(i.id) }));
+}
+
+const isKind = (t: string): boolean => (AGENDA_KINDS as readonly string[]).includes(t);
+
+/** Reads an id the app sent (number or decimal text) as a programme entry id. */
+function itemId(id: number | string): number | null {
+  const text = String(id).trim();
+  if (!/^\d{1,15}$/.test(text)) return null;
+  return Number(text);
+}
+
+/**
+ * The detail of one row of the delegate's agenda: `agendaType` is the row's
+ * kind (programme entries) or the contributing source's name; null when the
+ * row is not theirs to see.
+ */
+export async function agendaDetail(
+  db: TenantDb,
+  account: Account,
+  agendaType: string,
+  id: number | string,
+): Promise<AgendaDetailData | null> {
+  const type = agendaType.trim().toLowerCase();
+  const source = agendaSources().find((s) => s.name === type);
+  if (source) {
+    if (!source.detail) return null;
+    const c = await source.detail(db, account, String(id));
+    if (!c) return null;
+    const r = fromContribution({ ...c, source: source.name });
+    return { ...r.extra, ...detailOf(r, '') };
+  }
+  if (!isKind(type)) return null;
+  const n = itemId(id);
+  if (n === null) return null;
+  const item = await db
+    .selectFrom('agenda_item')
+    .selectAll()
+    .where('id', '=', n)
+    .where('kind', '=', type)
+    .executeTakeFirst();
+  if (!item) return null;
+  if (item.personal === 1) {
+    const mine = await db
+      .selectFrom('agenda_attendee')
+      .select('item_id')
+      .where('item_id', '=', item.id)
+      .where('email', '=', emailOf(account))
+      .executeTakeFirst();
+    if (!mine) return null;
+  }
+  return detailOf(fromItem(item), item.day);
+}
+
+function detailOf(r: GatheredRow, day: string): AgendaDetailData {
+  return {
+    agenda_type: r.agendaType,
+    id: r.id,
+    day,
+    title: r.title,
+    time: agendaTime(r.start, r.end),
+    start: r.start,
+    end: r.end,
+    location: r.location,
+    description: r.description,
+  };
+}
