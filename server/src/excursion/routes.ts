@@ -1,0 +1,85 @@
+/**
+ * The excursion endpoints (see contracts/src/excursion.ts and service.ts for
+ * the rules). Choices share commits through one GroupCommit per server.
+ */
+import { API } from '@quorvel/contracts/paths';
+import {
+  ExcursionDateParams,
+  ExcursionDateRangeParams,
+  ExcursionSubmitParams,
+} from '@quorvel/contracts/excursion.schema';
+import type { Domain } from '../context.ts';
+import { signedInEndpoint } from '../http/endpoint.ts';
+import { ok, say } from '../http/envelope.ts';
+import { GroupCommit } from '../db/group-commit.ts';
+import { registerAgendaSource } from '../agenda/contributions.ts';
+import { agendaDetail, agendaRows, dateRange, list, selected, selectQuery, submit } from './service.ts';
+import { EXCURSION_MIGRATIONS } from './tables.ts';
+import { checkExcursions, importExcursions } from './import.ts';
+import { excursionAdminCommands } from './admin.ts';
+
+// A delegate's confirmed excursion is part of their agenda on its date.
+registerAgendaSource({ name: 'excursion', rowsFor: agendaRows, detail: agendaDetail });
+
+export const excursionDomain: Domain = {
+  name: 'excursion',
+  migrations: EXCURSION_MIGRATIONS,
+  checkProgramme: checkExcursions,
+  importProgramme: importExcursions,
+  adminCommands: excursionAdminCommands,
+
+  routes(app, ctx) {
+    const commits = new GroupCommit();
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.excursionDateRange, params: ExcursionDateRangeParams },
+      async ({ db, account }) => ok(await dateRange(db, account)),
+    );
+
+    signedInEndpoint(app, ctx, { path: API.excursionList, params: ExcursionDateParams }, async ({ db, params }) => {
+      const r = await list(db, params.date);
+      return r.ok ? ok(r.data) : say(r.text);
+    });
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.excursionSelectQuery, params: ExcursionDateParams },
+      async ({ db, account, params }) => {
+        const r = await selectQuery(db, account, params.date);
+        return r.ok ? ok(r.data) : say(r.text);
+      },
+    );
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.excursionSelectSubmit, params: ExcursionSubmitParams },
+      async ({ db, account, params }) => {
+        const receivedAt = ctx.clock.now();
+        const refused = await submit(
+          commits,
+          db,
+          account,
+          params.date,
+          params.selected,
+          params.alter_selected,
+          receivedAt,
+        );
+        return refused === null ? ok() : say(refused);
+      },
+    );
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.excursionSelected, params: ExcursionDateParams },
+      async ({ db, account, params }) => {
+        const r = await selected(db, account, params.date);
+        return r.ok ? ok(r.data) : say(r.text);
+      },
+    );
+  },
+};

@@ -1,0 +1,204 @@
+/**
+ * Excursion rules.
+ *
+ * - Staff, and delegates on a date whose choice is closed without theirs,
+ *   get the date as a plain text (its excursions are listed); otherwise a
+ *   record: `readonly` 1 once the delegate sent a choice, `confirmed` 1 once
+ *   the programme office confirmed it.
+ * - One choice per delegate and date (a unique key decides, also for two
+ *   that arrive together), stored whole or not at all: at most one main and
+ *   one additional id, each offered on that date, different from each other,
+ *   an additional one only with a main on a date offering two or more.
+ * - Confirmed excursions are part of the delegate's agenda.
+ */
+import type {
+  ExcursionDateEntry,
+  ExcursionOption,
+  ExcursionRow,
+  ExcursionSelectedData,
+} from '@quorvel/contracts/excursion';
+import { EXCURSION_TEXTS } from '@quorvel/contracts/excursion';
+import type { TenantDb } from '../db/index.ts';
+import type { GroupCommit } from '../db/group-commit.ts';
+import type { Account } from '../account/sessions.ts';
+import type { AgendaContribution } from '../agenda/contributions.ts';
+import { wireId } from '../course/service.ts';
+import type { ExcursionTable } from './tables.ts';
+
+export class Refusal extends Error {}
+
+export type Outcome<T> = { ok: true; data: T } | { ok: false; text: string };
+
+export async function excursionsOn(db: TenantDb, day: string): Promise<ExcursionTable[]> {
+  return db
+    .selectFrom('excursion')
+    .selectAll()
+    .where('day', '=', day)
+    .orderBy('position')
+    .orderBy('start_time')
+    .orderBy('id')
+    .execute();
+}
+
+const option = (e: ExcursionTable): ExcursionOption => [e.id, e.title, e.start_time, e.end_time];
+
+export async function dateRange(db: TenantDb, account: Account): Promise<ExcursionDateEntry[]> {
+  const dates = await db.selectFrom('excursion_date').selectAll().orderBy('day').execute();
+  if (account.type !== 'student') return dates.map((d) => d.day);
+  const mine = await db
+    .selectFrom('excursion_choice')
+    .select(['day', 'confirmed_at'])
+    .where('account_id', '=', account.id)
+    .execute();
+  const sent = new Map(mine.map((c) => [c.day, c.confirmed_at]));
+  return dates.map((d): ExcursionDateEntry => {
+    if (!sent.has(d.day)) return d.closed_at === null ? { date: d.day, confirmed: 0, readonly: 0 } : d.day;
+    return { date: d.day, confirmed: sent.get(d.day) === null ? 0 : 1, readonly: 1 };
+  });
+}
+
+async function dateOf(db: TenantDb, day: string) {
+  return db.selectFrom('excursion_date').selectAll().where('day', '=', day).executeTakeFirst();
+}
+
+export async function list(db: TenantDb, day: string): Promise<Outcome<ExcursionRow[]>> {
+  if (!(await dateOf(db, day))) return { ok: false, text: EXCURSION_TEXTS.noDateRange };
+  return {
+    ok: true,
+    data: (await excursionsOn(db, day)).map((e) => [
+      e.id,
+      e.title,
+      e.start_time,
+      e.end_time,
+      e.meeting_point,
+      e.description,
+    ]),
+  };
+}
+
+/** Why `account` may not choose on `day`, or null. */
+async function barrier(db: TenantDb, account: Account, day: string): Promise<string | null> {
+  if (account.type !== 'student') return EXCURSION_TEXTS.studentsOnly;
+  const date = await dateOf(db, day);
+  if (!date) return EXCURSION_TEXTS.noDateRange;
+  if (date.closed_at !== null) return EXCURSION_TEXTS.closed;
+  return null;
+}
+
+export async function selectQuery(db: TenantDb, account: Account, day: string): Promise<Outcome<ExcursionOption[]>> {
+  const refused = await barrier(db, account, day);
+  if (refused) return { ok: false, text: refused };
+  return { ok: true, data: (await excursionsOn(db, day)).map(option) };
+}
+
+/** Checks a choice against the date's excursions: the main and additional id, or the refusal. */
+export function checkChoice(
+  offered: number[],
+  selected: unknown[],
+  alterSelected: unknown[],
+): { main: number | null; additional: number | null } | { text: string } {
+  if (selected.length > 1 || alterSelected.length > 1) return { text: EXCURSION_TEXTS.oneEach };
+  const ids = [selected[0], alterSelected[0]].map((v) => (v === undefined ? null : wireId(v)));
+  for (let i = 0; i < 2; i++) {
+    const given = [selected, alterSelected][i].length > 0;
+    if (given && (ids[i] === null || !offered.includes(ids[i]!))) return { text: EXCURSION_TEXTS.notOffered };
+  }
+  const [main, additional] = ids;
+  if (additional !== null && (main === null || offered.length < 2))
+    return { text: EXCURSION_TEXTS.additionalWithoutMain };
+  if (additional !== null && additional === main) return { text: EXCURSION_TEXTS.same };
+  return { main, additional };
+}
+
+/** Checks and stores a choice through the group commit: whole or not at all, once per delegate and date. */
+export async function submit(
+  commits: GroupCommit,
+  db: TenantDb,
+  account: Account,
+  day: string,
+  selected: unknown[],
+  alterSelected: unknown[],
+  receivedAt: number,
+): Promise<string | null> {
+  const refused = await barrier(db, account, day);
+  if (refused) return refused;
+  const checked = checkChoice(
+    (await excursionsOn(db, day)).map((e) => e.id),
+    selected,
+    alterSelected,
+  );
+  if ('text' in checked) return checked.text;
+  try {
+    await commits.run(db, async (trx) => {
+      const date = await trx.selectFrom('excursion_date').select('closed_at').where('day', '=', day).executeTakeFirst();
+      if (!date || date.closed_at !== null) throw new Refusal(EXCURSION_TEXTS.closed);
+      const row = await trx
+        .insertInto('excursion_choice')
+        .values({
+          day,
+          account_id: account.id,
+          main_id: checked.main,
+          additional_id: checked.additional,
+          received_at: receivedAt,
+        })
+        .onConflict((oc) => oc.columns(['day', 'account_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!row) throw new Refusal(EXCURSION_TEXTS.already);
+    });
+  } catch (err) {
+    if (err instanceof Refusal) return err.message;
+    throw err;
+  }
+  return null;
+}
+
+export async function selected(db: TenantDb, account: Account, day: string): Promise<Outcome<ExcursionSelectedData>> {
+  const choice = await db
+    .selectFrom('excursion_choice')
+    .selectAll()
+    .where('day', '=', day)
+    .where('account_id', '=', account.id)
+    .executeTakeFirst();
+  if (!choice) return { ok: false, text: EXCURSION_TEXTS.nothingSent };
+  const excursions = await excursionsOn(db, day);
+  const pick = (id: number | null) => excursions.filter((e) => e.id === id).map(option);
+  return { ok: true, data: { selected: pick(choice.main_id), alter_selected: pick(choice.additional_id) } };
+}
+
+const contribution = (e: ExcursionTable): AgendaContribution => ({
+  source: 'excursion',
+  id: e.id,
+  title: e.title,
+  start: e.start_time,
+  end: e.end_time,
+  location: e.meeting_point,
+  description: e.description,
+});
+
+/** The delegate's confirmed excursion of `day`, as agenda rows. */
+export async function agendaRows(db: TenantDb, account: Account, day: string): Promise<AgendaContribution[]> {
+  const rows = await db
+    .selectFrom('excursion_choice')
+    .innerJoin('excursion', 'excursion.id', 'excursion_choice.assigned_id')
+    .selectAll('excursion')
+    .where('excursion_choice.account_id', '=', account.id)
+    .where('excursion_choice.day', '=', day)
+    .where('excursion_choice.confirmed_at', 'is not', null)
+    .execute();
+  return rows.map(contribution);
+}
+
+export async function agendaDetail(db: TenantDb, account: Account, id: string): Promise<AgendaContribution | null> {
+  const excursionId = wireId(id);
+  if (excursionId === null) return null;
+  const row = await db
+    .selectFrom('excursion_choice')
+    .innerJoin('excursion', 'excursion.id', 'excursion_choice.assigned_id')
+    .selectAll('excursion')
+    .where('excursion_choice.account_id', '=', account.id)
+    .where('excursion_choice.assigned_id', '=', excursionId)
+    .where('excursion_choice.confirmed_at', 'is not', null)
+    .executeTakeFirst();
+  return row ? contribution(row) : null;
+}
