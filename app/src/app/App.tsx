@@ -9,6 +9,8 @@ import { navigationRef } from './navigation';
 import { markRoute } from './routeMarker';
 import { startServices } from './services';
 import { PushBannerHost } from '../push/PushBanner';
+import '../im';
+import { chatStore, ChatStoreContext } from '../store/chatStore';
 
 /** Application name record: the platform starts the app under `name`. */
 export const APP_NAME = { name: 'Quorvel', displayName: 'Quorvel' } as const;
@@ -29,7 +31,9 @@ export default function App() {
             onReady={markRoute}
             onStateChange={markRoute}
           >
-            <AppNavigator />
+            <ChatStoreContext.Provider value={chatStore}>
+              <AppNavigator />
+            </ChatStoreContext.Provider>
           </NavigationContainer>
           <PushBannerHost />
           <StatusBar style="dark" />

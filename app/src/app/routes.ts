@@ -4,6 +4,8 @@
  */
 type TitleParam = { title?: string } | undefined;
 type Loose = Record<string, unknown> | undefined;
+/** A chat panel: header title, partner's name, conversation type ("single"). */
+type ChatPanelParams = { title: string; chatter: string; type: string };
 
 export type RootStackParamList = {
   Welcome: undefined;
@@ -33,10 +35,10 @@ export type RootStackParamList = {
   Maps: TitleParam;
   OnlineCheckin: TitleParam;
   DIF: TitleParam;
-  ChatPage: Loose;
-  ChatList: Loose;
-  ChatPanelStaff: Loose;
-  ChatPanelStudent: Loose;
+  ChatPage: undefined;
+  ChatList: undefined;
+  ChatPanelStaff: ChatPanelParams;
+  ChatPanelStudent: ChatPanelParams;
   UserProfile: undefined;
   Setting: undefined;
   ChangePassword: undefined;

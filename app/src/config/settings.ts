@@ -61,6 +61,9 @@ export const settings = {
   ),
   /** Picture shown for chat partners without one. */
   placeholderAvatar: setting(process.env.EXPO_PUBLIC_PLACEHOLDER_AVATAR, `${programmeServer}/static/avatar.png`),
-  /** IM user name of the programme team that students chat with. */
-  staffAddress: setting(process.env.EXPO_PUBLIC_STAFF_ADDRESS, 'teamquorvelorg'),
+  /** The staff member whose address joins "Admin" in the chat store's staff list (students' messages go to both). */
+  staffAddress: setting(process.env.EXPO_PUBLIC_STAFF_ADDRESS, 'maya.lind@staff.quillon.example'),
+  /** The chat list's sample entry until the first conversation list arrives: a partner's address and a greeting. */
+  sampleChatName: setting(process.env.EXPO_PUBLIC_SAMPLE_CHAT_NAME, 'maya.lind@staff.quillon.example'),
+  sampleChatMessage: setting(process.env.EXPO_PUBLIC_SAMPLE_CHAT_MESSAGE, 'Welcome! Write to us here.'),
 } as const;

@@ -6,6 +6,7 @@ import type { RootStackParamList, RouteName } from '../../app/routes';
 import { session, SignInRecord } from '../../app/session';
 import { storage, USER_INFO_KEY } from '../../store/storage';
 import { Push } from '../../push';
+import { signInToIM } from '../../im';
 import type { Unsubscribe } from '../../push/types';
 import { UpgradeChecker } from '../../service/upgradeChecker';
 import { HomeMenuTile, TileIcon } from './HomeMenuTile';
@@ -117,6 +118,7 @@ export class Home extends React.Component<HomeProps, HomeState> {
 
     const token = userData?.signup_token;
     if (typeof token === 'string' && token !== '') Push?.setAlias(token);
+    void signInToIM(userData);
 
     this.removeNotificationListener =
       Push?.runOpenNotificationListener((event) => openNotification(this.props.navigation, event)) ?? null;

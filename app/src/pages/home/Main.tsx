@@ -5,7 +5,8 @@ import { getFocusedRouteNameFromRoute, RouteProp } from '@react-navigation/nativ
 import { CONSTANTS } from '../../config';
 import type { MainTabParamList } from '../../app/routes';
 import { Home } from './Home';
-import { Placeholder } from './Placeholder';
+import { WebChatScreen } from '../chat/WebChatScreen';
+import { UserTab } from '../user/UserTab';
 import { AlertTab } from '../alert/AlertTab';
 
 const Tab = createMaterialTopTabNavigator<MainTabParamList>();
@@ -20,9 +21,9 @@ export const MAIN_TABS: ReadonlyArray<{
   component: React.ComponentType<any>;
 }> = [
   { name: 'Home', label: 'Home', icon: 'home', component: Home },
-  { name: 'Chat', label: 'Chat', icon: 'comments', component: Placeholder },
+  { name: 'Chat', label: 'Chat', icon: 'comments', component: WebChatScreen },
   { name: 'Alert', label: 'Alert', icon: 'bell', component: AlertTab },
-  { name: 'User', label: 'User', icon: 'user', component: Placeholder },
+  { name: 'User', label: 'User', icon: 'user', component: UserTab },
 ];
 
 /** The stack header over `Main` shows the active tab's route name. */

@@ -1,0 +1,147 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
+import { observer } from 'mobx-react';
+import type { StackScreenProps } from '@react-navigation/stack';
+import type { RootStackParamList } from '../../app/routes';
+import { settings } from '../../config';
+import { session } from '../../app/session';
+import { IM, type IMMessage } from '../../im';
+import { ChatStoreContext, type ChatStore, type ChatViewMessage } from '../../store/chatStore';
+import { fromHistory, fromReceived, greeting, imNameOf, mergeHistories } from './chatLogic';
+
+export type PanelKind = 'staff' | 'student';
+
+export interface ChatPanelProps {
+  kind: PanelKind;
+  route: { params?: { title?: string; chatter?: string; type?: string } };
+}
+
+const HISTORY_COUNT = 10;
+
+const listProps = { keyExtractor: (_item: unknown, index: number) => String(index) };
+
+/**
+ * A chat panel. Staff talk with one partner (`chatter`) and every message
+ * also goes to the staff list; students talk with the team: what they write
+ * goes to every entry of the staff list and every message they receive is
+ * shown. The messages live in the chat store.
+ */
+class ChatPanelView extends React.Component<ChatPanelProps> {
+  static contextType = ChatStoreContext;
+  private readonly chatter: string;
+  private readonly avatar = settings.placeholderAvatar;
+  private subscribed = false;
+
+  constructor(props: ChatPanelProps) {
+    super(props);
+    this.chatter = String(props.route.params?.chatter ?? '').replace(/\./g, '');
+    IM?.addReceiveMessageListener(this.onReceived);
+    this.subscribed = true;
+  }
+
+  private get store(): ChatStore {
+    return this.context as ChatStore;
+  }
+
+  private get messages(): ChatViewMessage[] {
+    return this.store.chatPanelPage.messages;
+  }
+
+  private setMessages(messages: ChatViewMessage[]): void {
+    this.store.updateChatPanelPage('messages', messages);
+  }
+
+  onReceived = (m: IMMessage): void => {
+    if (!this.subscribed) return;
+    if (this.props.kind === 'staff' && m.from?.username !== this.chatter) return;
+    this.setMessages([fromReceived(m, this.avatar), ...this.messages]);
+  };
+
+  componentDidMount(): void {
+    if (this.props.kind === 'staff') this.setMessages([]);
+    void this.loadHistory();
+  }
+
+  componentWillUnmount(): void {
+    void IM?.setNoDisturbAsync(this.chatter, false).catch(() => undefined);
+    IM?.removeReceiveMessageListener(this.onReceived);
+    this.subscribed = false;
+  }
+
+  private async loadHistory(): Promise<void> {
+    if (!IM) return;
+    let history: IMMessage[];
+    if (this.props.kind === 'staff') {
+      try {
+        const r = await IM.getHistoryMessages('single', this.chatter, 0, HISTORY_COUNT);
+        history = ((r.data as IMMessage[]) ?? []).filter(
+          (m) => m.from?.username === this.chatter || m.target?.username === this.chatter,
+        );
+      } catch {
+        return;
+      }
+    } else {
+      const names = this.store.common.staffList.map((s) => imNameOf(s.name));
+      const replies = await Promise.allSettled(
+        names.map((name) => IM!.getHistoryMessages('single', name, 0, HISTORY_COUNT)),
+      );
+      const lists = replies.flatMap((r) => (r.status === 'fulfilled' ? [(r.value.data as IMMessage[]) ?? []] : []));
+      if (lists.length === 0) return;
+      history = mergeHistories(lists, imNameOf(String(session.user.userData?.email ?? '')), HISTORY_COUNT);
+    }
+    if (!this.subscribed) return;
+    this.setMessages(
+      history.length > 0 ? history.map((m) => fromHistory(m, this.avatar)) : [greeting(this.chatter, this.avatar)],
+    );
+  }
+
+  onSend = (written: IMessage[]): void => {
+    const text = written[0]?.text ?? '';
+    this.setMessages([...(written as ChatViewMessage[]), ...this.messages]);
+    const fanOut = () => {
+      for (const entry of this.store.common.staffList) {
+        IM?.sendMessage(imNameOf(entry.name), text, 'single').catch(() => undefined);
+      }
+    };
+    if (this.props.kind === 'student') {
+      fanOut();
+      return;
+    }
+    IM?.sendMessage(this.chatter, text, 'single').then(fanOut, () => undefined);
+  };
+
+  render() {
+    const me = imNameOf(String(session.user.userData?.email ?? ''));
+    return (
+      <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']} testID={`chat-panel-${this.props.kind}`}>
+        <GiftedChat
+          messages={this.messages as IMessage[]}
+          user={{ _id: me, avatar: this.avatar }}
+          onSend={this.onSend}
+          isUserAvatarVisible
+          listProps={listProps}
+          textInputProps={{ accessibilityLabel: 'Message', testID: 'chat-panel-input' }}
+        />
+      </SafeAreaView>
+    );
+  }
+}
+
+export const ChatPanel = observer(ChatPanelView);
+
+type StaffProps = Pick<StackScreenProps<RootStackParamList, 'ChatPanelStaff'>, 'route'>;
+type StudentProps = Pick<StackScreenProps<RootStackParamList, 'ChatPanelStudent'>, 'route'>;
+
+/** A staff member's conversation with one partner. */
+export function ChatPanelStaff({ route }: StaffProps) {
+  return <ChatPanel kind="staff" route={route} />;
+}
+
+/** A delegate's conversation with the programme team. */
+export function ChatPanelStudent({ route }: StudentProps) {
+  return <ChatPanel kind="student" route={route} />;
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#fff' } });
