@@ -61,6 +61,33 @@ describe('tenant names in any case', () => {
   });
 });
 
+describe('a configured spelling of a tenant stored in another case', () => {
+  it('opens the stored data, not a second empty tenant', async () => {
+    const name = 'Mixed' + crypto.randomBytes(4).toString('hex');
+    const options = {
+      dataDir: t.ctx.config.dataDir,
+      databaseUrl: t.ctx.config.databaseUrl,
+      schemaPrefix: t.ctx.config.schemaPrefix,
+      migrations: [],
+    };
+    const first = new TenantStore({ ...options, configured: [] });
+    const second = new TenantStore({ ...options, configured: [name] });
+    try {
+      const db = await first.create(name.toLowerCase());
+      await db.insertInto('setting').values({ key: 'probe', value: 'kept' }).execute();
+      await first.close();
+      const again = await second.get(name);
+      const row = await again.selectFrom('setting').select('value').where('key', '=', 'probe').executeTakeFirst();
+      assert.equal(row?.value, 'kept');
+      assert.equal((await second.list()).filter((n) => n.toLowerCase() === name.toLowerCase()).length, 1);
+    } finally {
+      await second.drop(name);
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
 describe('open tenants are capped', () => {
   it('refuses to open more than the cap beside the configured ones', async () => {
     const configured = 'Cfg' + crypto.randomBytes(4).toString('hex');

@@ -137,16 +137,7 @@ export class TenantStore {
 
   /** The name under which the tenant's storage exists, or null. */
   private async stored(name: string): Promise<string | null> {
-    if (this.dialect === 'sqlite') {
-      if (fs.existsSync(this.sqliteFile(name))) return name;
-      if (!fs.existsSync(this.options.dataDir)) return null;
-      const file = `${keyOf(name)}.sqlite`;
-      const match = fs
-        .readdirSync(this.options.dataDir)
-        .filter((f) => f.toLowerCase() === file)
-        .sort()[0];
-      return match ? match.slice(0, -'.sqlite'.length) : null;
-    }
+    if (this.dialect === 'sqlite') return this.storedFile(name);
     const r = await this.admin().query('select 1 from information_schema.schemata where schema_name = $1', [
       this.schemaName(name),
     ]);
@@ -216,7 +207,7 @@ export class TenantStore {
     this.opened.delete(keyOf(name));
     if (open) await (await open.db.catch(() => null))?.destroy();
     if (this.dialect === 'sqlite') {
-      const file = this.sqliteFile((await this.stored(name)) ?? name);
+      const file = this.sqliteFile(this.storedFile(name) ?? name);
       for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
     } else {
       await this.withSchemaLock(async (client) => {
@@ -231,6 +222,18 @@ export class TenantStore {
     for (const p of all) await (await p.db.catch(() => null))?.destroy();
     if (this.adminPool) await this.adminPool.end();
     this.adminPool = null;
+  }
+
+  /** SQLite: the spelling of the tenant's file in DATA_DIR, in any case, or null. */
+  private storedFile(name: string): string | null {
+    if (fs.existsSync(this.sqliteFile(name))) return name;
+    if (!fs.existsSync(this.options.dataDir)) return null;
+    const file = `${keyOf(name)}.sqlite`;
+    const match = fs
+      .readdirSync(this.options.dataDir)
+      .filter((f) => f.toLowerCase() === file)
+      .sort()[0];
+    return match ? match.slice(0, -'.sqlite'.length) : null;
   }
 
   private sqliteFile(name: string): string {
@@ -273,7 +276,8 @@ export class TenantStore {
       let pool: ReturnType<typeof namedStatements> | null = null;
       if (this.dialect === 'sqlite') {
         fs.mkdirSync(this.options.dataDir, { recursive: true });
-        const file = new SQLite(this.sqliteFile(name));
+        // A configured spelling opens the file that exists in another case, never a second one.
+        const file = new SQLite(this.sqliteFile(this.storedFile(name) ?? name));
         file.pragma('journal_mode = WAL');
         file.pragma('synchronous = NORMAL');
         file.pragma('foreign_keys = ON');
