@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AccountRecord } from '@quorvel/contracts';
 import { importDocuments, checkDocuments } from '../src/document/import.ts';
-import { DOCUMENT_TEXTS } from '../src/document/routes.ts';
+import { DOCUMENT_TEXTS, frameAncestors } from '../src/document/routes.ts';
 import { importHelpers, type ProgrammeFile } from '../src/programme/file.ts';
 import { redactUrl } from '../src/http/request-log.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -118,6 +118,19 @@ describe('documents', () => {
     }
     const wrong = await get(info({ ...student, signup_token: 'nope' }, 'Eating_Guide'));
     assert.match(wrong.body, new RegExp(DOCUMENT_TEXTS.signIn));
+  });
+});
+
+describe('framing', () => {
+  it("lets this origin and the API's allowed origins frame the pages", () => {
+    const cases: [string[] | null, string][] = [
+      [null, "frame-ancestors 'self' http://localhost:* http://127.0.0.1:*"],
+      [['https://app.example.org'], "frame-ancestors 'self' https://app.example.org"],
+      [['https://a.example.org; script-src *'], "frame-ancestors 'self'"],
+      [['*'], 'frame-ancestors *'],
+      [[], "frame-ancestors 'self'"],
+    ];
+    for (const [origins, policy] of cases) assert.equal(frameAncestors(origins), policy);
   });
 });
 

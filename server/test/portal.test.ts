@@ -65,6 +65,7 @@ describe('detailed-information form', () => {
     assert.equal(first.statusCode, 200);
     assert.equal(first.headers['referrer-policy'], 'no-referrer');
     assert.match(String(first.headers['content-security-policy']), /form-action 'self'/);
+    assert.match(String(first.headers['content-security-policy']), /frame-ancestors 'self' http:\/\/localhost:\*/);
     assert.equal(shown(first.body, 'arrival_date'), '');
 
     const saved = await send(address(ada), GOOD);

@@ -28,6 +28,18 @@ export const PRIVATE_PAGE_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const;
 
+/**
+ * Who may show our pages in a frame (the web build's web view): this
+ * origin, and the origins allowed to call the API (CORS_ORIGINS; by
+ * default the loopback development servers).
+ */
+export function frameAncestors(corsOrigins: string[] | null): string {
+  if (corsOrigins === null) return "frame-ancestors 'self' http://localhost:* http://127.0.0.1:*";
+  if (corsOrigins.includes('*')) return 'frame-ancestors *';
+  const origins = corsOrigins.filter((o) => /^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(o));
+  return ["frame-ancestors 'self'", ...origins].join(' ');
+}
+
 function refusal(reply: FastifyReply, status: number, text: string) {
   return reply
     .code(status)
@@ -55,7 +67,10 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const body = Buffer.from(doc.body);
     reply.type(doc.content_type).header('content-length', String(body.length));
     if (kind === 'map') {
-      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:");
+      reply.header(
+        'content-security-policy',
+        `default-src 'none'; style-src 'unsafe-inline'; img-src data:; ${frameAncestors(ctx.config.corsOrigins)}`,
+      );
     } else {
       reply.header('content-disposition', `inline; filename="${doc.name}.pdf"`);
     }

@@ -13,7 +13,7 @@ import type { Domain, ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
 import { resolveTenant } from '../http/endpoint.ts';
 import { findSession, type Account } from '../account/sessions.ts';
-import { PRIVATE_PAGE_HEADERS } from '../document/routes.ts';
+import { frameAncestors, PRIVATE_PAGE_HEADERS } from '../document/routes.ts';
 import { checkAnswers, formPage, readAnswers, refusedPage, type Answers } from './form.ts';
 import { loadAnswers, saveAnswers } from './service.ts';
 import { PORTAL_MIGRATIONS } from './tables.ts';
@@ -21,8 +21,7 @@ import { portalCommands } from './admin.ts';
 
 const FORM_BODY_LIMIT = 32 * 1024;
 
-const CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'self'";
+const CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'";
 
 async function studentOf(
   ctx: ServerContext,
@@ -49,8 +48,9 @@ function send(reply: FastifyReply, status: number, html: string) {
 }
 
 export function portalRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const ancestors = frameAncestors(ctx.config.corsOrigins);
   app.addHook('onRequest', async (_request, reply) => {
-    reply.headers({ ...PRIVATE_PAGE_HEADERS, 'content-security-policy': CSP });
+    reply.headers({ ...PRIVATE_PAGE_HEADERS, 'content-security-policy': `${CSP}; ${ancestors}` });
   });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
