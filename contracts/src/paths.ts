@@ -33,6 +33,8 @@ export const API = {
   excursionSelected: '/excursion/query/selected',
   alertList: '/alert/query/list',
   alertArchive: '/alert/archive',
+  calendarFeed: '/calendar/query/feed',
+  calendarRenew: '/calendar/renew',
 } as const;
 
 export type ApiPath = (typeof API)[keyof typeof API];
@@ -58,6 +60,7 @@ export const CHAT_PAGE_PREFIXES = { student: '/students/', staff: '/staff/' } as
 export const RESERVED_PREFIXES = [
   '/account/',
   '/alert/',
+  '/calendar/',
   '/version/',
   '/time/',
   '/push/',

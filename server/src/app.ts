@@ -34,6 +34,7 @@ import { pushDomain } from './push/domain.ts';
 import { enrolmentDomain } from './enrolment/domain.ts';
 import { alertDomain } from './alert/routes.ts';
 import { boardDomain } from './board/domain.ts';
+import { calendarDomain } from './calendar/routes.ts';
 import { imDomain } from './im/domain.ts';
 import { chatPagesDomain } from './chat/domain.ts';
 import { documentDomain } from './document/routes.ts';
@@ -59,6 +60,7 @@ export const DOMAINS: Domain[] = [
   enrolmentDomain,
   alertDomain,
   boardDomain,
+  calendarDomain,
   imDomain,
   chatPagesDomain,
   documentDomain,

@@ -4,8 +4,8 @@
  * base64url runs, as in document and chat addresses) are masked.
  */
 const TOKENISH = /^[A-Za-z0-9_-]{20,}$/;
-/** Pages whose second path segment is always a credential, whatever it looks like (the web chat pages). */
-const TOKEN_IN_PATH = ['students', 'staff'];
+/** Pages whose second path segment is always a credential, whatever it looks like (web chat pages, calendar feeds). */
+const TOKEN_IN_PATH = ['students', 'staff', 'calendar'];
 
 /**
  * Document, guide and map addresses carry the sign-up token as the segment

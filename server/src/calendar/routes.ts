@@ -1,0 +1,99 @@
+/**
+ * The calendar feed: a delegate's agenda for a calendar program. The feed's
+ * address carries its own revocable secret (feed.ts); the request log masks
+ * it like the other credentials in paths.
+ */
+import { API } from '@quorvel/contracts/paths';
+import { CALENDAR_PREFIX, type CalendarFeed } from '@quorvel/contracts/calendar';
+import { CalendarFeedParams } from '@quorvel/contracts/calendar.schema';
+import type { Domain } from '../context.ts';
+import type { TenantDb } from '../db/index.ts';
+import type { Account } from '../account/sessions.ts';
+import { resolveTenant, signedInEndpoint } from '../http/endpoint.ts';
+import { ok } from '../http/envelope.ts';
+import { gatherDay, programmeRange } from '../agenda/service.ts';
+import { getSetting, PROGRAMME_SETTINGS } from '../programme/settings.ts';
+import { calendarText, type CalendarEvent } from './ics.ts';
+import { accountOfSecret, feedSecret, renewFeed } from './feed.ts';
+import { CALENDAR_MIGRATIONS } from './tables.ts';
+
+/** The longest programme a feed covers, so a bad range cannot make it run for ever. */
+const MAX_DAYS = 400;
+
+function* days(first: string, last: string): Generator<string> {
+  let t = Date.parse(`${first}T00:00:00Z`);
+  const end = Date.parse(`${last}T00:00:00Z`);
+  for (let n = 0; t <= end && n < MAX_DAYS; n++, t += 86_400_000) yield new Date(t).toISOString().slice(0, 10);
+}
+
+export async function agendaCalendar(db: TenantDb, account: Account, tenant: string, now: number): Promise<string> {
+  const range = await programmeRange(db);
+  const name = (await getSetting(db, PROGRAMME_SETTINGS.name)) ?? 'Programme';
+  const events: CalendarEvent[] = [];
+  if (range) {
+    for (const day of days(range.start_date, range.end_date)) {
+      for (const row of await gatherDay(db, account, day)) {
+        events.push({
+          uid: `${day}-${row.source}-${row.id}@${tenant.toLowerCase()}.quorvel`,
+          day,
+          start: row.start,
+          end: row.end,
+          title: row.title,
+          location: row.location,
+          description: row.description,
+        });
+      }
+    }
+  }
+  return calendarText({
+    name,
+    timeZone: range?.time_zone ?? '',
+    firstDay: range?.start_date ?? new Date(now).toISOString().slice(0, 10),
+    lastDay: range?.end_date ?? new Date(now).toISOString().slice(0, 10),
+    events,
+    now,
+  });
+}
+
+const feedPath = (secret: string, tenant: string): CalendarFeed => ({
+  path: `${CALENDAR_PREFIX}${secret}.ics?db=${encodeURIComponent(tenant)}`,
+});
+
+export const calendarDomain: Domain = {
+  name: 'calendar',
+  migrations: CALENDAR_MIGRATIONS,
+  routes(app, ctx) {
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.calendarFeed, params: CalendarFeedParams },
+      async ({ db, account, tenant }) => ok(feedPath(await feedSecret(db, account), tenant)),
+    );
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.calendarRenew, params: CalendarFeedParams },
+      async ({ db, account, tenant }) => ok(feedPath(await renewFeed(db, account), tenant)),
+    );
+
+    app.get<{ Params: { file: string } }>(`${CALENDAR_PREFIX}:file`, async (request, reply) => {
+      const tenant = await resolveTenant(ctx, request);
+      const m = /^(.{1,200})\.ics$/.exec(request.params.file);
+      const db = await ctx.tenants.get(tenant);
+      const account = m ? await accountOfSecret(db, m[1]) : null;
+      if (!account) {
+        return reply
+          .code(404)
+          .type('text/plain; charset=utf-8')
+          .send('No such calendar. Ask the app for a new address.');
+      }
+      const body = await agendaCalendar(db, account, tenant, ctx.clock.now());
+      return reply
+        .type('text/calendar; charset=utf-8')
+        .header('cache-control', 'private, no-cache')
+        .header('referrer-policy', 'no-referrer')
+        .header('content-disposition', 'inline; filename="agenda.ics"')
+        .send(body);
+    });
+  },
+};
