@@ -1,4 +1,6 @@
-import { HubConnection, hubAddress } from './hubSocket';
+import { AppState, type AppStateStatus } from 'react-native';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { deviceWakeups, HubConnection, hubAddress } from './hubSocket';
 import { fakeHub } from '../../test/hub';
 
 function setup(random?: () => number) {
@@ -105,5 +107,32 @@ describe('hub connection', () => {
     expect(wakeupCount()).toBe(0);
     wake();
     expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('device wakeups', () => {
+  it.each<[string, (net: (s: Partial<NetInfoState>) => void, app: (s: AppStateStatus) => void) => void, number]>([
+    ['the network comes back', (net) => [false, true].forEach((c) => net({ isConnected: c })), 1],
+    ['the network stays up', (net) => [true, true].forEach((c) => net({ isConnected: c })), 0],
+    ['the first network report', (net) => net({ isConnected: true }), 0],
+    [
+      'the app returns to the foreground',
+      (_net, app) => ['background', 'active'].forEach((s) => app(s as AppStateStatus)),
+      1,
+    ],
+    ['the app goes to the background', (_net, app) => app('background'), 0],
+  ])('%s: %i wakeup(s)', (_label, events, count) => {
+    let net: (s: Partial<NetInfoState>) => void = () => undefined;
+    let app: (s: AppStateStatus) => void = () => undefined;
+    const stopNet = jest.fn();
+    const remove = jest.fn();
+    (NetInfo.addEventListener as jest.Mock).mockImplementationOnce((l) => ((net = l), stopNet));
+    jest.spyOn(AppState, 'addEventListener').mockImplementationOnce((_t, l) => ((app = l), { remove }));
+    const wake = jest.fn();
+    const stop = deviceWakeups(wake);
+    events(net, app);
+    expect(wake).toHaveBeenCalledTimes(count);
+    stop();
+    expect([stopNet, remove].map((f) => f.mock.calls.length)).toEqual([1, 1]);
   });
 });
