@@ -58,6 +58,8 @@ export class CourseList extends React.Component<Props, State> {
     index: 0,
   };
   private mounted = false;
+  /** The sign-in record as soon as it is loaded (the state may not hold it yet). */
+  private record: SignInRecord | null = null;
   /** The newest list request: only its reply is shown. */
   private latest = 0;
 
@@ -71,19 +73,16 @@ export class CourseList extends React.Component<Props, State> {
   }
 
   private fields() {
-    const userData = this.state.userInfo?.userData;
+    const userData = this.record?.userData;
     return { type: userData?.type ?? '', token: userData?.signup_token ?? '' };
   }
 
   private async fetchDateList(): Promise<void> {
     const userInfo = await loadSignIn();
     if (!this.mounted) return;
+    this.record = userInfo;
     this.setState({ userInfo });
-    const reply = await request.post(apiUrl(API.courseDateRange), {
-      type: userInfo?.userData.type ?? '',
-      token: userInfo?.userData.signup_token ?? '',
-      version: config.version,
-    });
+    const reply = await request.post(apiUrl(API.courseDateRange), { ...this.fields(), version: config.version });
     if (!this.mounted) return;
     let held: CoursePeriodEntry[] = [];
     handleReply(reply, {
