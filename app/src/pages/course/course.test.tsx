@@ -8,6 +8,7 @@ import { ChooseCourse } from './ChooseCourse';
 import { SelectedCourse } from './SelectedCourse';
 import { screens } from './index';
 import { timeSources, type TimeSource } from '../../service/networkTime';
+import type { Reply } from '../../service/request';
 import { mockPost, posted, deferredReply, resetDevice, signIn, spyToast } from '../../../test/device';
 import { renderStack, screenProps } from '../../../test/navigation';
 
@@ -221,7 +222,7 @@ describe('ChooseCourse countdown', () => {
     jest.useRealTimers();
   });
 
-  const open = async (reply: object) => {
+  const open = async (reply: Reply) => {
     mockPost(reply);
     const view = await render(<ChooseCourse {...screenProps('ChooseCourse', { dateObj: entry('pending', 5) })} />);
     await settle();
@@ -311,7 +312,7 @@ describe('ChooseCourse submit', () => {
     jest.spyOn(timeSources, 'create').mockImplementation(() => fakeSource(() => OPENING_MS + 1).source);
   });
 
-  async function openAndPick(picks: [string, number][], reply: object = query(true)) {
+  async function openAndPick(picks: [string, number][], reply: Reply = query(true)) {
     const post = mockPost(reply);
     const props = screenProps('ChooseCourse', { dateObj: entry('pending', 5) });
     await render(<ChooseCourse {...props} />);
