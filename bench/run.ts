@@ -1,0 +1,346 @@
+/**
+ * `npm run bench`: the programme server under the loads that matter, every
+ * figure beside a baseline measured in the same run (a bare Fastify endpoint
+ * answering the same envelope; for the web, a blank react-native-web page
+ * built with the same toolchain).
+ *
+ *   npm run bench -- [--n 2000] [--seconds 5] [--only reads,signin,web,stampede,sustained,faults]
+ *                    [--pg postgres://...] [--clients 4] [--out /tmp/bench.md]
+ *
+ * Sections: reads (100 connections, and a burst of N new connections), sign-in
+ * (logins per second; other requests' p99 while logins run), web (bytes before
+ * SignIn, cold loads in Chromium), stampede (N delegates submitting at the
+ * opening time; every selection checked in the database), sustained
+ * submissions, faults (the server killed mid-stampede), memory throughout.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { md5 } from '../server/src/util/secrets.ts';
+import { envelope, run, setClientProcesses, type Result } from './lib/load.ts';
+import { fmt, LOAD_HEAD, loadRow, ratio, table } from './lib/report.ts';
+import {
+  addDelegates,
+  DELEGATE_PASSWORD,
+  importDemo,
+  sampleMemory,
+  startBare,
+  startServer,
+  TENANT,
+  type Delegate,
+  type Proc,
+  type Storage,
+} from './lib/stack.ts';
+import { webSection } from './lib/web.ts';
+import { faultSection, setupCourses, stampedeSection, sustainedSection, type CourseSetup } from './lib/stampede.ts';
+
+const { values: flags } = parseArgs({
+  options: {
+    n: { type: 'string', default: '2000' },
+    seconds: { type: 'string', default: '5' },
+    only: { type: 'string', default: 'reads,signin,web,stampede,sustained,faults' },
+    pg: { type: 'string' },
+    clients: { type: 'string', default: '4' },
+    pool: { type: 'string', default: '60000' },
+    'submit-seconds': { type: 'string', default: '10' },
+    out: { type: 'string' },
+    'web-dir': { type: 'string' },
+  },
+});
+const N = Number(flags.n);
+const SECONDS = Number(flags.seconds);
+const ONLY = new Set(flags.only!.split(','));
+setClientProcesses(Number(flags.clients));
+
+export interface Bench {
+  n: number;
+  seconds: number;
+  storage: Storage;
+  label: string;
+  server: Proc & { kill(): void };
+  bare: Proc;
+  delegates: Delegate[];
+  /** Fresh delegates for the sustained submissions (one submission each). */
+  pool: Delegate[];
+  courses: CourseSetup;
+  submitSeconds: number;
+  out: string[];
+  memory: Record<string, number>;
+  /** Starts the server again on the same data (after a kill). */
+  restart(): Promise<Proc & { kill(): void }>;
+}
+
+const api = (p: Proc, apiPath: string) => ({ port: p.port, path: `${apiPath}?db=${TENANT}` });
+
+async function post(p: Proc, apiPath: string, params: Record<string, unknown>): Promise<any> {
+  const res = await fetch(`http://127.0.0.1:${p.port}${apiPath}?db=${TENANT}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: envelope(params),
+  });
+  return res.json();
+}
+
+/** The first id-like member of a date-range reply's first entry. */
+function firstOf(reply: any, keys: string[]): unknown {
+  const entry = Array.isArray(reply?.result?.data) ? reply.result.data[0] : null;
+  for (const k of keys) if (entry && entry[k] !== undefined) return entry[k];
+  return undefined;
+}
+
+/** Read endpoints with the params a signed-in delegate sends; null when the server lacks one. */
+async function readCases(b: Bench): Promise<[string, string, Record<string, unknown>][]> {
+  const who = { type: 'student', token: b.delegates[0].token };
+  const today = new Date().toISOString().slice(0, 10);
+  const cases: [string, string, Record<string, unknown>][] = [
+    ['version check', '/version/check', { device: 'web', version: '1.0.3' }],
+    ['account status', '/account/status', { email: b.delegates[0].email }],
+    ['agenda list', '/agenda/query/list', { ...who, date: today }],
+  ];
+  const period = firstOf(await post(b.server, '/course/query/date_range', { ...who, version: '1.0.3' }), [
+    'course_id',
+    'id',
+    'courseid',
+  ]);
+  if (period !== undefined) cases.push(['course list', '/course/query/list', { ...who, course_id: period }]);
+  const day = firstOf(await post(b.server, '/excursion/query/date_range', who), ['date', 'day']);
+  if (day !== undefined) cases.push(['excursion list', '/excursion/query/list', { ...who, date: day }]);
+  const usable: typeof cases = [];
+  for (const c of cases) {
+    const r = await post(b.server, c[1], c[2]);
+    if (r?.result?.result === true) usable.push(c);
+    else b.out.push(`- ${c[0]} (${c[1]}) skipped: ${JSON.stringify(r).slice(0, 120)}`);
+  }
+  return usable;
+}
+
+async function readsSection(b: Bench): Promise<void> {
+  b.out.push(`\n### Reads (${b.label}): 100 connections for ${b.seconds} s\n`);
+  const cases = await readCases(b);
+  const bareBody = envelope({ type: 'student', token: b.delegates[0].token });
+  const bare = await run({
+    mode: 'sustained',
+    ...api(b.bare, '/bare'),
+    body: bareBody,
+    connections: 100,
+    durationMs: b.seconds * 1000,
+  });
+  const rows = [loadRow('bare endpoint', bare, null)];
+  for (const [name, p, params] of cases) {
+    const r = await run({
+      mode: 'sustained',
+      ...api(b.server, p),
+      body: envelope(params),
+      connections: 100,
+      durationMs: b.seconds * 1000,
+    });
+    rows.push(loadRow(`${name} \`${p}\``, r, bare));
+  }
+  b.out.push(table(LOAD_HEAD, rows));
+
+  b.out.push(`\n### Reads (${b.label}): a burst of ${b.n} new connections, one request each\n`);
+  const bareBurst = await run({ mode: 'burst', ...api(b.bare, '/bare'), body: bareBody, amount: b.n });
+  const burstRows = [loadRow('bare endpoint', bareBurst, null)];
+  for (const [name, p, params] of cases) {
+    const r = await run({ mode: 'burst', ...api(b.server, p), body: envelope(params), amount: b.n });
+    burstRows.push(loadRow(`${name} \`${p}\``, r, bareBurst));
+  }
+  b.out.push(table(LOAD_HEAD, burstRows));
+}
+
+async function staticPath(p: Proc): Promise<string | null> {
+  const html = await (await fetch(`http://127.0.0.1:${p.port}/`)).text();
+  return /src="([^"]+\.js)"/.exec(html)?.[1] ?? null;
+}
+
+async function signinSection(b: Bench): Promise<void> {
+  b.out.push(`\n### Sign-in (${b.label}): logins of distinct delegates on 64 connections for ${b.seconds} s\n`);
+  const logins = b.delegates.map((d) => envelope({ email: d.email, password: md5(DELEGATE_PASSWORD) }));
+  const many = Array.from({ length: 30 }, () => logins).flat();
+  const js = await staticPath(b.server);
+  const readJob = {
+    mode: 'sustained' as const,
+    ...api(b.server, '/version/check'),
+    body: envelope({ device: 'web', version: '1.0.3' }),
+    connections: 10,
+    durationMs: b.seconds * 1000,
+  };
+  const fileJob = js
+    ? {
+        mode: 'sustained' as const,
+        port: b.server.port,
+        path: js,
+        method: 'GET' as const,
+        headers: { 'accept-encoding': 'br, gzip' },
+        connections: 10,
+        durationMs: b.seconds * 1000,
+      }
+    : null;
+  // Quiet first: the p99 of a read and a static file without logins.
+  const [quietRead, quietFile] = await Promise.all([
+    run(readJob, 1),
+    fileJob ? run(fileJob, 1) : Promise.resolve(null),
+  ]);
+  const mem = sampleMemory(b.server);
+  const [login, busyRead, busyFile] = await Promise.all([
+    run(
+      {
+        mode: 'sustained',
+        ...api(b.server, '/account/login'),
+        bodies: many,
+        connections: 64,
+        durationMs: b.seconds * 1000,
+        outcomes: true,
+      },
+      2,
+    ),
+    run(readJob, 1),
+    fileJob ? run(fileJob, 1) : Promise.resolve(null),
+  ]);
+  b.memory[`${b.label}: peak under logins`] = mem.stop();
+  const ok = login.outcomes['true'] ?? 0;
+  b.out.push(
+    table(
+      ['case', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'errors'],
+      [
+        [
+          'logins',
+          login.requests,
+          fmt(login.rps, 0),
+          fmt(login.p50),
+          fmt(login.p99),
+          fmt(login.max, 0),
+          login.errors + login.non2xx + (login.requests - ok),
+        ],
+      ],
+    ),
+  );
+  const rows: (string | number)[][] = [];
+  const pair = (name: string, quiet: Result | null, busy: Result | null) => {
+    if (quiet && busy)
+      rows.push([
+        name,
+        fmt(quiet.p99),
+        fmt(busy.p99),
+        fmt(ratio(busy.p99, quiet.p99), 2) + '×',
+        fmt(quiet.rps, 0),
+        fmt(busy.rps, 0),
+      ]);
+  };
+  pair('version check (10 connections)', quietRead, busyRead);
+  pair(`static file ${js} (10 connections)`, quietFile, busyFile);
+  b.out.push('\nOther requests while the logins run:\n');
+  b.out.push(
+    table(['request', 'p99 quiet ms', 'p99 during logins ms', 'ratio', 'req/s quiet', 'req/s during logins'], rows),
+  );
+  b.out.push(`\nHashing threads: ${os.availableParallelism()} (PASSWORD_HASH_THREADS unset: one per core).`);
+}
+
+async function main(): Promise<void> {
+  const started = new Date();
+  const out: string[] = [];
+  out.push(`## Run of ${started.toISOString()}`);
+  out.push(
+    `\nMachine: ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? '?'}), ${Math.round(os.totalmem() / 2 ** 30)} GB, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(
+        ' ',
+      )} at the start; Node ${process.version}. N = ${N}, ${SECONDS} s per sustained case, ${flags.clients} client processes.`,
+  );
+  const memory: Record<string, number> = {};
+  const webDir = flags['web-dir'] ? path.resolve(flags['web-dir']) : undefined;
+  if (ONLY.has('web')) await webSection(out, webDir);
+
+  const storages: [string, Storage][] = [
+    ['SQLite', { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-')) }],
+  ];
+  if (flags.pg) {
+    storages.push([
+      'PostgreSQL',
+      {
+        dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-pg-')),
+        databaseUrl: flags.pg,
+        schemaPrefix: `bench_${process.pid}_`,
+      },
+    ]);
+  }
+  const bare = await startBare();
+  try {
+    for (const [label, storage] of storages) {
+      if (!['reads', 'signin', 'stampede', 'sustained', 'faults'].some((s) => ONLY.has(s))) break;
+      const importFault = await importDemo(storage);
+      if (importFault) out.push(`\n- ${label}: ${importFault}`);
+      const delegates = await addDelegates(storage, N);
+      const pool = ONLY.has('sustained') ? await addDelegates(storage, Number(flags.pool), 'fresh') : [];
+      const courses = await setupCourses(storage, delegates, pool);
+      const logFile = path.join(storage.dataDir, 'server.log');
+      const start = () => startServer({ ...storage, logFile, webDir });
+      const b: Bench = {
+        n: N,
+        seconds: SECONDS,
+        storage,
+        label,
+        server: await start(),
+        bare,
+        delegates,
+        pool,
+        courses,
+        submitSeconds: Number(flags['submit-seconds']),
+        out,
+        memory,
+        restart: start,
+      };
+      try {
+        await new Promise((r) => setTimeout(r, 1000));
+        memory[`${label}: at rest`] = b.server.rssMb();
+        if (ONLY.has('reads')) await readsSection(b);
+        if (ONLY.has('signin')) await signinSection(b);
+        if (ONLY.has('stampede')) await stampedeSection(b);
+        if (ONLY.has('sustained')) await sustainedSection(b);
+        if (ONLY.has('faults')) await faultSection(b);
+        memory[`${label}: at the end`] = b.server.rssMb();
+      } finally {
+        await b.server.stop();
+        if (storage.databaseUrl) await dropSchemas(storage.databaseUrl, storage.schemaPrefix!);
+        fs.rmSync(storage.dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await bare.stop();
+  }
+  if (Object.keys(memory).length) {
+    out.push('\n### Server memory (resident)\n');
+    out.push(
+      table(
+        ['when', 'MB'],
+        Object.entries(memory).map(([k, v]) => [k, fmt(v, 0)]),
+      ),
+    );
+  }
+  const text = out.join('\n') + '\n';
+  console.log(text);
+  if (flags.out) fs.writeFileSync(flags.out, text);
+}
+
+async function dropSchemas(url: string, prefix: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const r = await client.query(
+      'select schema_name from information_schema.schemata where starts_with(schema_name, $1)',
+      [prefix],
+    );
+    // Names from the catalogue, under our own prefix of [a-z0-9_].
+    for (const { schema_name } of r.rows) await client.query(`drop schema if exists "${schema_name}" cascade`);
+  } finally {
+    await client.end();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
