@@ -14,23 +14,27 @@ export type RootStackParamList = {
   SignIn: undefined;
   Main: { screen?: 'Home' | 'Chat' | 'Alert' | 'User'; params?: Loose } | undefined;
   AgendaList: TitleParam;
-  AgendaDetail: Loose;
+  /** An agenda entry: its id and kind ("Repast", "Airport", "Assessment"), as a push notification names them. */
+  AgendaDetail: { id?: number | string; type?: string; title?: string } | undefined;
   CourseList: TitleParam;
   CourseDetail: { courseId: number | string; courseTitle?: string };
   ChooseCourse: { dateObj: import('@quorvel/contracts/course').CoursePeriodEntry };
   SelectedCourse: { dateObj: import('@quorvel/contracts/course').CoursePeriodEntry };
   PDFView: { documentUrl?: string; title?: string } | undefined;
   LocalActivityList: TitleParam;
-  LocalActivityDetail: Loose;
-  ChooseActivity: Loose;
-  SelectedActivity: Loose;
+  /** What the list passed: the activity's parts and the label of the tab it was opened from. */
+  LocalActivityDetail:
+    { title?: string; location?: string; timeStart?: string; timeEnd?: string; date?: string } | undefined;
+  ChooseActivity: { dateObj: import('@quorvel/contracts/activity').ActivityPeriodEntry };
+  SelectedActivity: { dateObj: import('@quorvel/contracts/activity').ActivityPeriodEntry };
   EveningTalkList: TitleParam;
   EveningTalkDetail: { title?: string; timeStart?: string; timeEnd?: string } | undefined;
   FacultyDetail: TitleParam;
   ExcursionList: TitleParam;
-  ExcursionDetail: Loose;
-  ChooseExcusion: Loose;
-  SelectedExcursion: Loose;
+  ExcursionDetail: { title?: string; timeStart?: string; timeEnd?: string } | undefined;
+  /** The label of the excursion date. */
+  ChooseExcusion: { date: string };
+  SelectedExcursion: { dateObj: import('@quorvel/contracts/excursion').ExcursionDateRecord };
   InformationCentre: TitleParam;
   Maps: TitleParam;
   OnlineCheckin: TitleParam;

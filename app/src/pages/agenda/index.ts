@@ -1,4 +1,11 @@
 import type { ScreenTable } from '../../app/screenTable';
+import { AgendaList } from './AgendaList';
+import { AgendaDetail } from './AgendaDetail';
+
+const titled = ({ route }: { route: { params?: { title?: string } } }) => ({ headerTitle: route.params?.title ?? '' });
 
 /** Screens of this group, by route name. */
-export const screens: ScreenTable = {};
+export const screens: ScreenTable = {
+  AgendaList: { component: AgendaList, options: titled },
+  AgendaDetail: { component: AgendaDetail, options: titled },
+};

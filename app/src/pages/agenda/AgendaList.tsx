@@ -1,0 +1,208 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { API } from '@quorvel/contracts/paths';
+import { AGENDA_ROW, AGENDA_ROW_TYPES } from '@quorvel/contracts/agenda';
+import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
+import type { RootStackParamList } from '../../app/routes';
+import type { SignInRecord } from '../../app/session';
+import { DateTabBar, EmptyNotice, ScheduleItem } from '../../components';
+import { CONSTANTS } from '../../config';
+import { transformDateToArray } from '../../service/dates';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { Toast } from '../../service/toast';
+import { loadSignIn } from '../information/signedIn';
+
+type Props = StackScreenProps<RootStackParamList, 'AgendaList'>;
+
+/** One agenda row as the screen reads it (positions 1 to 5 of the server's row). */
+export interface AgendaEntry {
+  type: string;
+  id: number | string;
+  title: string;
+  /** Start and end joined by " - ", shown whole. */
+  time: string;
+  location: string;
+}
+
+interface State {
+  userInfo: SignInRecord | null;
+  dates: string[];
+  chosenDate: string;
+  agendaList: AgendaEntry[];
+  /** The day the shown rows belong to. */
+  agendaDate: string;
+  message: string;
+  isShowNothing: boolean;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The rows of a list reply; anything that is not a row is left out, missing texts are empty. */
+export function agendaEntries(data: unknown): AgendaEntry[] {
+  if (!Array.isArray(data)) return [];
+  return data
+    .filter((row): row is unknown[] => Array.isArray(row))
+    .map((row) => {
+      const id = row[AGENDA_ROW.id];
+      return {
+        type: text(row[AGENDA_ROW.type]),
+        id: typeof id === 'number' ? id : text(id),
+        title: text(row[AGENDA_ROW.title]),
+        time: text(row[AGENDA_ROW.time]),
+        location: text(row[AGENDA_ROW.location]),
+      };
+    });
+}
+
+/** Start and end of a time text "09:00 - 10:30" (the end stops at a second " - "); empty when missing. */
+export function splitTime(time: string): { timeStart: string; timeEnd: string } {
+  const [timeStart = '', timeEnd = ''] = time.split(' - ');
+  return { timeStart, timeEnd };
+}
+
+/**
+ * The delegate's programme day by day: one tab per day of the programme,
+ * the first day loaded when the screen opens, another day on a tab tap.
+ * Only the reply to the newest list request is shown, so a slow reply
+ * never puts one day's rows under another day's tab.
+ */
+export class AgendaList extends React.Component<Props, State> {
+  state: State = {
+    userInfo: null,
+    dates: [],
+    chosenDate: '',
+    agendaList: [],
+    agendaDate: '',
+    message: '',
+    isShowNothing: false,
+  };
+  private mounted = false;
+  /** Number of the newest list request. */
+  private latest = 0;
+  /** Set once a reply said "unauthorized user": no further request leaves this screen. */
+  private signedOut = false;
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.start();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  private fields() {
+    const userData = this.state.userInfo?.userData;
+    return { type: userData?.type ?? '', token: userData?.signup_token ?? '' };
+  }
+
+  private async start(): Promise<void> {
+    const userInfo = await loadSignIn();
+    if (!this.mounted) return;
+    await new Promise<void>((resolve) => this.setState({ userInfo }, resolve));
+    const range = await this.fetchDateList();
+    if (!range.listNext || !this.mounted) return;
+    const first = range.dates[0];
+    this.setState({ chosenDate: first ?? '' });
+    void this.fetchAgendaList(first);
+  }
+
+  /** Asks the date range: its days, and whether the first day's list is to be asked next. */
+  private async fetchDateList(): Promise<{ listNext: boolean; dates: string[] }> {
+    const reply = await request.post(apiUrl(API.agendaDateRange), this.fields());
+    if (!this.mounted) return { listNext: false, dates: [] };
+    let dates: string[] = [];
+    const sorted = handleReply<unknown>(reply, {
+      navigation: this.props.navigation,
+      fallback: 'none',
+      onSuccess: (_data, result) => {
+        dates = transformDateToArray(text(result.start_date), text(result.end_date));
+        this.setState({ dates });
+      },
+      onMessage: (message) => this.setState({ message, isShowNothing: false }),
+    });
+    if (sorted.kind === 'message' && sorted.text === UNAUTHORIZED_USER) this.signedOut = true;
+    return { listNext: sorted.kind !== 'fallback' && !this.signedOut, dates };
+  }
+
+  private async fetchAgendaList(date: string | undefined): Promise<void> {
+    if (this.signedOut) return;
+    const call = ++this.latest;
+    const fields = { ...this.fields(), ...(date === undefined ? {} : { date }) };
+    const reply = await request.post(apiUrl(API.agendaList), fields);
+    if (!this.mounted) return;
+    const stale = call !== this.latest;
+    const sorted = handleReply<unknown>(reply, {
+      navigation: this.props.navigation,
+      fallback: 'none',
+      onSuccess: (data) => {
+        if (stale) return;
+        const agendaList = agendaEntries(data);
+        this.setState({ agendaList, agendaDate: date ?? '', isShowNothing: agendaList.length === 0 });
+      },
+      onMessage: (message) => {
+        if (!stale) Toast.show(message, Toast.SHORT);
+      },
+    });
+    if (sorted.kind === 'message' && sorted.text === UNAUTHORIZED_USER) this.signedOut = true;
+  }
+
+  private handleTab = (label: string) => {
+    this.setState({ chosenDate: label });
+    void this.fetchAgendaList(label);
+  };
+
+  private handleOnpress(entry: AgendaEntry) {
+    const { navigation } = this.props;
+    if (entry.type === AGENDA_ROW_TYPES.course) {
+      navigation.navigate('CourseDetail', { courseId: entry.id, courseTitle: entry.title });
+    } else if (entry.type === AGENDA_ROW_TYPES.activity) {
+      navigation.navigate('LocalActivityDetail', {
+        title: entry.title,
+        location: entry.location,
+        ...splitTime(entry.time),
+        date: this.state.agendaDate || this.state.chosenDate,
+      });
+    }
+  }
+
+  render() {
+    const { dates, agendaList, message, isShowNothing } = this.state;
+    return (
+      <View style={styles.page} testID="agenda-list">
+        <View style={styles.bar}>
+          <DateTabBar data={dates} onPress={this.handleTab} />
+        </View>
+        <ScrollView style={styles.list} contentContainerStyle={styles.content}>
+          {message ? (
+            <Text style={styles.message} testID="agenda-list.message">
+              {message}
+            </Text>
+          ) : null}
+          <EmptyNotice isShow={isShowNothing} />
+          {agendaList.map((entry, i) => (
+            <ScheduleItem
+              key={`${entry.type}:${entry.id}:${i}`}
+              testID={`agenda.row.${i}`}
+              title={entry.title}
+              timeStart={entry.time}
+              location={entry.location}
+              type={entry.type}
+              onPress={() => this.handleOnpress(entry)}
+            />
+          ))}
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f4f4' },
+  bar: { alignItems: 'center' },
+  list: { flex: 1, width: CONSTANTS.WIDTH_PHONE },
+  content: { paddingBottom: 20 },
+  message: { textAlign: 'center', color: '#aaa', fontSize: 18, marginTop: 20 },
+});
