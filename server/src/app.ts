@@ -20,7 +20,7 @@ import { UNKNOWN_DB } from './http/endpoint.ts';
 import { REDACT_PATHS, requestLogHook } from './http/request-log.ts';
 import { registerCors } from './http/cors.ts';
 import { capConnections, connectionOptions } from './http/connections.ts';
-import { answerSocketError } from './http/client-error.ts';
+import { answerSocketError, upgradeRequired } from './http/client-error.ts';
 import { Outbox } from './outbox/outbox.ts';
 import { systemClock, type Clock } from './util/clock.ts';
 import { RateLimiter } from './util/limiter.ts';
@@ -167,6 +167,7 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
   });
 
   // One WebSocket plugin for every hub (push, IM): it owns the server's upgrade event.
+  app.addHook('onRoute', upgradeRequired);
   await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD }, errorHandler: answerSocketError });
 
   for (const domain of domains) {

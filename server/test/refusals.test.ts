@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { PUSH_ERRORS } from '@quorvel/contracts/push';
-import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
+import { IM_HUB_PATH, PUSH_HUB_PATH } from '@quorvel/contracts/paths';
 import { APP_KEY, Device, startHubServer, type HubServer } from './push-support.ts';
 import { digest } from './helpers.ts';
 
@@ -46,6 +46,11 @@ describe("the framework's own refusals use the envelope", () => {
     ],
     ['a broken request line', 'NOT A REQUEST\r\n\r\n', 400],
     ['a bad content length', 'POST /account/status HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
+    [
+      'the IM hub without an upgrade',
+      `GET ${IM_HUB_PATH}?db=TENANT HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      426,
+    ],
     [
       'the push hub without an upgrade',
       `GET ${PUSH_HUB_PATH}?db=${'TENANT'} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,

@@ -5,6 +5,7 @@
  */
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fault } from './envelope.ts';
 
 const MESSAGES: Record<number, string> = {
@@ -55,4 +56,17 @@ export function answerSocketError(
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'WebSocket handler failed');
   }
   socket.terminate();
+}
+
+/**
+ * `onRoute` hook, added before the WebSocket plugin: a hub route declared
+ * with `websocket: true` answers a plain GET (no upgrade) with 426 in the
+ * envelope instead of the plugin's empty 404.
+ */
+export function upgradeRequired(route: { websocket?: boolean; wsHandler?: unknown; handler: unknown }): void {
+  if (!route.websocket || route.wsHandler) return;
+  route.wsHandler = route.handler;
+  route.websocket = false;
+  route.handler = async (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(426).header('upgrade', 'websocket').send(fault('Connect with a WebSocket.'));
 }

@@ -7,7 +7,6 @@ import type { FastifyRequest } from 'fastify';
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
 import type { Domain, ServerContext } from '../context.ts';
 import { resolveTenant } from '../http/endpoint.ts';
-import { fault } from '../http/envelope.ts';
 import { PushHub } from './hub.ts';
 import { loadPushSettings, type PushSettings } from './settings.ts';
 import { PUSH_MIGRATIONS } from './tables.ts';
@@ -43,22 +42,21 @@ export function createPushDomain(settings: () => PushSettings = () => loadPushSe
       });
 
       const tenantOf = new WeakMap<FastifyRequest, string>();
-      app.route({
-        method: 'GET',
-        url: PUSH_HUB_PATH,
-        // A bad ?db= is refused before the upgrade, with the envelope and a 4xx status.
-        preValidation: async (request) => {
-          tenantOf.set(request, await resolveTenant(ctx, request));
+      app.get(
+        PUSH_HUB_PATH,
+        {
+          websocket: true,
+          // A bad ?db= is refused before the upgrade, with the envelope and a 4xx status.
+          preValidation: async (request) => {
+            tenantOf.set(request, await resolveTenant(ctx, request));
+          },
         },
-        // A plain GET, without the WebSocket upgrade.
-        handler: async (_request, reply) =>
-          reply.code(426).header('upgrade', 'websocket').send(fault('Connect with a WebSocket.')),
-        wsHandler: (socket, request) => {
+        (socket, request) => {
           const q = request.query as Record<string, unknown>;
           const appKey = typeof q.appkey === 'string' && q.appkey.length <= 64 ? q.appkey : null;
           hub.accept(socket, tenantOf.get(request)!, appKey, request.ip);
         },
-      });
+      );
     },
   };
 }
