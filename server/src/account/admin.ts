@@ -122,7 +122,7 @@ async function sendCode(io: AdminIO, email: string, ttlDays: number | null): Pro
   io.ctx.outbox.deliver(db, outboxId);
   io.out(`Sign-up code for ${account.email}: ${code}`);
   io.out(
-    `The code replaces any earlier one${ttlDays ? ` and is valid for ${ttlDays} days` : ''}; it was put in the outbox (mail ${outboxId})${io.ctx.config.smtpUrl ? ' and is being sent' : ''}.`,
+    `The code replaces any earlier invitation code (a pending reset code stays valid)${ttlDays ? ` and is valid for ${ttlDays} days` : ''}; it was put in the outbox (mail ${outboxId})${io.ctx.config.smtpUrl ? ' and is being sent' : ''}.`,
   );
 }
 
