@@ -26,8 +26,8 @@ export const GUIDE_NAMES = Object.freeze({
   eating: 'Eating_Guide',
 });
 
-/** Names a document may have: letters, digits, "_" and "-" (so a name is always one path segment). */
-export const DOCUMENT_NAME_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+/** Names a document may have: letters, digits, "_", "-" and inner "." (so a name is always one path segment). */
+export const DOCUMENT_NAME_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
 
 /** The student portal's detailed-information form. */
 export const DIF_PATH = '/app/program/dif';

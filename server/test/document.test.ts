@@ -31,6 +31,7 @@ const SECTIONS = {
     { kind: 'information', name: 'Frequently_Asked_Questions', title: 'FAQ', file: 'docs/faq.pdf' },
     { kind: 'information', name: 'Eating_Guide', title: 'Eating Guide', file: 'docs/eat-vek.pdf', school: 'vek' },
     { kind: 'course', name: 'Reading_List', title: 'Reading list', file: 'docs/faq.pdf' },
+    { kind: 'course', name: 'law-101.pdf', title: 'Syllabus', file: 'docs/faq.pdf' },
   ],
   maps: [
     {
@@ -82,6 +83,8 @@ describe('documents', () => {
     const course = await get(`/document/query/vek/student/${student.signup_token}/Reading_List?db=${t.tenant}`);
     assert.equal(course.statusCode, 200);
     assert.deepEqual(course.rawPayload, PDF);
+    const dotted = await get(`/document/query/vek/staff/${staff.signup_token}/law-101.pdf?db=${t.tenant}`);
+    assert.equal(dotted.statusCode, 200);
     assert.equal((await get(info(student, 'Eating_Guide'))).body.endsWith('vek'), true);
     // The eating guide belongs to "vek"; another school's build does not get it.
     assert.equal((await get(info(student, 'Eating_Guide', 'student', 'tam'))).statusCode, 404);
@@ -106,6 +109,7 @@ describe('documents', () => {
       ['unknown type', info(student, 'Frequently_Asked_Questions', 'admin'), 404],
       ['unknown name', info(student, 'Secret_Plans'), 404],
       ['file name of the folder', info(student, 'faq.pdf'), 404],
+      ['dot name', info(student, '.hidden'), 404],
       ['encoded traversal', info(student, '..%2F..%2Fpackage.json'), 404],
       ['dot segments', info(student, '..%2f..%2f..%2fetc%2fpasswd'), 404],
       ['traversal as path', `/document/query/information/vek/student/${student.signup_token}/../../../etc/passwd`, 404],
@@ -170,7 +174,7 @@ describe('the programme sections', () => {
           ...importHelpers(t.clock, false),
           sourceDir: folder,
         }),
-        /documents\[3\]/,
+        /documents\[4\]/,
       );
     }
     assert.deepEqual(await db.selectFrom('document').select('name').execute(), before);

@@ -19,7 +19,9 @@ import type { TenantDb } from '../db/index.ts';
 import type { ImportHelpers, ProgrammeFile } from '../programme/file.ts';
 import { mapPageHtml, type MapEntry } from './mapPage.ts';
 
-const name = z.string().regex(DOCUMENT_NAME_PATTERN, 'letters, digits, "_" and "-" only (1 to 100)');
+const name = z
+  .string()
+  .regex(DOCUMENT_NAME_PATTERN, 'letters, digits, "_", "-" and "." only (1 to 100, not starting with ".")');
 const school = z.string().regex(/^[a-z]{1,16}$/, 'a school code in lower case');
 const coordinate = (max: number) => z.number().min(0).max(max);
 

@@ -8,8 +8,8 @@ const part = (value: unknown) => encodeURIComponent(typeof value === 'string' ? 
  * The address of a course document, guide or map page on the programme
  * server: it carries the school code, the user's type and sign-up token.
  * Each value is percent-encoded, which leaves the server's own names and
- * tokens (letters, digits, "_" and "-") as they are, so none can add a path
- * segment or a query.
+ * tokens (letters, digits, "_", "-", ".") as they are, so none can add a
+ * path segment or a query.
  */
 export function documentAddress(kind: DocumentKind, userData: Partial<UserData>, name: string): string {
   return (
