@@ -5,7 +5,7 @@ import { EveningTalkDetail } from './EveningTalkDetail';
 import { FacultyDetail } from './FacultyDetail';
 import { SampleContent } from './SampleContent';
 import { screens } from './index';
-import { mockPost, posted, resetDevice, signIn, spyToast } from '../../../test/device';
+import { deferredReply, mockPost, posted, resetDevice, signIn, spyToast } from '../../../test/device';
 import { screenProps } from '../../../test/navigation';
 
 const ok = (data: unknown) => ({ result: { result: true, data } });
@@ -88,6 +88,20 @@ describe('EveningTalkList', () => {
     expect(screen.queryByText('Nothing to show')).toBeNull();
     // Empty end time: the item shows the start time alone.
     expect(screen.getByText('20:15')).toBeTruthy();
+  });
+
+  it("a late reply for a day no longer asked for does not replace the newer day's rows", async () => {
+    const late = deferredReply();
+    const post = mockPost(ok(DAYS), ok([[1, 'First day', '19:00', '20:00']]));
+    post.mockReturnValueOnce(late.promise).mockResolvedValueOnce(ok([[3, 'Back to day one', '19:00', '']]));
+    await openList();
+    await fireEvent.press(screen.getByTestId('DateTabBar.tab.1'));
+    await fireEvent.press(screen.getByTestId('DateTabBar.tab.0'));
+    await settle();
+    expect(items()).toEqual(['Back to day one, 19:00']);
+    late.resolve(ok([[2, 'Second day', '19:00', '']]));
+    await settle();
+    expect(items()).toEqual(['Back to day one, 19:00']);
   });
 
   it('shows a date range text above the list, not as a toast, and still asks for the list without a date', async () => {
