@@ -1,0 +1,212 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { API } from '@quorvel/contracts/paths';
+import { ACTIVITY_TEXTS, type ActivityOption, type ActivityPeriodEntry } from '@quorvel/contracts/activity';
+import type { RootStackParamList } from '../../app/routes';
+import type { SignInRecord } from '../../app/session';
+import { goRouteNoBack } from '../../app/navigation';
+import { Botton } from '../../components';
+import { FormPanel, QuestionBox } from '../../components/form';
+import { CONSTANTS } from '../../config';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { Toast } from '../../service/toast';
+import { loadSignIn } from '../information/signedIn';
+import { ActivityPicker } from './ActivityOptionList';
+import {
+  asPeriodEntry,
+  checkFormData,
+  getAddtionalOptions,
+  handleReturnData,
+  showsAdditional,
+  withoutEmpty,
+  type FormSlot,
+} from './activityForm';
+
+type Props = StackScreenProps<RootStackParamList, 'ChooseActivity'>;
+
+type Id = number | string | null | undefined;
+
+interface State {
+  userInfo: SignInRecord | null;
+  selelctDateRange: ActivityPeriodEntry;
+  activityList: FormSlot[];
+  /** Per slot: the main option chosen. */
+  mainActivity: (ActivityOption | undefined)[];
+  /** Per slot: the additional option chosen. */
+  additionalActivity: (ActivityOption | undefined)[];
+  /** Per slot: whether the additional field is shown. */
+  activity: boolean[];
+  /** Per slot: id of the main option chosen. */
+  selected: Id[];
+  /** Per slot: id of the additional option chosen. */
+  additionalSelected: Id[];
+}
+
+export const RESET_DELAY_MS = 1000;
+
+const at = <T,>(list: T[], i: number, value: T): T[] => {
+  const next = list.slice();
+  next[i] = value;
+  return next;
+};
+
+/** The activity selection of one period: per time slot a main activity and, where offered, an additional one. */
+export class ChooseActivity extends React.Component<Props, State> {
+  state: State = {
+    userInfo: null,
+    selelctDateRange: asPeriodEntry(this.props.route.params?.dateObj),
+    activityList: [],
+    mainActivity: [],
+    additionalActivity: [],
+    activity: [],
+    selected: [],
+    additionalSelected: [],
+  };
+  private mounted = false;
+  private resetTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A submission is under way (or succeeded): further taps send nothing. */
+  private submitting = false;
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.fetchSelectCourse();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    if (this.resetTimer) clearTimeout(this.resetTimer);
+  }
+
+  private fields() {
+    const userData = this.state.userInfo?.userData;
+    return { type: userData?.type ?? '', token: userData?.signup_token ?? '', week: this.state.selelctDateRange[2] };
+  }
+
+  private async fetchSelectCourse(): Promise<void> {
+    const userInfo = await loadSignIn();
+    if (!this.mounted) return;
+    await new Promise<void>((resolve) => this.setState({ userInfo }, resolve));
+    const reply = await request.post(apiUrl(API.activitySelectQuery), this.fields());
+    if (!this.mounted) return;
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: (data) => this.setState({ activityList: handleReturnData(data) }),
+    });
+  }
+
+  handleOnValueChange(i: number, option: ActivityOption) {
+    this.setState((s) => {
+      const changed = s.mainActivity[i]?.[0] !== option[0];
+      return {
+        selected: at(s.selected, i, option[0]),
+        activity: at(s.activity, i, showsAdditional(s.activityList[i], option)),
+        mainActivity: at(s.mainActivity, i, option),
+        // A new main choice clears the slot's additional one: it may now be hidden or equal the main.
+        additionalActivity: changed ? at(s.additionalActivity, i, undefined) : s.additionalActivity,
+        additionalSelected: changed ? at(s.additionalSelected, i, undefined) : s.additionalSelected,
+      };
+    });
+  }
+
+  handleAdditionalActivity(i: number, option: ActivityOption) {
+    this.setState((s) => ({
+      additionalSelected: at(s.additionalSelected, i, option[0]),
+      additionalActivity: at(s.additionalActivity, i, option),
+    }));
+  }
+
+  submit = async () => {
+    if (this.submitting) return;
+    const { activityList, activity, selected, additionalSelected } = this.state;
+    const fields = {
+      ...this.fields(),
+      selected: withoutEmpty(selected),
+      alter_selected: withoutEmpty(additionalSelected),
+    };
+    const missing = checkFormData(activityList, activity, additionalSelected);
+    if (missing) {
+      Toast.show(missing, Toast.SHORT);
+      return;
+    }
+    this.submitting = true;
+    const reply = await request.post(apiUrl(API.activitySelectSubmit), fields);
+    let done = false;
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: () => {
+        done = true;
+        Toast.show(ACTIVITY_TEXTS.success, Toast.SHORT);
+        if (this.mounted) {
+          this.resetTimer = setTimeout(() => goRouteNoBack(this.props.navigation, 'Main'), RESET_DELAY_MS);
+        }
+      },
+    });
+    if (!done) this.submitting = false;
+  };
+
+  private renderActivitiesForm() {
+    return this.state.activityList.map((slot, i) => {
+      const main = this.state.mainActivity[i];
+      const additional = this.state.additionalActivity[i];
+      return (
+        <FormPanel key={i} title={`${slot.date}(${slot.time})`} style={styles.slot} testID={`ChooseActivity.slot.${i}`}>
+          <QuestionBox title={ACTIVITY_TEXTS.mainQuestion(i + 1)}>
+            <ActivityPicker
+              testID={`ChooseActivity.main.${i}`}
+              data={slot.options}
+              placeholder={ACTIVITY_TEXTS.mainPlaceholder}
+              currentLabel={main?.[1] ?? ''}
+              label={`${i + 1}.1 ${main?.[1] || ACTIVITY_TEXTS.mainPlaceholder}`}
+              onValueChange={(o) => this.handleOnValueChange(i, o)}
+            />
+          </QuestionBox>
+          {this.state.activity[i] ? (
+            <QuestionBox title={ACTIVITY_TEXTS.additionalQuestion(i + 1)}>
+              <ActivityPicker
+                testID={`ChooseActivity.additional.${i}`}
+                data={getAddtionalOptions(slot, main)}
+                leftBtnDisabled
+                placeholder={ACTIVITY_TEXTS.additionalPlaceholder}
+                currentLabel={additional?.[1] ?? ''}
+                label={`${i + 1}.2 ${additional?.[1] || ACTIVITY_TEXTS.additionalPlaceholder}`}
+                onValueChange={(o) => this.handleAdditionalActivity(i, o)}
+              />
+            </QuestionBox>
+          ) : null}
+        </FormPanel>
+      );
+    });
+  }
+
+  render() {
+    return (
+      <ScrollView style={activityFormStyles.page} testID="ChooseActivity">
+        <FormPanel title={ACTIVITY_TEXTS.formTitle} style={activityFormStyles.panel}>
+          {this.renderActivitiesForm()}
+          <Text style={activityFormStyles.warning}>{ACTIVITY_TEXTS.warning}</Text>
+          <Botton
+            testID="ChooseActivity.submit"
+            title="Submit"
+            style={activityFormStyles.submit}
+            onPress={() => void this.submit()}
+          />
+        </FormPanel>
+      </ScrollView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  slot: { marginTop: 10, marginHorizontal: 0 },
+});
+
+export const activityFormStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#eee' },
+  panel: { marginTop: 10 },
+  warning: { fontWeight: 'bold', fontSize: 16, color: '#a94442', marginTop: 10 },
+  submit: { alignSelf: 'center', marginVertical: 25, backgroundColor: CONSTANTS.COLOR_MAIN, minWidth: 160 },
+});

@@ -1,0 +1,191 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { API } from '@quorvel/contracts/paths';
+import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
+import { ACTIVITY_TEXTS, type ActivityDateEntry } from '@quorvel/contracts/activity';
+import type { RootStackParamList } from '../../app/routes';
+import type { SignInRecord } from '../../app/session';
+import { ChooseBtn, DateTabBar, EmptyNotice, EventListItem } from '../../components';
+import { CONSTANTS } from '../../config';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { loadSignIn } from '../information/signedIn';
+import { asPeriodEntry, handleDateRangeData } from './activityForm';
+
+type Props = StackScreenProps<RootStackParamList, 'LocalActivityList'>;
+
+type Mode = 'show' | 'pending' | 'selected';
+
+interface State {
+  userInfo: SignInRecord | null;
+  dates: string[];
+  dateRange: ActivityDateEntry[];
+  localActivityList: unknown[][];
+  chosenDate: string;
+  showActivity: Mode;
+  isShowNothing: boolean;
+  message: string;
+  index: number;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** Tabs of activity days (their activities) and of selection periods (choose, or review what was sent). */
+export class LocalActivityList extends React.Component<Props, State> {
+  state: State = {
+    userInfo: null,
+    dates: [],
+    dateRange: [],
+    localActivityList: [],
+    chosenDate: '',
+    showActivity: 'show',
+    isShowNothing: false,
+    message: '',
+    index: 0,
+  };
+  private mounted = false;
+  private record: SignInRecord | null = null;
+  /** The newest list request: only its reply is shown. */
+  private latest = 0;
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.fetchActivityDateRange();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  private fields() {
+    const userData = this.record?.userData;
+    return { type: userData?.type ?? '', token: userData?.signup_token ?? '' };
+  }
+
+  private async fetchActivityDateRange(): Promise<void> {
+    this.record = await loadSignIn();
+    if (!this.mounted) return;
+    this.setState({ userInfo: this.record });
+    const reply = await request.post(apiUrl(API.activityDateRange), this.fields());
+    if (!this.mounted) return;
+    let entries: ActivityDateEntry[] = [];
+    const sorted = handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: (data) => {
+        entries = Array.isArray(data) ? (data as ActivityDateEntry[]) : [];
+        this.setState({ dateRange: entries, dates: handleDateRangeData(entries) });
+      },
+      onMessage: (message) => this.setState({ isShowNothing: false, message }),
+    });
+    if (sorted.kind === 'fallback') return;
+    if (sorted.kind === 'message' && sorted.text === UNAUTHORIZED_USER) return;
+    this.chooseShowData(handleDateRangeData(entries)[0] ?? '', 0, entries);
+  }
+
+  chooseShowData = (label: string, i: number, dateRange: ActivityDateEntry[] = this.state.dateRange) => {
+    const entry = dateRange[i];
+    if (Array.isArray(entry)) {
+      this.setState({ index: i, chosenDate: label, showActivity: entry[3] === true ? 'selected' : 'pending' });
+      return;
+    }
+    this.setState({ index: i, chosenDate: label, showActivity: 'show' });
+    void this.fetchActivityList(entry);
+  };
+
+  private async fetchActivityList(day: string | undefined): Promise<void> {
+    const call = ++this.latest;
+    const reply = await request.post(apiUrl(API.activityList), {
+      ...this.fields(),
+      ...(day === undefined ? {} : { date: day }),
+    });
+    if (!this.mounted || call !== this.latest) return;
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: (data) => {
+        const list = Array.isArray(data) ? data.filter((e): e is unknown[] => Array.isArray(e)) : [];
+        this.setState((s) => ({
+          localActivityList: list,
+          isShowNothing: list.length === 0 && s.showActivity === 'show',
+        }));
+      },
+    });
+  }
+
+  private renderBelow() {
+    const { showActivity, dateRange, index, localActivityList, chosenDate } = this.state;
+    const { navigation } = this.props;
+    if (showActivity === 'pending') {
+      return (
+        <ChooseBtn
+          desc=""
+          btnText={ACTIVITY_TEXTS.choose}
+          onPress={() => navigation.navigate('ChooseActivity', { dateObj: asPeriodEntry(dateRange[index]) })}
+        />
+      );
+    }
+    if (showActivity === 'selected') {
+      return (
+        <ChooseBtn
+          desc={ACTIVITY_TEXTS.selectedNotice}
+          btnText={ACTIVITY_TEXTS.viewSelected}
+          onPress={() => navigation.navigate('SelectedActivity', { dateObj: asPeriodEntry(dateRange[index]) })}
+        />
+      );
+    }
+    return localActivityList.map((a, i) => (
+      <EventListItem
+        key={`${text(a[0])}-${i}`}
+        testID={`LocalActivityList.item.${i}`}
+        title={text(a[1])}
+        timeStart={text(a[2])}
+        timeEnd={text(a[3])}
+        location={text(a[4])}
+        onPress={() =>
+          navigation.navigate('LocalActivityDetail', {
+            title: text(a[1]),
+            location: text(a[4]),
+            timeStart: text(a[2]),
+            timeEnd: text(a[3]),
+            date: chosenDate,
+          })
+        }
+      />
+    ));
+  }
+
+  render() {
+    const { dates, message, isShowNothing } = this.state;
+    return (
+      <View style={styles.page} testID="LocalActivityList">
+        <View style={styles.tabs}>
+          <DateTabBar
+            testID="LocalActivityList.tabs"
+            data={dates}
+            onPress={(label, i) => this.chooseShowData(label, i)}
+          />
+        </View>
+        {message ? (
+          <Text testID="LocalActivityList.message" style={styles.message}>
+            {message}
+          </Text>
+        ) : null}
+        <ScrollView style={styles.scroll}>
+          <EmptyNotice isShow={isShowNothing} />
+          {this.renderBelow()}
+          <View style={styles.strip} />
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f4f4' },
+  tabs: { alignItems: 'center' },
+  message: { width: '100%', textAlign: 'center', color: '#aaa', fontSize: 18, padding: 15 },
+  scroll: { width: CONSTANTS.WIDTH_PHONE, flex: 1 },
+  strip: { height: 30 },
+});
