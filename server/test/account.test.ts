@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { AccountRecord, AccountStatusData, PersonalData } from '@quorvel/contracts';
 import { FREE_WRONG_PASSWORDS, TEXTS, lockAfter } from '../src/account/routes.ts';
 import { runAdmin } from '../src/admin/cli.ts';
+import { FORGET_FAILURES_MS } from '../src/account/lockout.ts';
 import { Outbox } from '../src/outbox/outbox.ts';
 import { digest, startTestServer, type TestServer } from './helpers.ts';
 
@@ -109,6 +110,18 @@ describe('login', () => {
       .where('email', '=', email)
       .execute();
     assert.deepEqual(rows, [], 'the count starts again');
+  });
+
+  it("forgets a client's wrong passwords after a day without attempts", async () => {
+    const email = 'forgetful@students.example.org';
+    await t.addPerson('student', email, { password: 'right-one' });
+    const wrong = async () => (await t.post('/account/login', { email, password: digest('nope') })).body.result?.result;
+    for (let i = 0; i < FREE_WRONG_PASSWORDS; i++) assert.equal(await wrong(), TEXTS.wrongLogin);
+    t.clock.advance(FORGET_FAILURES_MS);
+    for (let i = 0; i < FREE_WRONG_PASSWORDS + 1; i++)
+      assert.equal(await wrong(), TEXTS.wrongLogin, `attempt ${i + 1}`);
+    assert.equal(await wrong(), TEXTS.locked(1), 'counted again from the start');
+    t.clock.advance(lockAfter(FREE_WRONG_PASSWORDS + 1));
   });
 
   it('of twenty guesses at once, compares only as many as the lock allows', async () => {

@@ -6,8 +6,9 @@
  * once, only those the lock still allowed are compared, whichever process
  * handles them. After FREE_WRONG_PASSWORDS in a row from one client, each
  * further attempt from that client sets a wait (30 s, doubling, at most
- * 15 min); a correct password clears the client's count. Failures of other
- * clients never lock the owner's own client out.
+ * 15 min); a correct password clears the client's count, and so does a
+ * day without attempts. Failures of other clients never lock the owner's own
+ * client out.
  */
 import { sql } from 'kysely';
 import type { TenantDb } from '../db/index.ts';
@@ -16,6 +17,8 @@ import type { TenantDb } from '../db/index.ts';
 export const FREE_WRONG_PASSWORDS = 3;
 const BASE_LOCK_MS = 30_000;
 const MAX_LOCK_MS = 15 * 60_000;
+/** A client's count starts again after this long without an attempt (and no wait running). */
+export const FORGET_FAILURES_MS = 24 * 3600_000;
 
 /** Wait after the n-th consecutive wrong password (0 while n <= FREE_WRONG_PASSWORDS). */
 export function lockAfter(failures: number): number {
@@ -43,7 +46,15 @@ export async function takeAttempt(db: TenantDb, accountId: number, address: stri
   await db
     .insertInto('login_failure')
     .values({ account_id: accountId, address, failures: 0, locked_until: null, updated_at: now })
-    .onConflict((oc) => oc.columns(['account_id', 'address']).doNothing())
+    .onConflict((oc) =>
+      oc
+        .columns(['account_id', 'address'])
+        .doUpdateSet({ failures: 0, locked_until: null })
+        .where('login_failure.updated_at', '<=', now - FORGET_FAILURES_MS)
+        .where((eb) =>
+          eb.or([eb('login_failure.locked_until', 'is', null), eb('login_failure.locked_until', '<=', now)]),
+        ),
+    )
     .execute();
   const taken = await db
     .updateTable('login_failure')
@@ -51,9 +62,8 @@ export async function takeAttempt(db: TenantDb, accountId: number, address: stri
     .where('account_id', '=', accountId)
     .where('address', '=', address)
     .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
-    .returning('failures')
     .executeTakeFirst();
-  if (taken) return 0;
+  if (Number(taken.numUpdatedRows) > 0) return 0;
   const row = await db
     .selectFrom('login_failure')
     .select('locked_until')
@@ -63,7 +73,19 @@ export async function takeAttempt(db: TenantDb, accountId: number, address: stri
   return Math.max(1, (row?.locked_until ?? now) - now);
 }
 
-/** A correct password: the client's count starts again. */
-export async function clearFailures(db: TenantDb, accountId: number, address: string): Promise<void> {
-  await db.deleteFrom('login_failure').where('account_id', '=', accountId).where('address', '=', address).execute();
+/** A correct password: the client's count starts again; counts of other clients long forgotten are removed. */
+export async function clearFailures(db: TenantDb, accountId: number, address: string, now: number): Promise<void> {
+  await db
+    .deleteFrom('login_failure')
+    .where('account_id', '=', accountId)
+    .where((eb) =>
+      eb.or([
+        eb('address', '=', address),
+        eb.and([
+          eb('updated_at', '<=', now - FORGET_FAILURES_MS),
+          eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]),
+        ]),
+      ]),
+    )
+    .execute();
 }

@@ -169,7 +169,7 @@ export const accountDomain: Domain = {
           failures.failed();
           return say(TEXTS.wrongLogin);
         }
-        await clearFailures(db, account.id, client);
+        await clearFailures(db, account.id, client, now);
         const token = await createSession(db, account.id, now);
         return ok(accountRecord(account, token));
       },
