@@ -7,6 +7,7 @@ import type { Browser, FrameLocator, Page } from 'playwright-core';
 import type { Stack } from '../lib/stack.ts';
 import { useRig } from '../lib/rig.ts';
 import { openPhone, waitForRoute } from '../lib/browser.ts';
+import { describeViolations, seriousViolations } from '../lib/axe.ts';
 
 const STUDENT = { email: 'li.wen@students.quillon.example', password: 'student-demo-2' };
 const STAFF = { email: 'maya.lind@staff.quillon.example', password: 'staff-demo-1' };
@@ -27,7 +28,7 @@ async function openSignedIn(stack: Stack, browser: Browser, who: { email: string
   page.on('request', (r) => requested.push(new URL(r.url()).pathname));
   await page.goto(stack.baseUrl);
   await waitForRoute(page, 'Home');
-  return { context, page, requested };
+  return { context, page, requested, record };
 }
 
 const back = (page: Page) => page.locator('[data-testid="header-back"]:visible').click();
@@ -103,6 +104,8 @@ describe('Information centre, maps and the detailed-information form', () => {
     await page.getByRole('button', { name: 'Info. Centre' }).click();
     await page.getByRole('button', { name: 'Maps' }).click();
     await waitForRoute(page, 'Maps');
+    const found = await seriousViolations(page);
+    assert.equal(found.length, 0, `Maps:\n${describeViolations(found)}`);
     const rows = page.locator('[data-testid="maps"] [role="button"]');
     assert.deepEqual(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), [
       'Tressel College Map',
@@ -153,6 +156,32 @@ describe('Information centre, maps and the detailed-information form', () => {
     assert.equal(await again.getByLabel('Phone number, with country code').inputValue(), '+86 21 5555 0100');
     assert.equal(await again.getByLabel(/keeps these details/).isChecked(), true);
     await context.close();
+  });
+
+  it('the form page, with and without faults, and a map page have no serious accessibility faults', async () => {
+    const { context, record } = await openSignedIn(rig.stack, rig.browser, STUDENT);
+    await context.close();
+    const { signup_token: token, app_id: appid } = record.userData;
+    // The pages allow no scripts of their own; the checker comes in past their policy.
+    const own = await rig.browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+    const page = await own.newPage();
+    const check = async (what: string) => {
+      const found = await seriousViolations(page);
+      assert.equal(found.length, 0, `${what}:\n${describeViolations(found)}`);
+    };
+    await page.goto(`${rig.stack.baseUrl}/app/program/dif?token=${token}&appid=${appid}`);
+    await page.getByRole('heading', { name: 'Detailed Information' }).waitFor();
+    await check('the form');
+    await page.getByLabel('Full name').fill('');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('alert').waitFor();
+    await check('the form with faults');
+    await page.goto(
+      `${rig.stack.baseUrl}/document/query/map/vek/student/${token}/Veldtham_City?db=${rig.stack.tenant}`,
+    );
+    await page.getByRole('heading', { name: 'Veldtham City' }).waitFor();
+    await check('the map page');
+    await own.close();
   });
 
   it('a staff member sees neither "Detailed Information" nor "Online Check-in"', async () => {
