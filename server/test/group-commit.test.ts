@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { GroupCommit } from '../src/db/group-commit.ts';
+import { BatchCommit, GroupCommit } from '../src/db/group-commit.ts';
 import type { TenantDb } from '../src/db/index.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -85,5 +85,30 @@ describe('group commit', () => {
     const results = await Promise.allSettled([broken, breaker]);
     assert.ok(results.every((r) => r.status === 'rejected'));
     assert.deepEqual(await rows(), []);
+  });
+
+  it('a batch executor gets the items of a turn as one list, in order; its outcomes settle them after the commit', async () => {
+    await sql`delete from gc_probe`.execute(db);
+    const seen: number[][] = [];
+    const batches = new BatchCommit<number, string>(async (trx, items) => {
+      seen.push(items);
+      for (const n of items) await sql`insert into gc_probe (n, note) values (${n}, 'b')`.execute(trx);
+      return items.map((n) => (n % 2 ? { ok: true, value: `odd ${n}` } : { ok: false, error: new Error(`even ${n}`) }));
+    });
+    const settled = await Promise.allSettled([batches.run(db, 3, 2), batches.run(db, 1, 1), batches.run(db, 2, 3)]);
+    assert.deepEqual(seen, [[1, 3, 2]]);
+    assert.deepEqual(
+      settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason))),
+      ['odd 3', 'odd 1', 'Error: even 2'],
+    );
+    // The executor decides what is kept: here every row, the refusals included.
+    assert.equal((await rows()).length, 3);
+
+    const broken = new BatchCommit<number, number>(async (trx) => {
+      await sql`insert into gc_probe (n, note) values (9, 'x')`.execute(trx);
+      return [];
+    });
+    await assert.rejects(broken.run(db, 9), /one outcome per item/);
+    assert.equal((await rows()).length, 3);
   });
 });

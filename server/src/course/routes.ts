@@ -14,7 +14,6 @@ import { COURSE_TEXTS } from '@quorvel/contracts/course';
 import type { Domain } from '../context.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
-import { GroupCommit } from '../db/group-commit.ts';
 import { registerAgendaSource } from '../agenda/contributions.ts';
 import { catalogue } from './catalogue.ts';
 import {
@@ -27,6 +26,7 @@ import {
   selectedNames,
   selectQuery,
   storeSubmission,
+  submissionCommits,
   wireId,
 } from './service.ts';
 import { COURSE_MIGRATIONS } from './tables.ts';
@@ -98,7 +98,7 @@ export const courseDomain: Domain = {
   adminCommands: courseAdminCommands,
 
   routes(app, ctx) {
-    const commits = new GroupCommit();
+    const commits = submissionCommits(ctx.tenants.dialect);
     // Receive order and time of every course request, taken before any await.
     let received = 0;
     app.addHook('onRequest', async (request) => {
@@ -147,7 +147,12 @@ export const courseDomain: Domain = {
         const checked = checkSubmission(info, account, params, receivedAt);
         if ('text' in checked) return say(checked.text);
         try {
-          await storeSubmission(commits, db, period, account.id, checked.ids, receivedAt, courseSeq);
+          await storeSubmission(
+            commits,
+            db,
+            { periodId: period, accountId: account.id, ids: checked.ids, receivedAt },
+            courseSeq,
+          );
         } catch (err) {
           if (err instanceof Refusal) return say(err.message);
           throw err;

@@ -18,7 +18,14 @@ import type { CourseItem, CourseListEntry, CoursePeriodEntry } from '@quorvel/co
 import { COURSE_STATUS, COURSE_TEXTS } from '@quorvel/contracts/course';
 import type { TenantDb } from '../db/index.ts';
 import { sql } from '../db/index.ts';
-import type { GroupCommit } from '../db/group-commit.ts';
+import type { DialectName } from '../db/index.ts';
+import {
+  BatchCommit,
+  runInSavepoints,
+  type BatchExecutor,
+  type GroupCommitOptions,
+  type Outcome,
+} from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
 import { catalogue, type Catalogue, type Course, type PeriodInfo } from './catalogue.ts';
 
@@ -200,43 +207,91 @@ async function takePlace(trx: TenantDb, courseId: number): Promise<boolean> {
   return Number(r.numUpdatedRows) > 0;
 }
 
-/** Stores a checked submission through the group commit; refuses a second one of the delegate. */
-export async function storeSubmission(
-  commits: GroupCommit,
+/** A checked submission, ready to be stored. */
+export interface Submission {
+  periodId: number;
+  accountId: number;
+  ids: [number, number, number, number];
+  receivedAt: number;
+}
+
+/** Whether each week's first choice took a place. */
+export type Admission = [boolean, boolean];
+
+/** Stores one submission; refuses a second one of the delegate (the caller's savepoint undoes the places). */
+async function storeOne(trx: TenantDb, s: Submission): Promise<Admission> {
+  const admitted1 = await takePlace(trx, s.ids[0]);
+  const admitted2 = await takePlace(trx, s.ids[2]);
+  const row = await trx
+    .insertInto('course_selection')
+    .values({
+      period_id: s.periodId,
+      account_id: s.accountId,
+      s11: s.ids[0],
+      s12: s.ids[1],
+      s21: s.ids[2],
+      s22: s.ids[3],
+      admitted1: admitted1 ? 1 : 0,
+      admitted2: admitted2 ? 1 : 0,
+      received_at: s.receivedAt,
+    })
+    .onConflict((oc) => oc.columns(['period_id', 'account_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) throw new Refusal(COURSE_TEXTS.already);
+  return [admitted1, admitted2];
+}
+
+/** SQLite: one submission after the other, each in a savepoint (in-process, so no round trips). */
+const storeInSavepoints: BatchExecutor<Submission, Admission> = (trx, items) =>
+  runInSavepoints(
+    trx,
+    items.map((s) => (t: TenantDb) => storeOne(t, s)),
+  ) as Promise<Outcome<Admission>[]>;
+
+/**
+ * PostgreSQL: the whole batch in one statement (course_submit_batch, see
+ * tables.ts), which stores each submission in a subtransaction of its own,
+ * in the given order.
+ */
+const storeInOneCall: BatchExecutor<Submission, Admission> = async (trx, items) => {
+  const col = <T>(f: (s: Submission) => T) => items.map(f);
+  const { rows } = await sql<{ r_idx: number; r_error: string | null; r_a1: boolean; r_a2: boolean }>`
+    select r_idx, r_error, r_a1, r_a2 from course_submit_batch(
+      ${col((s) => s.periodId)}::integer[], ${col((s) => s.accountId)}::integer[],
+      ${col((s) => s.ids[0])}::integer[], ${col((s) => s.ids[1])}::integer[],
+      ${col((s) => s.ids[2])}::integer[], ${col((s) => s.ids[3])}::integer[],
+      ${col((s) => s.receivedAt)}::bigint[])`.execute(trx);
+  const outcomes: Outcome<Admission>[] = items.map(() => ({
+    ok: false,
+    error: new Error('No outcome for the submission.'),
+  }));
+  for (const r of rows) {
+    const i = Number(r.r_idx) - 1;
+    if (i < 0 || i >= items.length) continue;
+    if (r.r_error === null) outcomes[i] = { ok: true, value: [r.r_a1, r.r_a2] };
+    else if (r.r_error === ALREADY) outcomes[i] = { ok: false, error: new Refusal(COURSE_TEXTS.already) };
+    else outcomes[i] = { ok: false, error: new Error(`Storing a submission failed: ${r.r_error}`) };
+  }
+  return outcomes;
+};
+
+/** The error word course_submit_batch gives for a second submission. */
+export const ALREADY = 'already';
+
+/** The group commit of submissions, in the form that suits the dialect. */
+export function submissionCommits(dialect: DialectName, options?: GroupCommitOptions) {
+  return new BatchCommit<Submission, Admission>(dialect === 'postgres' ? storeInOneCall : storeInSavepoints, options);
+}
+
+/** Stores a checked submission with the others of its batch; a second one of the delegate is refused. */
+export function storeSubmission(
+  commits: BatchCommit<Submission, Admission>,
   db: TenantDb,
-  periodId: number,
-  accountId: number,
-  ids: [number, number, number, number],
-  receivedAt: number,
+  submission: Submission,
   order?: number,
-): Promise<{ admitted: [boolean, boolean] }> {
-  return commits.run(
-    db,
-    async (trx) => {
-      const admitted1 = await takePlace(trx, ids[0]);
-      const admitted2 = await takePlace(trx, ids[2]);
-      const row = await trx
-        .insertInto('course_selection')
-        .values({
-          period_id: periodId,
-          account_id: accountId,
-          s11: ids[0],
-          s12: ids[1],
-          s21: ids[2],
-          s22: ids[3],
-          admitted1: admitted1 ? 1 : 0,
-          admitted2: admitted2 ? 1 : 0,
-          received_at: receivedAt,
-        })
-        .onConflict((oc) => oc.columns(['period_id', 'account_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      // The places taken above are given back with the savepoint.
-      if (!row) throw new Refusal(COURSE_TEXTS.already);
-      return { admitted: [admitted1, admitted2] as [boolean, boolean] };
-    },
-    order,
-  );
+): Promise<Admission> {
+  return commits.run(db, submission, order);
 }
 
 export async function selectedNames(db: TenantDb, account: Account, periodId: number) {

@@ -1,41 +1,53 @@
 /**
- * Group commit: units of work that arrive during one event-loop turn run in
- * one database transaction, one after the other in the order they arrived.
- * Each unit is still all-or-nothing: it runs inside its own savepoint, and a
- * unit that throws is rolled back to that savepoint and rejected with its
- * error while the others go on. Every unit's promise settles after the
+ * Group commit: work that arrives during one event-loop turn runs in one
+ * database transaction, item after item in the order it arrived. Each item
+ * is still all-or-nothing, and every item's promise settles after the
  * commit, so a caller never answers "stored" for work that is not durable;
- * when the commit itself fails, every unit of the batch is rejected.
+ * when the commit itself fails, every item of the batch is rejected.
  *
  * Under a burst (everybody submitting at an opening time) this turns
  * thousands of tiny transactions into a few large ones. One batch runs at a
  * time per database; what arrives meanwhile forms the next batch.
  *
- *   const commits = new GroupCommit();
+ * Two forms:
+ *
+ *   const commits = new GroupCommit();        // units of work, each in a savepoint
  *   const id = await commits.run(db, async (trx) => { ...; return id; });
  *
+ *   const submits = new BatchCommit(execute); // items handed over as one list
+ *   const r = await submits.run(db, item);    // execute(trx, items) -> one outcome per item
+ *
+ * `BatchCommit` lets a domain store a whole batch in one statement (on
+ * PostgreSQL one round trip instead of several per item); its executor must
+ * keep each item all-or-nothing itself (`runInSavepoints` does it for units).
  * A unit must use only `trx`, must not start transactions of its own, and
- * should be short: it holds up the units queued behind it.
+ * should be short: it holds up the items queued behind it.
  */
 import { sql } from 'kysely';
 import type { TenantDb } from './index.ts';
 
 export type Unit<T> = (trx: TenantDb) => Promise<T>;
 
-interface Queued {
-  work: Unit<unknown>;
+/** What became of one item of a batch (before the commit). */
+export type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
+/** Stores a batch inside the batch's transaction: one outcome per item, in the items' order. */
+export type BatchExecutor<I, R> = (trx: TenantDb, items: I[]) => Promise<Outcome<R>[]>;
+
+interface Queued<I> {
+  item: I;
   order: number;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
 
-interface DbQueue {
-  waiting: Queued[];
+interface DbQueue<I> {
+  waiting: Queued<I>[];
   running: boolean;
 }
 
 export interface GroupCommitOptions {
-  /** Largest number of units in one transaction (the rest wait for the next one). */
+  /** Largest number of items in one transaction (the rest wait for the next one). */
   maxBatch?: number;
   /** How a flush is deferred to the end of the current turn (tests may replace it). */
   defer?: (fn: () => void) => void;
@@ -43,57 +55,71 @@ export interface GroupCommitOptions {
   onBatch?: (size: number, committed: boolean) => void;
 }
 
-export class GroupCommit {
-  private readonly queues = new Map<TenantDb, DbQueue>();
+/** Runs units one after the other, each in its own savepoint: a unit that throws leaves no trace. */
+export async function runInSavepoints(trx: TenantDb, units: Unit<unknown>[]): Promise<Outcome<unknown>[]> {
+  const outcomes: Outcome<unknown>[] = [];
+  for (const unit of units) {
+    await sql`savepoint group_unit`.execute(trx);
+    try {
+      const value = await unit(trx);
+      await sql`release savepoint group_unit`.execute(trx);
+      outcomes.push({ ok: true, value });
+    } catch (error) {
+      await sql`rollback to savepoint group_unit`.execute(trx);
+      await sql`release savepoint group_unit`.execute(trx);
+      outcomes.push({ ok: false, error });
+    }
+  }
+  return outcomes;
+}
+
+export class BatchCommit<I, R> {
+  private readonly queues = new Map<TenantDb, DbQueue<I>>();
   private readonly maxBatch: number;
   private readonly defer: (fn: () => void) => void;
   private queued = 0;
 
-  constructor(private readonly options: GroupCommitOptions = {}) {
+  constructor(
+    private readonly execute: BatchExecutor<I, R>,
+    private readonly options: GroupCommitOptions = {},
+  ) {
     this.maxBatch = options.maxBatch ?? 1000;
     this.defer = options.defer ?? ((fn) => setImmediate(fn));
   }
 
   /**
-   * Queues `work` for the next batch on `db`; settles after that batch has
-   * committed. Within a batch units run by `order` (e.g. a receive sequence
+   * Queues `item` for the next batch on `db`; settles after that batch has
+   * committed. Within a batch items go by `order` (e.g. a receive sequence
    * number taken when the request arrived), else in the order queued.
    */
-  run<T>(db: TenantDb, work: Unit<T>, order?: number): Promise<T> {
+  run(db: TenantDb, item: I, order?: number): Promise<R> {
     let queue = this.queues.get(db);
     if (!queue) {
       queue = { waiting: [], running: false };
       this.queues.set(db, queue);
     }
     const q = queue;
-    return new Promise<T>((resolve, reject) => {
-      q.waiting.push({ work, order: order ?? this.queued, resolve: resolve as (v: unknown) => void, reject });
+    return new Promise<R>((resolve, reject) => {
+      q.waiting.push({ item, order: order ?? this.queued, resolve: resolve as (v: unknown) => void, reject });
       this.queued += 1;
       if (q.waiting.length === 1 && !q.running) this.defer(() => void this.flush(db, q));
     });
   }
 
-  private async flush(db: TenantDb, q: DbQueue): Promise<void> {
+  private async flush(db: TenantDb, q: DbQueue<I>): Promise<void> {
     if (q.running || q.waiting.length === 0) return;
     q.running = true;
     const batch = q.waiting.splice(0, this.maxBatch).sort((a, b) => a.order - b.order);
-    const outcomes: { ok: boolean; value: unknown }[] = [];
+    let outcomes: Outcome<R>[] = [];
     let committed = false;
     try {
       const trx = await db.startTransaction().execute();
       try {
-        for (const unit of batch) {
-          await sql`savepoint group_unit`.execute(trx);
-          try {
-            const value = await unit.work(trx);
-            await sql`release savepoint group_unit`.execute(trx);
-            outcomes.push({ ok: true, value });
-          } catch (err) {
-            await sql`rollback to savepoint group_unit`.execute(trx);
-            await sql`release savepoint group_unit`.execute(trx);
-            outcomes.push({ ok: false, value: err });
-          }
-        }
+        outcomes = await this.execute(
+          trx,
+          batch.map((b) => b.item),
+        );
+        if (outcomes.length !== batch.length) throw new Error('A batch executor must give one outcome per item.');
         await trx.commit().execute();
         committed = true;
       } catch (err) {
@@ -104,7 +130,7 @@ export class GroupCommit {
         throw err;
       }
     } catch (err) {
-      for (const unit of batch) unit.reject(err);
+      for (const b of batch) b.reject(err);
     } finally {
       this.options.onBatch?.(batch.length, committed);
       q.running = false;
@@ -112,7 +138,24 @@ export class GroupCommit {
       else this.queues.delete(db);
     }
     if (committed) {
-      batch.forEach((unit, i) => (outcomes[i].ok ? unit.resolve(outcomes[i].value) : unit.reject(outcomes[i].value)));
+      batch.forEach((b, i) => {
+        const o = outcomes[i];
+        if (o.ok) b.resolve(o.value);
+        else b.reject(o.error);
+      });
     }
+  }
+}
+
+/** Group commit of units of work, each in its own savepoint. */
+export class GroupCommit {
+  private readonly batches: BatchCommit<Unit<unknown>, unknown>;
+
+  constructor(options: GroupCommitOptions = {}) {
+    this.batches = new BatchCommit(runInSavepoints, options);
+  }
+
+  run<T>(db: TenantDb, work: Unit<T>, order?: number): Promise<T> {
+    return this.batches.run(db, work, order) as Promise<T>;
   }
 }
