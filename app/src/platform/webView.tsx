@@ -1,3 +1,4 @@
+// The embedded web view for phones; its props, events and ref are described in webViewTypes.ts.
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
 import { WebView as NativeWebView } from 'react-native-webview';
 import type { WebViewHandle, WebViewProps } from './webViewTypes';

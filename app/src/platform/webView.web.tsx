@@ -1,3 +1,4 @@
+// The embedded web view for the web build; its props, events and ref are described in webViewTypes.ts.
 import React, { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { WebViewHandle, WebViewProps } from './webViewTypes';
