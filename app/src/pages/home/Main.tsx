@@ -1,7 +1,8 @@
 import React from 'react';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { getFocusedRouteNameFromRoute, RouteProp } from '@react-navigation/native';
+import { getFocusedRouteNameFromRoute, RouteProp, useIsFocused } from '@react-navigation/native';
+import { Platform, View } from 'react-native';
 import { CONSTANTS } from '../../config';
 import type { MainTabParamList } from '../../app/routes';
 import { Home } from './Home';
@@ -32,6 +33,24 @@ export function mainTitle(route: Partial<RouteProp<Record<string, object | undef
 }
 
 /**
+ * A tab's page. The tab view keeps the other pages beside the focused one
+ * (hidden from assistive technology); on the web they are made inert too,
+ * so keyboard focus cannot wander into a page that is not shown.
+ */
+function TabScene({ children }: { children: React.ReactNode }) {
+  const focused = useIsFocused();
+  const inert = Platform.OS === 'web' && !focused ? { inert: true } : {};
+  return (
+    <View style={{ flex: 1 }} {...inert}>
+      {children}
+    </View>
+  );
+}
+
+/** Labels and glyphs of the tabs not shown: dark enough to read on white. */
+const INACTIVE_TINT = '#666';
+
+/**
  * The main screen: four tabs along the bottom, switched with a tap or a
  * swipe, with animated changes; the active tab is drawn in the main colour.
  */
@@ -40,11 +59,13 @@ export function Main() {
     <Tab.Navigator
       initialRouteName="Home"
       tabBarPosition="bottom"
+      screenLayout={({ children }) => <TabScene>{children}</TabScene>}
       screenOptions={{
         swipeEnabled: true,
         animationEnabled: true,
         tabBarShowIcon: true,
         tabBarActiveTintColor: CONSTANTS.COLOR_MAIN,
+        tabBarInactiveTintColor: INACTIVE_TINT,
         tabBarLabelStyle: { textTransform: 'none', fontSize: 12, margin: 0 },
         tabBarIndicatorStyle: { backgroundColor: CONSTANTS.COLOR_MAIN, top: 0 },
         tabBarStyle: { backgroundColor: '#fff' },
