@@ -83,6 +83,13 @@ describe('start-up gate', () => {
     expect(JSON.parse(backend.items.get('quorvel:userInfo')!).rawData).toEqual(record);
   });
 
+  it('a network query that fails does not stop the gate', async () => {
+    (NetInfo.fetch as jest.Mock).mockRejectedValueOnce(new Error('no network module'));
+    const nav = fakeNavigation();
+    await runGate(nav);
+    expect(resetTarget(nav)).toBe('SignIn');
+  });
+
   it('a store that refuses writes: the gate goes on to SignIn and says nothing', async () => {
     await resetDevice(memoryBackend({ failWrites: true }));
     const toast = spyToast();

@@ -17,9 +17,13 @@ function connectionType(state: NetInfoState): string {
   return Platform.OS === 'web' && state.isConnected === false ? 'none' : state.type;
 }
 
-/** True unless the platform reports no connection at all. */
+/** True unless the platform reports no connection at all (a query that fails reports nothing). */
 export async function isNetWorkConnection(): Promise<boolean> {
-  return connectionType(await NetInfo.fetch()) !== 'none';
+  try {
+    return connectionType(await NetInfo.fetch()) !== 'none';
+  } catch {
+    return true;
+  }
 }
 
 /**
