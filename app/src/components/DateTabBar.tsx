@@ -24,6 +24,8 @@ export interface DateTabBarProps {
 
 export const DISABLED_COLOR = '#ddd';
 export const ACTIVE_UNDERLINE = 'rgb(235, 220, 53)';
+/** Labels of the other tabs: the lightest grey that still reads on white (4.5:1). */
+export const INACTIVE_LABEL = '#767676';
 const BAR_HEIGHT = 40;
 
 /**
@@ -113,7 +115,7 @@ export function DateTabBar({ data = [], onPress, testID = 'DateTabBar' }: DateTa
               onPress={() => handlePress(index)}
               style={[styles.tab, { width: itemWidth }, active ? styles.activeTab : null]}
             >
-              <Text style={[styles.label, { color: active ? '#000' : '#888' }]}>{label}</Text>
+              <Text style={[styles.label, { color: active ? '#000' : INACTIVE_LABEL }]}>{label}</Text>
             </Pressable>
           );
         })}

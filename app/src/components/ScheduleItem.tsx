@@ -30,14 +30,10 @@ export function ScheduleItem({
   testID = 'ScheduleItem',
 }: ScheduleItemProps) {
   const time = timeEnd ? `${timeStart} - ${timeEnd}` : timeStart;
+  // The name reads the card's visible lines in order.
+  const name = [remark ? `${title}(${remark})` : title, time, location, tag].filter(Boolean).join(', ');
   return (
-    <Pressable
-      role="button"
-      aria-label={[title, time].filter(Boolean).join(', ')}
-      testID={testID}
-      onPress={() => onPress?.()}
-      style={styles.card}
-    >
+    <Pressable role="button" aria-label={name} testID={testID} onPress={() => onPress?.()} style={styles.card}>
       <ItemTitle title={title} remark={remark} />
       <ItemTime timeStart={timeStart} timeEnd={timeEnd} />
       {location ? <IconTextRow icon="map-marker" text={location} testID={`${testID}.location`} /> : null}

@@ -31,7 +31,7 @@ describe('DateTabBar', () => {
     expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(days(4));
     expect(tab(0)).toBeSelected();
     expect(screen.getByText('2026-07-01')).toHaveStyle({ color: '#000', fontSize: 12 });
-    expect(screen.getByText('2026-07-02')).toHaveStyle({ color: '#888' });
+    expect(screen.getByText('2026-07-02')).toHaveStyle({ color: '#767676' });
     expectArrows(true, false);
     expect(onPress).not.toHaveBeenCalled();
   });
@@ -116,6 +116,18 @@ describe('schedule item pieces', () => {
     expect(screen.getByText('12:30 - 13:30')).toBeOnTheScreen();
     expect(screen.queryByTestId('ScheduleItem.location') !== null).toBe(hasLocation);
     expect(screen.queryByTestId('ScheduleItem.tag') !== null).toBe(hasTag);
+  });
+
+  it.each([
+    [{ title: 'Lunch', timeStart: '12:30 - 13:30' }, 'Lunch, 12:30 - 13:30'],
+    [
+      { title: 'Lunch', remark: 'veg', timeStart: '12:30', timeEnd: '13:30', location: 'Hall' },
+      'Lunch(veg), 12:30 - 13:30, Hall',
+    ],
+    [{ title: 'Walk', location: 'Park', tag: 'Optional' }, 'Walk, Park, Optional'],
+  ])('ScheduleItem %j is named by its visible lines: %j', async (props, name) => {
+    await render(<ScheduleItem {...props} />);
+    expect(screen.getByRole('button', { name })).toBeOnTheScreen();
   });
 
   it('ScheduleItem reports a tap anywhere on the card, with no arguments', async () => {
