@@ -97,13 +97,12 @@ describe('calendar feed', () => {
       /-([A-Za-z0-9_-]{32})\.ics/,
       (_m, mac: string) => `-${mac.slice(0, 31)}${mac[31] === 'A' ? 'B' : 'A'}.ics`,
     );
-    for (const url of [
-      forged,
-      `/calendar/nothing.ics?db=${t.tenant}`,
-      `/calendar/${'x'.repeat(500)}.ics?db=${t.tenant}`,
-    ]) {
+    for (const url of [forged, `/calendar/nothing.ics?db=${t.tenant}`]) {
       assert.equal((await get(url)).statusCode, 404, url);
     }
+    // Refused before routing (the address is over the router's limit) or by the feed itself.
+    const long = await get(`/calendar/${'x'.repeat(500)}.ics?db=${t.tenant}`);
+    assert.ok([400, 404].includes(long.statusCode), String(long.statusCode));
     const secret = /\/calendar\/([^.]+)\.ics/.exec(feed)![1];
     assert.ok(!t.logs.some((l) => l.includes(secret)), 'a log line shows the feed secret');
   });
