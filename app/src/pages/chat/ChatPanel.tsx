@@ -37,8 +37,6 @@ class ChatPanelView extends React.Component<ChatPanelProps> {
   constructor(props: ChatPanelProps) {
     super(props);
     this.chatter = String(props.route.params?.chatter ?? '').replace(/\./g, '');
-    IM?.addReceiveMessageListener(this.onReceived);
-    this.subscribed = true;
   }
 
   private get store(): ChatStore {
@@ -56,10 +54,15 @@ class ChatPanelView extends React.Component<ChatPanelProps> {
   onReceived = (m: IMMessage): void => {
     if (!this.subscribed) return;
     if (this.props.kind === 'staff' && m.from?.username !== this.chatter) return;
+    if (this.messages.some((shown) => shown._id === m.id)) return;
     this.setMessages([fromReceived(m, this.avatar), ...this.messages]);
   };
 
+  // Subscribed on mount, not in the constructor: React may build an instance and drop it unmounted,
+  // and such an instance would keep its subscription for good.
   componentDidMount(): void {
+    IM?.addReceiveMessageListener(this.onReceived);
+    this.subscribed = true;
     if (this.props.kind === 'staff') this.setMessages([]);
     void this.loadHistory();
   }

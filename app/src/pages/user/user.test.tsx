@@ -147,7 +147,7 @@ describe('ChangePassword', () => {
     const toast = spyToast();
     const props = screenProps('ChangePassword');
     await render(<ChangePassword navigation={props.navigation} />);
-    await fireEvent.changeText(screen.getByTestId('change-password-input'), 'new secret');
+    await fireEvent.changeText(screen.getByTestId('change-password-input.input'), 'new secret');
     await fireEvent.press(screen.getByText('Change'));
     await settle();
     expect(posted(post).fields).toEqual({

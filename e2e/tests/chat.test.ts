@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { passwordDigest } from '@quorvel/contracts/digest';
+import { describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { Stack } from '../lib/stack.ts';
+import { useRig } from '../lib/rig.ts';
+import { openPhone, waitForRoute } from '../lib/browser.ts';
+
+const STUDENT = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
+const STAFF = { email: 'maya.lind@staff.quillon.example', password: 'staff-demo-1' };
+const imName = (email: string) => email.replace(/\./g, '');
+
+/** Signs in through the API, keeps the record where the app does, and waits for the app's IM login. */
+async function openSignedIn(stack: Stack, browser: Browser, who: { email: string; password: string }) {
+  const reply = await stack.api('/account/login', { email: who.email, password: passwordDigest(who.password) });
+  assert.equal(reply?.result?.result, true, JSON.stringify(reply) + stack.log().slice(-3000));
+  const record = { userData: { ...reply.result.data, email: who.email }, loginState: true };
+  const { context, page } = await openPhone(browser);
+  await context.addInitScript(
+    (value) => localStorage.setItem('quorvel:userInfo', value),
+    JSON.stringify({ rawData: record, expires: null }),
+  );
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(stack.baseUrl);
+  await waitForRoute(page, 'Home');
+  const deadline = Date.now() + 15_000;
+  while (!logs.some((l) => l === `${imName(who.email)}登录成功`)) {
+    if (Date.now() > deadline) throw new Error(`no IM login: ${JSON.stringify(logs)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { context, page };
+}
+
+/** The way into the chat list: an operator notification that names it, tapped. */
+async function openChatList(stack: Stack, page: Page, email: string) {
+  await stack.admin(
+    'push',
+    'send',
+    '--title',
+    'Messages',
+    '--text',
+    'Open your chats.',
+    '--email',
+    email,
+    '--page',
+    'ChatList',
+  );
+  const banner = page.getByRole('button', { name: 'Notification: Messages' });
+  await banner.waitFor();
+  await banner.tap();
+  await waitForRoute(page, 'ChatList');
+}
+
+/** The open chat panel's conversation view (the list under it stays on the stack). */
+const panel = (page: Page) => page.getByTestId('GC_WRAPPER');
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('chat-panel-input').fill(text);
+  await page.getByTestId('GC_SEND_TOUCHABLE').click();
+}
+
+describe('chat', () => {
+  const rig = useRig();
+
+  it('a student and a staff member exchange messages live; the student’s web chat tab shows the same conversation', async () => {
+    const ada = await openSignedIn(rig.stack, rig.browser, STUDENT);
+    const maya = await openSignedIn(rig.stack, rig.browser, STAFF);
+
+    await openChatList(rig.stack, ada.page, STUDENT.email);
+    await ada.page.getByRole('button', { name: 'TAM' }).click();
+    await waitForRoute(ada.page, 'ChatPanelStudent');
+    await panel(ada.page).getByText('让我们开始聊天吧').waitFor();
+    await send(ada.page, 'When does the coach leave?');
+    await panel(ada.page).getByText('When does the coach leave?').waitFor();
+
+    await openChatList(rig.stack, maya.page, STAFF.email);
+    const row = maya.page.getByRole('button', { name: imName(STUDENT.email) });
+    await row.waitFor();
+    await row.click();
+    await waitForRoute(maya.page, 'ChatPanelStaff');
+    await panel(maya.page).getByText('When does the coach leave?').waitFor();
+    await send(maya.page, 'At nine, from the main gate.');
+
+    await panel(ada.page).getByText('At nine, from the main gate.').waitFor();
+    await send(ada.page, 'Thank you!');
+    await panel(maya.page).getByText('Thank you!').waitFor();
+    // The staff member's copy to the team's inbox does not come back to her panel.
+    assert.equal(await panel(maya.page).getByText('At nine, from the main gate.').count(), 1);
+
+    const inbox = await rig.stack.admin('chat', 'list');
+    assert.match(inbox, new RegExp(`${imName(STUDENT.email)}.*unread 2`));
+    await maya.context.close();
+
+    // The web chat tab: the chat page of the same conversation, in a frame.
+    const reopened = await openSignedIn(rig.stack, rig.browser, STUDENT);
+    await ada.context.close();
+    await reopened.page.getByTestId('tab-button-Chat').click();
+    const frame = reopened.page.frameLocator('iframe[title="Chat"]');
+    await frame.getByText('At nine, from the main gate.').waitFor();
+    await frame.getByText('When does the coach leave?').waitFor();
+    assert.equal(
+      await frame.getByText('When does the coach leave?').count(),
+      1,
+      'a text sent to two staff entries shows once',
+    );
+    await frame.getByTestId('chat-input').fill('One more question');
+    await frame.getByTestId('chat-send').click();
+    await frame.getByText('One more question').waitFor();
+    assert.match(await rig.stack.admin('chat', 'show', STUDENT.email), /One more question/);
+    await reopened.context.close();
+  });
+});

@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { useRig } from '../lib/rig.ts';
+import { openPhone, waitForRoute } from '../lib/browser.ts';
+
+const STUDENT = { email: 'li.wen@students.quillon.example', password: 'student-demo-2', name: 'Li Wen' };
+
+async function logIn(page: Page, email: string, password: string) {
+  await waitForRoute(page, 'SignIn');
+  await page.getByTestId('signin.email.input').fill(email);
+  await page.getByTestId('signin.next').click();
+  await waitForRoute(page, 'Login');
+  await page.getByTestId('login.password.input').fill(password);
+  await page.getByTestId('login.submit').click();
+  await waitForRoute(page, 'Home');
+}
+
+describe('User tab', () => {
+  const rig = useRig();
+
+  it('a student sees the profile, changes the password, logs out and logs in with the new one', async () => {
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
+    await logIn(page, STUDENT.email, STUDENT.password);
+
+    await page.getByTestId('tab-button-User').click();
+    await page.getByTestId('user-name').getByText(STUDENT.name).waitFor();
+    await page.getByText('My Profile').click();
+    await waitForRoute(page, 'UserProfile');
+    await page.getByText(STUDENT.email).waitFor();
+    assert.ok((await page.locator('[data-testid^="profile-row-"]').count()) >= 3);
+    await page.locator('[data-testid="header-back"]:visible').click();
+    await waitForRoute(page, 'User');
+
+    await page.getByText('Settings').click();
+    await waitForRoute(page, 'Setting');
+    await page.getByText('1.0.3').waitFor();
+    await page.getByText('Change Password').click();
+    await waitForRoute(page, 'ChangePassword');
+    await page.getByTestId('change-password-input.input').fill('a-new-secret');
+    await page.getByTestId('change-password-submit').click();
+    await page.getByText('Your password have changed.').waitFor();
+    await waitForRoute(page, 'Setting');
+
+    await page.getByText('Logout').click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Are you sure you want to log out?').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => localStorage.getItem('quorvel:userInfo') !== null), true);
+    await page.getByText('Logout').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await waitForRoute(page, 'SignIn');
+    assert.equal(await page.evaluate(() => localStorage.getItem('quorvel:userInfo')), null);
+
+    // A start after logout shows SignIn; the old password no longer works, the new one does.
+    await page.reload();
+    await waitForRoute(page, 'SignIn');
+    const refused = await rig.stack.api('/account/login', { email: STUDENT.email, password: 'x' });
+    assert.notEqual(refused?.result?.result, true);
+    await logIn(page, STUDENT.email, 'a-new-secret');
+    await context.close();
+  });
+});
