@@ -220,6 +220,15 @@ describe('course periods and the selection gate', () => {
       COURSE_TEXTS.unknownCourse,
     );
     assert.equal((await post('/course/query/detail', 0, { course_line_id: 11, token: 'nope' })).status, 401);
+    // Ids beyond what the tables hold are unknown ids, not database faults.
+    for (const id of [2 ** 31, '99999999999', '1e3', ' 12 x']) {
+      const r = await post('/course/query/detail', 0, { course_line_id: id });
+      assert.equal(r.status < 500 && r.body.result?.result, COURSE_TEXTS.unknownCourse, String(id));
+    }
+    assert.equal((await post('/course/query/detail', 0, { course_line_id: -1 })).status, 400);
+    const list = await post('/course/query/list', 0, { course_id: 2 ** 31, week: 'confirmed' });
+    assert.deepEqual(list.body.result.data, []);
+    assert.equal((await submit(0, 2 ** 31, 13, 21, 22, 2 ** 31)).body.result.result, COURSE_TEXTS.unknownPeriod);
   });
 });
 

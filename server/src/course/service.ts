@@ -37,11 +37,18 @@ export function utcText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** An id from the wire: a whole number or its decimal text; anything else is null. */
+/** Largest id a column of ours holds (a 32-bit integer on PostgreSQL). */
+const MAX_ID = 2_147_483_647;
+
+/** An id from the wire: a whole number or its decimal text within the id range; anything else is null. */
 export function wireId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
-  return null;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,10}$/.test(value.trim())
+        ? Number(value)
+        : NaN;
+  return Number.isInteger(n) && n >= 0 && n <= MAX_ID ? n : null;
 }
 
 const isEmptyChoice = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
