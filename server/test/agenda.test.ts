@@ -261,6 +261,12 @@ describe('checking the agenda section', () => {
     });
   }
 
+  it('refuses a venue time zone the platform does not know', () => {
+    const f = file([]);
+    f.programme.time_zone = 'Europe/Atlantis';
+    assert.throws(() => checkAgenda(f), /programme\.time_zone: "Europe\/Atlantis" is not a time zone/);
+  });
+
   it('accepts the agenda of the demo programme', () => {
     const demo = JSON.parse(fs.readFileSync(new URL('../programme/demo.json', import.meta.url), 'utf8'));
     assert.doesNotThrow(() => checkAgenda(demo));

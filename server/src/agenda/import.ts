@@ -114,7 +114,21 @@ export function readAgenda(programme: ProgrammeFile): AgendaEntry[] | null {
   return parsed.data;
 }
 
+/** Whether a text names a time zone the platform knows ("Europe/London"). */
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function checkAgenda(programme: ProgrammeFile): void {
+  const zone = programme.programme?.time_zone;
+  if (zone !== undefined && !isTimeZone(zone)) {
+    throw new Error(`programme.time_zone: "${zone}" is not a time zone (e.g. "Europe/London")`);
+  }
   readAgenda(programme);
 }
 
