@@ -4,7 +4,7 @@ import { DOCUMENT_NAME_PATTERN } from './document';
 
 /** The path segments of a document, guide or map address. */
 export const DocumentAddressParams = z.object({
-  school: z.string().min(1).max(16),
+  school: z.string().regex(/^[a-z]{1,16}$/),
   type: z.enum(['student', 'staff']),
   token: z.string().min(1).max(200),
   name: z.string().regex(DOCUMENT_NAME_PATTERN),

@@ -110,6 +110,8 @@ describe('documents', () => {
       ['unknown name', info(student, 'Secret_Plans'), 404],
       ['file name of the folder', info(student, 'faq.pdf'), 404],
       ['dot name', info(student, '.hidden'), 404],
+      ['NUL in the school', info(student, 'Eating_Guide', 'student', 'v%00k'), 404],
+      ['NUL in the token', info({ ...student, signup_token: 'a%00b' }, 'Eating_Guide'), 401],
       ['encoded traversal', info(student, '..%2F..%2Fpackage.json'), 404],
       ['dot segments', info(student, '..%2f..%2f..%2fetc%2fpasswd'), 404],
       ['traversal as path', `/document/query/information/vek/student/${student.signup_token}/../../../etc/passwd`, 404],
