@@ -1,0 +1,167 @@
+import React from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { API } from '@quorvel/contracts/paths';
+import { EXCURSION_TEXTS, type ExcursionOption } from '@quorvel/contracts/excursion';
+import type { RootStackParamList } from '../../app/routes';
+import type { SignInRecord } from '../../app/session';
+import { goRouteNoBack } from '../../app/navigation';
+import { Botton } from '../../components';
+import { FormPanel, QuestionBox } from '../../components/form';
+import { CONSTANTS } from '../../config';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { Toast } from '../../service/toast';
+import { loadSignIn } from '../information/signedIn';
+import { ExcursionPicker } from './ExcursionOptionList';
+import { asOption, NOTHING_OPTION } from './excursionForm';
+
+type Props = StackScreenProps<RootStackParamList, 'ChooseExcusion'>;
+
+type Id = number | string;
+
+interface State {
+  userInfo: SignInRecord | null;
+  date: string;
+  excursionData: ExcursionOption[];
+  mainSelected: Id[];
+  mainSelectLabel: string;
+  alertSelected: Id[];
+  alertSelectLabel: string;
+  showAlertExcursion: boolean;
+}
+
+export const RESET_DELAY_MS = 1000;
+
+/** The excursion choice of one date: a main excursion and, where offered, an additional one. */
+export class ChooseExcusion extends React.Component<Props, State> {
+  state: State = {
+    userInfo: null,
+    date: typeof this.props.route.params?.date === 'string' ? this.props.route.params.date : '',
+    excursionData: [],
+    mainSelected: [],
+    mainSelectLabel: '',
+    alertSelected: [],
+    alertSelectLabel: '',
+    showAlertExcursion: false,
+  };
+  private mounted = false;
+  private resetTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A submission is under way (or succeeded): further taps send nothing. */
+  private submitting = false;
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.fetchExcusionData();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    if (this.resetTimer) clearTimeout(this.resetTimer);
+  }
+
+  private fields() {
+    const userData = this.state.userInfo?.userData;
+    return { type: userData?.type ?? '', token: userData?.signup_token ?? '', date: this.state.date };
+  }
+
+  private async fetchExcusionData(): Promise<void> {
+    const userInfo = await loadSignIn();
+    if (!this.mounted) return;
+    await new Promise<void>((resolve) => this.setState({ userInfo }, resolve));
+    const reply = await request.post(apiUrl(API.excursionSelectQuery), this.fields());
+    if (!this.mounted) return;
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: (data) => {
+        const options = Array.isArray(data) ? data.map(asOption) : [];
+        this.setState({ excursionData: [...options, NOTHING_OPTION] });
+      },
+    });
+  }
+
+  handleMainValueChange(option: ExcursionOption) {
+    this.setState((s) => {
+      const mainSelected = option[0] === null ? [] : [option[0]];
+      return {
+        mainSelectLabel: option[1],
+        mainSelected,
+        // Once shown, the additional question stays.
+        showAlertExcursion: s.showAlertExcursion || (s.excursionData.length > 2 && mainSelected.length > 0),
+      };
+    });
+  }
+
+  handleAdditionValueChange(option: ExcursionOption) {
+    this.setState({ alertSelected: option[0] === null ? [] : [option[0]], alertSelectLabel: option[1] });
+  }
+
+  submit = async () => {
+    if (this.submitting) return;
+    const fields = { ...this.fields(), selected: this.state.mainSelected, alter_selected: this.state.alertSelected };
+    if (fields.selected.length > 0 && fields.selected[0] === fields.alter_selected[0]) {
+      Toast.show(EXCURSION_TEXTS.same, Toast.SHORT);
+      return;
+    }
+    this.submitting = true;
+    const reply = await request.post(apiUrl(API.excursionSelectSubmit), fields);
+    let done = false;
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: () => {
+        done = true;
+        Toast.show(EXCURSION_TEXTS.success, Toast.SHORT);
+        if (this.mounted) {
+          this.resetTimer = setTimeout(() => goRouteNoBack(this.props.navigation, 'Main'), RESET_DELAY_MS);
+        }
+      },
+    });
+    if (!done) this.submitting = false;
+  };
+
+  render() {
+    const { date, excursionData, mainSelectLabel, alertSelectLabel, showAlertExcursion } = this.state;
+    return (
+      <ScrollView style={excursionFormStyles.page} testID="ChooseExcusion">
+        <FormPanel title={date} style={excursionFormStyles.panel}>
+          <QuestionBox title={EXCURSION_TEXTS.mainQuestion}>
+            <ExcursionPicker
+              testID="ChooseExcusion.main"
+              data={excursionData}
+              placeholder={EXCURSION_TEXTS.mainPlaceholder}
+              currentLabel={mainSelectLabel}
+              label={`Main excursion: ${mainSelectLabel || EXCURSION_TEXTS.mainPlaceholder}`}
+              onValueChange={(o) => this.handleMainValueChange(o)}
+            />
+          </QuestionBox>
+          {showAlertExcursion ? (
+            <QuestionBox title={EXCURSION_TEXTS.additionalQuestion}>
+              <ExcursionPicker
+                testID="ChooseExcusion.additional"
+                data={excursionData.slice(0, -1)}
+                placeholder={EXCURSION_TEXTS.additionalPlaceholder}
+                currentLabel={alertSelectLabel}
+                label={`Additional excursion: ${alertSelectLabel || EXCURSION_TEXTS.additionalPlaceholder}`}
+                onValueChange={(o) => this.handleAdditionValueChange(o)}
+              />
+            </QuestionBox>
+          ) : null}
+        </FormPanel>
+        <Botton
+          testID="ChooseExcusion.submit"
+          title="Submit"
+          style={excursionFormStyles.submit}
+          onPress={() => void this.submit()}
+        />
+      </ScrollView>
+    );
+  }
+}
+
+export const excursionFormStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#eee' },
+  panel: { marginTop: 10 },
+  submit: { alignSelf: 'center', marginVertical: 25, backgroundColor: CONSTANTS.COLOR_MAIN, minWidth: 160 },
+});

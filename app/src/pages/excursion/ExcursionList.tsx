@@ -1,0 +1,183 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { API } from '@quorvel/contracts/paths';
+import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
+import { EXCURSION_TEXTS, type ExcursionDateRecord } from '@quorvel/contracts/excursion';
+import type { RootStackParamList } from '../../app/routes';
+import type { SignInRecord } from '../../app/session';
+import { ChooseBtn, DateTabBar, EmptyNotice, EventListItem } from '../../components';
+import { CONSTANTS } from '../../config';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { loadSignIn } from '../information/signedIn';
+import { formatDate, isRecord, modeOf } from './excursionForm';
+
+type Props = StackScreenProps<RootStackParamList, 'ExcursionList'>;
+
+interface State {
+  userInfo: SignInRecord | null;
+  dates: string[];
+  dateRange: unknown[];
+  excursionList: unknown[][];
+  showBtn: 'show' | 'pending' | 'selected';
+  message: string;
+  isShowNothing: boolean;
+  index: number;
+}
+
+const CLOSING_TEXTS: string[] = [EXCURSION_TEXTS.noApplications, EXCURSION_TEXTS.noDateRange];
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** One tab per excursion date: its excursions, the choice, or the review of a choice sent. */
+export class ExcursionList extends React.Component<Props, State> {
+  state: State = {
+    userInfo: null,
+    dates: [],
+    dateRange: [],
+    excursionList: [],
+    showBtn: 'show',
+    message: '',
+    isShowNothing: false,
+    index: 0,
+  };
+  private mounted = false;
+  private record: SignInRecord | null = null;
+  /** The newest list request: only its reply is shown. */
+  private latest = 0;
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.open();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  private fields() {
+    const userData = this.record?.userData;
+    return { type: userData?.type ?? '', token: userData?.signup_token ?? '' };
+  }
+
+  private async open(): Promise<void> {
+    this.record = await loadSignIn();
+    if (!this.mounted) return;
+    this.setState({ userInfo: this.record });
+    const held = await this.fetchExcusionDateRange();
+    if (this.mounted && held.dates.length > 0) this.chooseShow(0, held);
+  }
+
+  private async fetchExcusionDateRange(): Promise<{ dates: string[]; dateRange: unknown[] }> {
+    const reply = await request.post(apiUrl(API.excursionDateRange), this.fields());
+    const held = { dates: [] as string[], dateRange: [] as unknown[] };
+    if (!this.mounted) return held;
+    handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'none',
+      onSuccess: (data) => {
+        held.dateRange = Array.isArray(data) ? data : [];
+        held.dates = Array.isArray(data) ? formatDate(data) : [];
+        this.setState(held);
+      },
+      onMessage: (message) => {
+        if (message !== UNAUTHORIZED_USER) this.setState({ message, isShowNothing: false });
+      },
+    });
+    return held;
+  }
+
+  chooseShow = (i: number, held: { dates: string[]; dateRange: unknown[] } = this.state) => {
+    const showBtn = modeOf(held.dateRange[i]);
+    this.setState({ index: i, showBtn });
+    if (showBtn === 'show') void this.fetchExcusionList(held.dates[i] ?? '');
+  };
+
+  private async fetchExcusionList(date: string): Promise<void> {
+    const call = ++this.latest;
+    const reply = await request.post(apiUrl(API.excursionList), { ...this.fields(), date });
+    if (!this.mounted || call !== this.latest) return;
+    const sorted = handleReply(reply, {
+      navigation: this.props.navigation,
+      fallback: 'network',
+      onSuccess: (data) => {
+        const list = Array.isArray(data) ? data.filter((e): e is unknown[] => Array.isArray(e)) : [];
+        this.setState((s) => ({ excursionList: list, isShowNothing: list.length === 0 && s.showBtn === 'show' }));
+      },
+    });
+    if (sorted.kind === 'message' && CLOSING_TEXTS.includes(sorted.text)) this.props.navigation.goBack();
+  }
+
+  private renderBelow() {
+    const { showBtn, dates, dateRange, index, excursionList } = this.state;
+    const { navigation } = this.props;
+    if (showBtn === 'pending') {
+      return (
+        <ChooseBtn
+          desc=""
+          btnText={EXCURSION_TEXTS.choose}
+          onPress={() => navigation.navigate('ChooseExcusion', { date: dates[index] ?? '' })}
+        />
+      );
+    }
+    if (showBtn === 'selected') {
+      const entry = dateRange[index];
+      return (
+        <ChooseBtn
+          desc={EXCURSION_TEXTS.selectedNotice}
+          btnText={EXCURSION_TEXTS.viewSelected}
+          onPress={() =>
+            navigation.navigate('SelectedExcursion', {
+              dateObj: (isRecord(entry) ? entry : { date: dates[index] ?? '' }) as unknown as ExcursionDateRecord,
+            })
+          }
+        />
+      );
+    }
+    return excursionList.map((row, i) => (
+      <EventListItem
+        key={`${text(row[0])}-${i}`}
+        testID={`ExcursionList.item.${i}`}
+        title={text(row[1])}
+        timeStart={text(row[2])}
+        timeEnd={text(row[3])}
+        location=""
+        listLocationStyle={styles.location}
+        onPress={() =>
+          navigation.navigate('ExcursionDetail', {
+            title: text(row[1]),
+            timeStart: text(row[2]),
+            timeEnd: text(row[3]),
+          })
+        }
+      />
+    ));
+  }
+
+  render() {
+    const { dates, message, isShowNothing } = this.state;
+    return (
+      <View style={styles.page} testID="ExcursionList">
+        <DateTabBar testID="ExcursionList.tabs" data={dates} onPress={(_label, i) => this.chooseShow(i)} />
+        {message ? (
+          <Text testID="ExcursionList.message" style={styles.message}>
+            {message}
+          </Text>
+        ) : null}
+        <ScrollView style={styles.scroll}>
+          <EmptyNotice isShow={isShowNothing} />
+          {this.renderBelow()}
+          <View style={styles.strip} />
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f4f4' },
+  message: { textAlign: 'center', color: '#aaa', fontSize: 18, padding: 15 },
+  scroll: { width: CONSTANTS.WIDTH_PHONE, flex: 1 },
+  location: { marginRight: 7 },
+  strip: { height: 30 },
+});
