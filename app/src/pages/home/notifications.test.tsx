@@ -44,5 +44,6 @@ describe('an opened notification, through the app navigator', () => {
     const target = expected(page);
     expect(app.current()?.name).toBe(target);
     if (target === page && target !== 'Alert') expect(app.current()?.params).toEqual({ title: 'From a push' });
+    await app.unmount(); // ends the tab change's animation with the test
   });
 });
