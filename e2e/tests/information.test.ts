@@ -99,6 +99,20 @@ describe('Information centre, maps and the detailed-information form', () => {
     await context.close();
   });
 
+  it('a guide that cannot be loaded (the sign-in was ended) shows the alert over the viewer', async () => {
+    const ADA = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
+    const { context, page } = await openSignedIn(rig.stack, rig.browser, ADA);
+    await page.getByRole('button', { name: 'Info. Centre' }).click();
+    await waitForRoute(page, 'InformationCentre');
+    await rig.stack.admin('sessions', 'end', ADA.email);
+    await page.getByRole('button', { name: 'Frequently Asked Questions' }).click();
+    await page.getByRole('alertdialog', { name: 'This document has wrong something' }).waitFor();
+    assert.equal(await page.locator('canvas[data-testid="pdf-page"]').count(), 0);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await waitForRoute(page, 'PDFView');
+    await context.close();
+  });
+
   it('a student opens a campus map', async () => {
     const { context, page } = await openSignedIn(rig.stack, rig.browser, STUDENT);
     await page.getByRole('button', { name: 'Info. Centre' }).click();

@@ -5,7 +5,7 @@
  * the web build, served as JavaScript next to index.html.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
 import { PDF_WORKER_FILE } from '@quorvel/contracts/document';
 import type { PdfViewerProps } from './pdfViewerTypes';
@@ -16,6 +16,7 @@ const reason = (err: unknown) => (err instanceof Error ? err.message : String(er
 
 export default function PdfPages({ uri, onError, onLoadComplete, style, testID, title }: PdfViewerProps) {
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null);
+  const [failed, setFailed] = useState(false);
   const [width, setWidth] = useState(0);
   const canvases = useRef<(HTMLCanvasElement | null)[]>([]);
   const handlers = useRef({ onError, onLoadComplete });
@@ -26,11 +27,16 @@ export default function PdfPages({ uri, onError, onLoadComplete, style, testID, 
     const task = getDocument({ url: uri });
     task.promise.then(
       (loaded) => live && setDoc(loaded),
-      (err) => live && handlers.current.onError?.(reason(err)),
+      (err) => {
+        if (!live) return;
+        setFailed(true);
+        handlers.current.onError?.(reason(err));
+      },
     );
     return () => {
       live = false;
       setDoc(null);
+      setFailed(false);
       void task.destroy();
     };
   }, [uri]);
@@ -65,6 +71,7 @@ export default function PdfPages({ uri, onError, onLoadComplete, style, testID, 
   const count = doc?.numPages ?? 0;
   return (
     <View style={[styles.box, style]} onLayout={onLayout} testID={testID} aria-label={title}>
+      {!doc && !failed ? <ActivityIndicator color="#aaa" style={styles.wait} accessibilityLabel="Loading" /> : null}
       <ScrollView style={styles.box}>
         {Array.from({ length: count }, (_, i) => (
           <View key={i} style={styles.page}>
@@ -86,4 +93,5 @@ export default function PdfPages({ uri, onError, onLoadComplete, style, testID, 
 const styles = StyleSheet.create({
   box: { flex: 1, backgroundColor: '#eee' },
   page: { marginBottom: 8, backgroundColor: '#fff' },
+  wait: { marginTop: 30 },
 });
