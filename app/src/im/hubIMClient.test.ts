@@ -42,7 +42,7 @@ function setup() {
       return s;
     },
     requestTimeoutMs: 1000,
-    backoff: { initialMs: 100, maxMs: 100 },
+    connection: { backoff: { initialMs: 100, maxMs: 100 }, random: () => 1, wakeups: () => () => undefined },
   });
   return { client, sockets };
 }
@@ -73,8 +73,11 @@ describe('HubIMClient', () => {
     client.getConversations(ok, fail);
     sockets[0].onclose?.({});
     expect(fail).toHaveBeenLastCalledWith(NO_CONNECTION);
+    // The socket layer reconnects after its delay; a request made meanwhile waits for the new socket.
     const refused = jest.fn();
     client.getConversations(ok, refused);
+    expect(sockets).toHaveLength(1);
+    jest.advanceTimersByTime(100);
     sockets[1].onopen?.({});
     sockets[1].hub({
       op: 'reply',

@@ -1,44 +1,37 @@
 import { IM_HUB_PATH } from '@quorvel/contracts/paths';
 import { IM_ERRORS, type IMHubFrame, type IMRequest } from '@quorvel/contracts/im';
+import {
+  HubConnection,
+  hubAddress,
+  type HubConnectionOptions,
+  type HubSocket,
+  type SocketFactory,
+  type Timer,
+} from '../service/hubSocket';
 import type { DraftMessage, Failure, IMClient, IMError, IMMessage, MessageListener, Success } from './types';
 
-/** The part of a WebSocket the client uses. */
-export interface IMSocket {
-  send(data: string): void;
-  close(): void;
-  readyState?: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-
-export interface IMTimer {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type IMSocket = HubSocket;
 
 export interface HubIMClientOptions {
   /** ws:// or wss:// address of the hub, tenant query included. */
   url: string;
-  socketFactory?: (url: string) => IMSocket;
-  timer?: IMTimer;
+  socketFactory?: SocketFactory;
+  timer?: Timer;
   /** How long a request waits for the hub's answer. */
   requestTimeoutMs?: number;
-  /** Reconnect delays while signed in: the first, doubled up to the last. */
-  backoff?: { initialMs: number; maxMs: number };
+  /** The socket layer's reconnect settings (see service/hubSocket.ts). */
+  connection?: Pick<HubConnectionOptions, 'backoff' | 'random' | 'wakeups' | 'connectTimeoutMs'>;
 }
 
 /** The IM hub's address for a server base address and tenant. */
 export function imHubUrl(baseUrl: string, db: string): string {
-  const ws = baseUrl.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`);
-  return `${ws.replace(/\/+$/, '')}${IM_HUB_PATH}?db=${encodeURIComponent(db)}`;
+  return hubAddress(baseUrl, IM_HUB_PATH, db);
 }
 
 export const NO_CONNECTION: IMError = { code: IM_ERRORS.internal, description: 'No connection to the chat service.' };
 export const NO_ANSWER: IMError = { code: IM_ERRORS.internal, description: 'The chat service did not answer.' };
 
-const defaultTimer: IMTimer = {
+const defaultTimer: Timer = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
@@ -64,15 +57,15 @@ function safely(fn: () => void): void {
 }
 
 /**
- * IM client over our server's hub: one WebSocket, opened by the first
- * request. While signed in, a dropped socket is reopened with a doubling
- * delay and the login restated, so received-message events keep coming.
- * Every request answers once: with the hub's reply, or with a failure when
- * there is no connection or no answer in time.
+ * IM client over our server's hub, on the shared socket layer
+ * (service/hubSocket.ts): the connection starts with the first request and
+ * reconnects after a drop; the login is restated on every new socket, so
+ * received-message events keep coming. Every request answers once: with the
+ * hub's reply, or with a failure when the socket drops or no answer comes in
+ * time. Logout closes the connection.
  */
 export class HubIMClient implements IMClient {
-  private socket: IMSocket | null = null;
-  private open = false;
+  private hub: HubConnection | null = null;
   private seq = 0;
   private pending = new Map<number, Pending>();
   private credentials: { username: string; password: string } | null = null;
@@ -81,18 +74,12 @@ export class HubIMClient implements IMClient {
   private draftSeq = 0;
   private listeners = new Set<MessageListener>();
   private seen = new Set<string>();
-  private attempts = 0;
-  private reconnectHandle: unknown = null;
-  private readonly timer: IMTimer;
-  private readonly socketFactory: (url: string) => IMSocket;
+  private readonly timer: Timer;
   private readonly requestTimeoutMs: number;
-  private readonly backoff: { initialMs: number; maxMs: number };
 
   constructor(private readonly options: HubIMClientOptions) {
     this.timer = options.timer ?? defaultTimer;
-    this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as IMSocket);
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15000;
-    this.backoff = options.backoff ?? { initialMs: 1000, maxMs: 30000 };
   }
 
   init(_params: { appkey: string; isProduction: boolean }): void {
@@ -119,7 +106,7 @@ export class HubIMClient implements IMClient {
       (data) => {
         this.credentials = { ...params };
         this.me = (data as { username?: string } | undefined)?.username ?? params.username;
-        this.attempts = 0;
+        this.hub?.connected();
         success();
       },
       failure,
@@ -130,13 +117,11 @@ export class HubIMClient implements IMClient {
     const wasIn = this.credentials !== null;
     this.credentials = null;
     this.me = null;
-    this.cancelReconnect();
-    if (wasIn && this.open)
-      this.request(
-        { op: 'logout' },
-        () => {},
-        () => {},
-      );
+    const hub = this.hub;
+    this.hub = null;
+    if (wasIn && hub?.isOpen) hub.send(JSON.stringify({ op: 'logout', seq: ++this.seq }));
+    hub?.stop();
+    this.failAll(NO_CONNECTION);
     if (success) safely(() => success());
   }
 
@@ -229,22 +214,19 @@ export class HubIMClient implements IMClient {
     this.listeners.delete(listener);
   }
 
-  /** Closes the socket for good (tests). */
+  /** Closes the connection for good (tests). */
   stop(): void {
     this.credentials = null;
-    this.cancelReconnect();
-    const s = this.socket;
-    this.socket = null;
-    this.open = false;
+    this.hub?.stop();
+    this.hub = null;
     this.failAll(NO_CONNECTION);
-    if (s) safely(() => s.close());
   }
 
   private request(args: RequestArgs, ok: (data: unknown) => void, fail: Failure): void {
     const frame = { ...args, seq: ++this.seq } as IMRequest;
     const timeout = this.timer.setTimeout(() => this.settle(frame.seq, null, NO_ANSWER), this.requestTimeoutMs);
     this.pending.set(frame.seq, { frame, ok, fail, timeout });
-    if (this.open) this.write(frame);
+    if (this.hub?.isOpen) this.hub.send(JSON.stringify(frame));
     else this.connect();
   }
 
@@ -261,77 +243,42 @@ export class HubIMClient implements IMClient {
     for (const seq of [...this.pending.keys()]) this.settle(seq, null, error);
   }
 
-  private write(frame: IMRequest): void {
-    try {
-      this.socket?.send(JSON.stringify(frame));
-    } catch {
-      // The close handler fails or restates what is pending.
-    }
-  }
-
   private connect(): void {
-    if (this.socket) return;
-    this.reconnectHandle = null;
-    let socket: IMSocket;
-    try {
-      socket = this.socketFactory(this.options.url);
-    } catch {
-      this.failAll(NO_CONNECTION);
-      this.scheduleReconnect();
-      return;
+    if (this.hub) return;
+    const hub: HubConnection = new HubConnection({
+      ...this.options.connection,
+      url: this.options.url,
+      socketFactory: this.options.socketFactory,
+      timer: this.options.timer,
+      onOpen: () => this.opened(hub),
+      onMessage: (text) => this.receive(text),
+      onClose: () => this.failAll(NO_CONNECTION),
+    });
+    this.hub = hub;
+    hub.start();
+  }
+
+  /** A new socket: the login is restated first (the hub answers a socket's frames in order), then what waits. */
+  private opened(hub: HubConnection): void {
+    if (this.hub !== hub) return;
+    const waiting = [...this.pending.values()].map((p) => p.frame);
+    if (this.credentials && !waiting.some((f) => f.op === 'login')) {
+      this.request(
+        { op: 'login', ...this.credentials },
+        () => hub.connected(),
+        (e) => {
+          // A refused login (the sign-in ended) is not retried; a hub fault is, on the next socket.
+          if (e.code !== IM_ERRORS.internal) this.credentials = null;
+        },
+      );
     }
-    this.socket = socket;
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.open = true;
-      // A restated login goes first; the hub answers a socket's frames in order.
-      const waiting = [...this.pending.values()].map((p) => p.frame);
-      if (this.credentials && !waiting.some((f) => f.op === 'login')) {
-        this.request(
-          { op: 'login', ...this.credentials },
-          () => (this.attempts = 0),
-          (e) => {
-            if (e.code !== IM_ERRORS.internal) this.credentials = null;
-          },
-        );
-      }
-      for (const f of waiting) this.write(f);
-    };
-    socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
-    };
-    const dropped = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.open = false;
-      safely(() => socket.close());
-      this.failAll(NO_CONNECTION);
-      this.scheduleReconnect();
-    };
-    socket.onclose = dropped;
-    socket.onerror = dropped;
+    for (const f of waiting) hub.send(JSON.stringify(f));
   }
 
-  private scheduleReconnect(): void {
-    // Only a signed-in client keeps a socket open; otherwise the next request opens one.
-    if (!this.credentials || this.reconnectHandle !== null) return;
-    const delay = Math.min(this.backoff.initialMs * 2 ** this.attempts, this.backoff.maxMs);
-    this.attempts++;
-    this.reconnectHandle = this.timer.setTimeout(() => {
-      this.reconnectHandle = null;
-      if (this.credentials) this.connect();
-    }, delay);
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectHandle !== null) this.timer.clearTimeout(this.reconnectHandle);
-    this.reconnectHandle = null;
-  }
-
-  private receive(data: unknown): void {
+  private receive(text: string): void {
     let frame: IMHubFrame;
     try {
-      frame = JSON.parse(String(data)) as IMHubFrame;
+      frame = JSON.parse(text) as IMHubFrame;
     } catch {
       return;
     }

@@ -56,8 +56,8 @@ ${staff ? '<nav id="conversations" aria-label="Conversations"></nav>' : ''}
 <section class="thread">
 <p id="peer"></p>
 <ul id="messages" aria-live="polite" aria-label="Messages"></ul>
-<form id="composer"><label for="text" hidden>Message</label>
-<textarea id="text" rows="1" placeholder="Write a message" maxlength="4000"${staff ? ' disabled' : ''} data-testid="chat-input"></textarea>
+<form id="composer">
+<textarea id="text" rows="1" aria-label="Message" placeholder="Write a message" maxlength="4000"${staff ? ' disabled' : ''} data-testid="chat-input"></textarea>
 <button type="submit" data-testid="chat-send">Send</button></form>
 </section></main>
 <script type="application/json" id="chat-config">${scriptJson(config)}</script>
