@@ -32,12 +32,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import type { Database } from './schema.ts';
 import type { DialectName } from './dialect.ts';
 import { CORE_MIGRATIONS, migrationProvider, type MigrationSet } from './migrations.ts';
 import { isTenantName } from './tenant-name.ts';
-import { cachingStatements, namedStatements } from './statement-cache.ts';
+import { namedStatements } from './statement-cache.ts';
+import { SplitSqliteDialect } from './sqlite-driver.ts';
 
 export type { Database } from './schema.ts';
 export type { DialectName } from './dialect.ts';
@@ -277,12 +278,17 @@ export class TenantStore {
       if (this.dialect === 'sqlite') {
         fs.mkdirSync(this.options.dataDir, { recursive: true });
         // A configured spelling opens the file that exists in another case, never a second one.
-        const file = new SQLite(this.sqliteFile(this.storedFile(name) ?? name));
-        file.pragma('journal_mode = WAL');
-        file.pragma('synchronous = NORMAL');
-        file.pragma('foreign_keys = ON');
-        file.pragma('busy_timeout = 5000');
-        db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+        const file = this.sqliteFile(this.storedFile(name) ?? name);
+        const writer = new SQLite(file);
+        writer.pragma('journal_mode = WAL');
+        writer.pragma('synchronous = NORMAL');
+        writer.pragma('foreign_keys = ON');
+        writer.pragma('busy_timeout = 5000');
+        // Reads outside transactions go to a second connection (db/sqlite-driver.ts).
+        const reader = new SQLite(file);
+        reader.pragma('busy_timeout = 5000');
+        reader.pragma('query_only = ON');
+        db = new Kysely<Database>({ dialect: new SplitSqliteDialect({ writer, reader }) });
       } else {
         const schema = this.schemaName(name);
         pool = namedStatements(

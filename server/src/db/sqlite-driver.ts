@@ -1,0 +1,181 @@
+/**
+ * Kysely over SQLite with two connections to the tenant's file: a writer,
+ * which runs transactions and writes one at a time, and a reader for every
+ * read outside a transaction. Kysely's own SQLite driver has one connection
+ * behind a lock, so while a transaction is open (a group commit of a
+ * stampede holds one for a whole batch) every other request's session lookup
+ * waits for it and the process idles; in WAL mode a second connection reads
+ * the last committed state at any time. Both keep their prepared statements
+ * (statement-cache.ts).
+ *
+ * A read outside a transaction sees what is committed, never the writes of
+ * a transaction still open.
+ */
+import type { Database as SqliteFile } from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely';
+import { cachingStatements, type CachingDatabase } from './statement-cache.ts';
+
+class Lock {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  async acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+function execute(db: CachingDatabase, { sql, parameters }: CompiledQuery): QueryResult<unknown> {
+  const statement = db.prepare(sql);
+  if (statement.reader) return { rows: statement.all(parameters as unknown[]) };
+  const { changes, lastInsertRowid } = statement.run(parameters as unknown[]);
+  return {
+    insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+    numAffectedRows: changes != null ? BigInt(changes) : undefined,
+    rows: [],
+  };
+}
+
+class Connection implements DatabaseConnection {
+  /** Holds the writer (from `begin` to the end of the transaction). */
+  holdsWriter = false;
+
+  constructor(private readonly driver: SplitSqliteDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { writer, reader, lock } = this.driver;
+    if (this.holdsWriter) return execute(writer, query) as QueryResult<R>;
+    if (!PRAGMA.test(query.sql) && readOnly(reader, query.sql)) return execute(reader, query) as QueryResult<R>;
+    // A write outside a transaction waits for the open one to end.
+    await lock.acquire();
+    try {
+      return execute(writer, query) as QueryResult<R>;
+    } finally {
+      lock.release();
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const db = this.holdsWriter ? this.driver.writer : this.driver.reader;
+    for (const row of db.prepare(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row as R] };
+  }
+}
+
+class SplitSqliteDriver implements Driver {
+  readonly writer: CachingDatabase;
+  readonly reader: CachingDatabase;
+  readonly lock = new Lock();
+
+  constructor(writer: SqliteFile, reader: SqliteFile) {
+    this.writer = cachingStatements(writer);
+    this.reader = cachingStatements(reader);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Connection(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as Connection;
+    await this.lock.acquire();
+    c.holdsWriter = true;
+    try {
+      execute(this.writer, CompiledQuery.raw('begin'));
+    } catch (err) {
+      this.releaseWriter(c);
+      throw err;
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    execute(this.writer, CompiledQuery.raw('commit'));
+    this.releaseWriter(connection as Connection);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      // A failed statement may have ended the transaction already.
+      if (this.writer.inTransaction) execute(this.writer, CompiledQuery.raw('rollback'));
+    } finally {
+      this.releaseWriter(connection as Connection);
+    }
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${quoteName(name)}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to ${quoteName(name)}`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release ${quoteName(name)}`));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // A transaction whose commit and rollback both failed still lets go of the writer.
+    this.releaseWriter(connection as Connection);
+  }
+
+  async destroy(): Promise<void> {
+    this.reader.close();
+    this.writer.close();
+  }
+
+  private releaseWriter(c: Connection): void {
+    if (!c.holdsWriter) return;
+    c.holdsWriter = false;
+    this.lock.release();
+  }
+}
+
+/** A statement that writes nothing (a write with RETURNING gives rows, but is no read). */
+const readOnly = (db: CachingDatabase, sql: string) => (db.prepare(sql) as unknown as { readonly: boolean }).readonly;
+
+/** Settings of a connection go to the writer, whose settings matter. */
+const PRAGMA = /^\s*pragma\b/i;
+
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** A Kysely dialect over a writer and a reader connection to the same SQLite file (WAL). */
+export class SplitSqliteDialect implements Dialect {
+  constructor(private readonly files: { writer: SqliteFile; reader: SqliteFile }) {}
+
+  createDriver(): Driver {
+    return new SplitSqliteDriver(this.files.writer, this.files.reader);
+  }
+
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db);
+  }
+}
