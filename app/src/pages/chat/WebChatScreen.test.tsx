@@ -1,4 +1,3 @@
-import React from 'react';
 import { BackHandler } from 'react-native';
 import { render, screen, act } from '@testing-library/react-native';
 import { session } from '../../app/session';
