@@ -6,7 +6,16 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', '**/dist/', '**/.expo/', 'data/', '**/coverage/', 'test-results/', '.tmp/'],
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      '**/.expo/',
+      'data/',
+      '**/coverage/',
+      'test-results/',
+      '.tmp/',
+      'app/public/pdf*.mjs',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
