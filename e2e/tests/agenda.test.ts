@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../lib/stack.ts';
 import { useRig } from '../lib/rig.ts';
 import { waitForRoute } from '../lib/browser.ts';
+import { describeViolations, seriousViolations } from '../lib/axe.ts';
 
 const STUDENT = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
 const DAY_MS = 86_400_000;
@@ -70,15 +71,17 @@ describe('Agenda', () => {
       await page.getByRole('button', { name: 'Agenda' }).click();
       await waitForRoute(page, 'AgendaList');
       // Arrival day: the airport pick-ups, Ada's own one among them.
-      await page.getByRole('button', { name: 'Airport pick-up: Heathrow Terminal 5, 09:00 - 11:00' }).waitFor();
-      await page.getByRole('button', { name: 'Your airport pick-up (flight QV 104), 12:30 - 13:30' }).waitFor();
+      await page.getByRole('button', { name: 'Airport pick-up: Heathrow Terminal 5 09:00 - 11:00' }).waitFor();
+      await page.getByRole('button', { name: 'Your airport pick-up (flight QV 104) 12:30 - 13:30' }).waitFor();
       assert.deepEqual(await tabLabels(page), days);
 
       // The day before the last: the farewell dinner.
       await page.getByRole('tab', { name: days[19], exact: true }).click();
-      await page.getByRole('button', { name: 'Farewell dinner, 19:00 - 22:30' }).waitFor();
+      await page.getByRole('button', { name: 'Farewell dinner 19:00 - 22:30' }).waitFor();
       assert.equal(await page.getByRole('tab', { name: days[19], exact: true }).getAttribute('aria-selected'), 'true');
       assert.equal(await page.getByRole('button', { name: /^Airport pick-up/ }).count(), 0);
+      const found = await seriousViolations(page);
+      assert.equal(found.length, 0, `AgendaList:\n${describeViolations(found)}`);
       await context.close();
     });
   }
@@ -114,6 +117,8 @@ describe('Agenda', () => {
     await panel.getByText('10:30 - 12:30', { exact: true }).waitFor();
     await panel.getByText('Description', { exact: true }).waitFor();
     await panel.getByText(/^Coaches to Heathrow Terminals 2, 3 and 5\./).waitFor();
+    const found = await seriousViolations(page);
+    assert.equal(found.length, 0, `AgendaDetail:\n${describeViolations(found)}`);
     await context.close();
   });
 });

@@ -18,7 +18,7 @@ export interface IconTextRowProps {
 export function IconTextRow({ icon, text = '', iconSize = 20, style, testID }: IconTextRowProps) {
   return (
     <View style={styles.row} testID={testID}>
-      <View style={styles.icon}>
+      <View style={styles.icon} aria-hidden>
         <FontAwesome name={icon} size={iconSize} color={CONSTANTS.COLOR_MAIN} />
       </View>
       <Text style={[STYLES.locationAndDurationFontSize('#666'), styles.text, style]}>{text}</Text>

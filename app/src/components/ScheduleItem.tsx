@@ -29,11 +29,9 @@ export function ScheduleItem({
   onPress,
   testID = 'ScheduleItem',
 }: ScheduleItemProps) {
-  const time = timeEnd ? `${timeStart} - ${timeEnd}` : timeStart;
-  // The name reads the card's visible lines in order.
-  const name = [remark ? `${title}(${remark})` : title, time, location, tag].filter(Boolean).join(', ');
+  // No label of its own: the card is named by its visible lines, in order.
   return (
-    <Pressable role="button" aria-label={name} testID={testID} onPress={() => onPress?.()} style={styles.card}>
+    <Pressable role="button" testID={testID} onPress={() => onPress?.()} style={styles.card}>
       <ItemTitle title={title} remark={remark} />
       <ItemTime timeStart={timeStart} timeEnd={timeEnd} />
       {location ? <IconTextRow icon="map-marker" text={location} testID={`${testID}.location`} /> : null}

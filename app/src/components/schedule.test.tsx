@@ -118,14 +118,15 @@ describe('schedule item pieces', () => {
     expect(screen.queryByTestId('ScheduleItem.tag') !== null).toBe(hasTag);
   });
 
+  // Between the lines: white space, and under jest the glyph of a row's icon.
   it.each([
-    [{ title: 'Lunch', timeStart: '12:30 - 13:30' }, 'Lunch, 12:30 - 13:30'],
+    [{ title: 'Lunch', timeStart: '12:30 - 13:30' }, /^Lunch 12:30 - 13:30$/],
     [
       { title: 'Lunch', remark: 'veg', timeStart: '12:30', timeEnd: '13:30', location: 'Hall' },
-      'Lunch(veg), 12:30 - 13:30, Hall',
+      /^Lunch\(veg\) 12:30 - 13:30\W+Hall$/,
     ],
-    [{ title: 'Walk', location: 'Park', tag: 'Optional' }, 'Walk, Park, Optional'],
-  ])('ScheduleItem %j is named by its visible lines: %j', async (props, name) => {
+    [{ title: 'Walk', location: 'Park', tag: 'Optional' }, /^Walk\W+Park\W+Optional$/],
+  ])('ScheduleItem %j is named by its visible lines: %s', async (props, name) => {
     await render(<ScheduleItem {...props} />);
     expect(screen.getByRole('button', { name })).toBeOnTheScreen();
   });
@@ -133,7 +134,7 @@ describe('schedule item pieces', () => {
   it('ScheduleItem reports a tap anywhere on the card, with no arguments', async () => {
     const onPress = jest.fn();
     await render(<ScheduleItem title="Lunch" timeStart="12:30" timeEnd="13:30" type="repast" onPress={onPress} />);
-    await fireEvent.press(screen.getByRole('button', { name: 'Lunch, 12:30 - 13:30' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Lunch 12:30 - 13:30' }));
     expect(onPress.mock.calls).toEqual([[]]);
   });
 });

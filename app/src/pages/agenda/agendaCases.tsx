@@ -3,7 +3,7 @@
  * list in other time zones).
  */
 import React from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { AgendaList } from './AgendaList';
 import { screenProps } from '../../../test/navigation';
 
@@ -30,4 +30,4 @@ export const tabs = () => screen.queryAllByRole('tab').map((t) => t.props.access
 
 /** Titles of the shown rows, in order. */
 export const rows = () =>
-  screen.queryAllByTestId(/^agenda\.row\.\d+$/).map((r) => String(r.props.accessibilityLabel).split(', ')[0]);
+  screen.queryAllByTestId(/^agenda\.row\.\d+$/).map((r) => String(within(r).getAllByText(/./)[0].props.children));
