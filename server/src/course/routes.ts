@@ -32,6 +32,7 @@ import {
 import { COURSE_MIGRATIONS } from './tables.ts';
 import { checkCourses, importCourses } from './import.ts';
 import { courseAdminCommands } from './admin.ts';
+import { coursePromotionCommands } from './promotion-admin.ts';
 
 interface Received {
   courseSeq: number;
@@ -95,7 +96,7 @@ export const courseDomain: Domain = {
   migrations: COURSE_MIGRATIONS,
   checkProgramme: checkCourses,
   importProgramme: importCourses,
-  adminCommands: courseAdminCommands,
+  adminCommands: [...courseAdminCommands, ...coursePromotionCommands],
 
   routes(app, ctx) {
     const commits = submissionCommits(ctx.tenants.dialect);
