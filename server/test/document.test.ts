@@ -127,6 +127,24 @@ describe('documents', () => {
   });
 });
 
+describe('an idle sign-in', () => {
+  it('ends: its documents and its form are refused', async () => {
+    const t2 = await startTestServer({ configure: (c) => (c.sessionIdleMs = 60_000) });
+    try {
+      await t2.addPerson('student', 'ida@students.example.org', { password: 'ida-pw-1' });
+      const ida = await t2.signIn('ida@students.example.org', 'ida-pw-1');
+      const doc = `/document/query/information/vek/student/${ida.signup_token}/Any?db=${t2.tenant}`;
+      const form = `/app/program/dif?token=${ida.signup_token}&appid=${ida.app_id}`;
+      assert.equal((await t2.app.inject({ method: 'GET', url: form })).statusCode, 200);
+      t2.clock.advance(61_000);
+      assert.equal((await t2.app.inject({ method: 'GET', url: doc })).statusCode, 401);
+      assert.equal((await t2.app.inject({ method: 'GET', url: form })).statusCode, 403);
+    } finally {
+      await t2.close();
+    }
+  });
+});
+
 describe('framing', () => {
   it("lets this origin and the API's allowed origins frame the pages", () => {
     const cases: [string[] | null, string][] = [

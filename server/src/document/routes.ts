@@ -61,7 +61,8 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!address.success) return refusal(reply, 404, DOCUMENT_TEXTS.notFound);
     const { school, type, token, name } = address.data;
     const db = await ctx.tenants.get(tenant);
-    if (!(await authenticate(db, token, type, ctx.clock.now()))) return refusal(reply, 401, DOCUMENT_TEXTS.signIn);
+    const signedIn = await authenticate(db, token, type, ctx.clock.now(), ctx.config.sessionIdleMs);
+    if (!signedIn) return refusal(reply, 401, DOCUMENT_TEXTS.signIn);
     const doc = await findDocument(db, kind, school, name);
     if (!doc) return refusal(reply, 404, DOCUMENT_TEXTS.notFound);
     const body = Buffer.from(doc.body);

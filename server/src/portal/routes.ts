@@ -34,7 +34,7 @@ async function studentOf(
   const tenants = q.db !== undefined ? [await resolveTenant(ctx, request)] : ctx.config.tenants;
   for (const tenant of tenants) {
     const db = await ctx.tenants.get(tenant);
-    const found = await findSession(db, token, ctx.clock.now());
+    const found = await findSession(db, token, ctx.clock.now(), ctx.config.sessionIdleMs);
     if (!found) continue;
     const { account } = found;
     if (account.type !== 'student' || account.app_id === '' || account.app_id !== appid) return null;
