@@ -179,3 +179,26 @@ describe('IM hub', () => {
     }
   });
 });
+
+describe('IM hub liveness', () => {
+  test('a round drops a socket still not logged in since the round before; a logged-in one stays', async () => {
+    const t = await startImServer();
+    try {
+      await t.addPerson('student', 'dee@x.org', { password: 'pw-dee' });
+      const token = (await t.signIn('dee@x.org', 'pw-dee')).signup_token;
+      const idle = await ImTestClient.open(t.hubUrl());
+      const member = await ImTestClient.login(t.hubUrl(), 'dee@xorg', token);
+      t.hub.checkSockets();
+      // Each pong of the first round is in before the answer to a later request.
+      await member.request('myInfo');
+      await idle.request('myInfo');
+      t.hub.checkSockets();
+      assert.equal(await idle.closed, 1008);
+      await member.request('myInfo');
+      assert.equal(t.hub.size, 1);
+      member.socket.terminate();
+    } finally {
+      await t.close();
+    }
+  });
+});

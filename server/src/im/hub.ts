@@ -57,6 +57,8 @@ interface Connection {
   queue: Promise<void>;
   queued: number;
   alive: boolean;
+  /** Liveness checks this socket has seen. */
+  checks: number;
 }
 
 class Refusal extends Error {
@@ -163,6 +165,7 @@ export class ImHub implements ImSink {
       queue: Promise.resolve(),
       queued: 0,
       alive: true,
+      checks: 0,
     };
     this.connections.add(conn);
     socket.on('pong', () => (conn.alive = true));
@@ -372,13 +375,21 @@ export class ImHub implements ImSink {
     }
   }
 
-  /** One round of the liveness check: drop sockets that did not answer the last ping, ping the rest. */
+  /**
+   * One round of the liveness check: drop sockets that did not answer the
+   * last ping, and those still not logged in a round after they came; ping the rest.
+   */
   checkSockets(): void {
     for (const conn of this.connections) {
       if (!conn.alive) {
         conn.socket.terminate();
         continue;
       }
+      if (conn.user === null && conn.checks > 0) {
+        conn.socket.close(1008, 'log in first');
+        continue;
+      }
+      conn.checks++;
       conn.alive = false;
       conn.socket.ping();
     }
