@@ -126,6 +126,17 @@ describe('course periods and the selection gate', () => {
       ['pending', 3, ''],
     ]);
     assert.deepEqual((await range(1))[2], ['not_available', 3, COURSE_TEXTS.notInPeriod]);
+    // "all" takes in students registered after the import, never staff.
+    const db = await t.db();
+    const late = await t.addPerson('student', `late${seq}@students.example`);
+    const staff = await t.addPerson('staff', `staff${seq}@staff.example`);
+    const asWho = async (id: number, type: string) => {
+      const token = await createSession(db, id, t.clock.now());
+      const r = await t.post('/course/query/date_range', { school: 'vek', type, token });
+      return ((r.body.result as any).data as unknown[][]).map((e) => e[2]);
+    };
+    assert.deepEqual(await asWho(late.id, 'student'), ['pending', 'not_available', 'not_available']);
+    assert.deepEqual(await asWho(staff.id, 'staff'), ['not_available', 'not_available', 'not_available']);
     t.clock.advance(HOUR);
     assert.equal((await submit(1)).body.result.result, true);
     assert.equal((await range(1))[0][0], 'selected');

@@ -46,12 +46,21 @@ const coursePeriods: AdminCommand = {
       .execute();
     const sent = new Map(counts.map((c) => [c.period_id, Number(c.n)]));
     if (!cat.periods.length) io.out('No course periods.');
+    const students = Number(
+      (
+        await db
+          .selectFrom('account')
+          .select(db.fn.countAll<number>().as('n'))
+          .where('type', '=', 'student')
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
     for (const { period, participants } of cat.periods) {
       const opens = period.opens_at === null ? 'no opening time' : `opens ${utcText(period.opens_at)} UTC`;
       io.out(
         `${period.id}: ${period.start_day} to ${period.end_day} ${period.name ? `"${period.name}" ` : ''}` +
           `${opens}${period.published ? '' : ', not published'}, ` +
-          `${sent.get(period.id) ?? 0} of ${participants.size} delegates submitted`,
+          `${sent.get(period.id) ?? 0} of ${period.all_students ? students : participants.size} delegates submitted`,
       );
     }
   },

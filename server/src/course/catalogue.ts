@@ -26,7 +26,13 @@ export interface PeriodInfo {
   period: Period;
   /** Courses of week 1 and week 2, in catalogue order. */
   weeks: [Course[], Course[]];
+  /** The listed participants (every student takes part when the period says so). */
   participants: Set<number>;
+}
+
+/** Whether an account takes part in a period. */
+export function takesPart(info: PeriodInfo, account: { id: number; type: string }): boolean {
+  return (info.period.all_students === 1 && account.type === 'student') || info.participants.has(account.id);
 }
 
 export interface Catalogue {

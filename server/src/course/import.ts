@@ -15,8 +15,9 @@
  * Days are relative to the import day. A period opens `opens_minutes_after_import`
  * minutes after the import, or at `opens: {"day": n, "time": "HH:mm"}` (UTC);
  * with neither it has no opening time until the operator sets one
- * (`course open`). `students` is "all" or a list of e-mail addresses of the
- * file's students. `taken` places are taken from the start (a nearly full
+ * (`course open`). `students` is "all" (every student, also those registered
+ * later) or a list of e-mail addresses of the file's students. `taken` places
+ * are taken from the start (a nearly full
  * course in a demo). Ids are the programme's own and stay stable across
  * imports: a re-import updates what it names and keeps selections and places.
  */
@@ -166,6 +167,7 @@ export async function importCourses(db: TenantDb, file: ProgrammeFile, helpers: 
       end_day: helpers.day(p.end_day),
       opens_at,
       published: p.published ? 1 : 0,
+      all_students: p.students === 'all' ? 1 : 0,
       position,
     };
     await db
@@ -174,13 +176,11 @@ export async function importCourses(db: TenantDb, file: ProgrammeFile, helpers: 
       .onConflict((oc) => oc.column('id').doUpdateSet(values))
       .execute();
     await db.deleteFrom('course_participant').where('period_id', '=', p.id).execute();
-    const ids =
-      p.students === 'all'
-        ? students.map((a) => a.id)
-        : p.students.flatMap((e) => {
-            const found = byEmail.get(normaliseEmail(e));
-            return found === undefined ? [] : [found];
-          });
+    if (p.students === 'all') continue;
+    const ids = p.students.flatMap((e) => {
+      const found = byEmail.get(normaliseEmail(e));
+      return found === undefined ? [] : [found];
+    });
     for (let i = 0; i < ids.length; i += 500) {
       await db
         .insertInto('course_participant')

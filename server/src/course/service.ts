@@ -27,7 +27,7 @@ import {
   type Outcome,
 } from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
-import { catalogue, type Catalogue, type Course, type PeriodInfo } from './catalogue.ts';
+import { catalogue, takesPart, type Catalogue, type Course, type PeriodInfo } from './catalogue.ts';
 
 /** Status (element 2) of a period whose selection was confirmed. */
 export const CONFIRMED_WEEK = 'confirmed';
@@ -58,7 +58,7 @@ export class Refusal extends Error {}
 /** Why a delegate may not act in a period, or null. */
 function barrier(info: PeriodInfo | undefined, account: Account): string | null {
   if (!info) return COURSE_TEXTS.unknownPeriod;
-  if (!info.participants.has(account.id)) return COURSE_TEXTS.notInPeriod;
+  if (!takesPart(info, account)) return COURSE_TEXTS.notInPeriod;
   if (!info.period.published) return COURSE_TEXTS.notPublished;
   return null;
 }
@@ -71,7 +71,8 @@ export async function dateRange(db: TenantDb, account: Account): Promise<CourseP
     .where('account_id', '=', account.id)
     .execute();
   const sent = new Map(mine.map((s) => [s.period_id, s.confirmed_at]));
-  return cat.periods.map(({ period, participants }) => {
+  return cat.periods.map((info) => {
+    const { period } = info;
     const entry = (status: string, message = ''): CoursePeriodEntry => [
       period.start_day,
       period.end_day,
@@ -79,7 +80,7 @@ export async function dateRange(db: TenantDb, account: Account): Promise<CourseP
       period.id,
       message,
     ];
-    if (!participants.has(account.id)) return entry(COURSE_STATUS.notAvailable, COURSE_TEXTS.notInPeriod);
+    if (!takesPart(info, account)) return entry(COURSE_STATUS.notAvailable, COURSE_TEXTS.notInPeriod);
     if (!period.published) return entry(COURSE_STATUS.notAvailable, COURSE_TEXTS.notPublished);
     if (!sent.has(period.id)) return entry(COURSE_STATUS.pending);
     return entry(sent.get(period.id) === null ? COURSE_STATUS.selected : CONFIRMED_WEEK);

@@ -13,6 +13,8 @@ export interface CoursePeriodTable {
   opens_at: number | null;
   /** 0 until the programme publishes the period's courses. */
   published: number;
+  /** 1: every student takes part (also those registered after the import); else the listed participants. */
+  all_students: number;
   position: number;
 }
 
@@ -218,6 +220,14 @@ export const COURSE_MIGRATIONS: MigrationSet = {
           end loop;
         end
         $fn$`.execute(db);
+    },
+  },
+  '20261223_62_course_all_students': {
+    async up(db) {
+      await db.schema
+        .alterTable('course_period')
+        .addColumn('all_students', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
 };
