@@ -26,9 +26,11 @@ async function openSignedIn(stack: Stack, browser: Browser, who: { email: string
   );
   const requested: string[] = [];
   page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
   await page.goto(stack.baseUrl);
   await waitForRoute(page, 'Home');
-  return { context, page, requested, record };
+  return { context, page, requested, record, logs };
 }
 
 const back = (page: Page) => page.locator('[data-testid="header-back"]:visible').click();
@@ -63,7 +65,7 @@ describe('Information centre, maps and the detailed-information form', () => {
   const rig = useRig();
 
   it('a student opens a guide and sees its first page drawn; pdf.js loads only then', async () => {
-    const { context, page, requested } = await openSignedIn(rig.stack, rig.browser, STUDENT);
+    const { context, page, requested, logs } = await openSignedIn(rig.stack, rig.browser, STUDENT);
     await page.getByRole('button', { name: 'Info. Centre' }).click();
     await waitForRoute(page, 'InformationCentre');
     assert.equal(
@@ -95,6 +97,11 @@ describe('Information centre, maps and the detailed-information form', () => {
     assert.ok(
       requested.some((p) => /\/pdfPages-[0-9a-f]+\.js$/.test(p)),
       'the viewer chunk came on demand',
+    );
+    assert.deepEqual(
+      logs.filter((l) => /fake worker/i.test(l)),
+      [],
+      'pdf.js ran its own worker',
     );
     await context.close();
   });
