@@ -1,7 +1,25 @@
 import React from 'react';
 import type { ScreenTable } from '../../app/screenTable';
 import { ChatList } from './ChatList';
+import { ErrorView } from './ErrorView';
 import { WebChatScreen } from './WebChatScreen';
+
+/** When the panels' code cannot be loaded (no connection on the web build): the error notice, not a broken screen. */
+class LoadFailure extends React.Component<{ children?: React.ReactNode; onFailure(): void }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(): void {
+    this.props.onFailure();
+  }
+
+  render() {
+    return this.state.failed ? React.createElement(ErrorView) : this.props.children;
+  }
+}
 
 /**
  * The chat panels carry the chat view and its animation library: loaded on
@@ -10,9 +28,15 @@ import { WebChatScreen } from './WebChatScreen';
  * through a common chunk that loads at the start).
  */
 function onDemand<P extends object>(pick: (m: typeof import('./ChatPanel')) => React.ComponentType<P>) {
-  const Lazy = React.lazy(() => import('./ChatPanel').then((m) => ({ default: pick(m) })));
+  const load = () => React.lazy(() => import('./ChatPanel').then((m) => ({ default: pick(m) })));
+  // A failed load is tried again the next time a panel opens.
+  let Lazy = load();
   return function OnDemand(props: P) {
-    return React.createElement(React.Suspense, { fallback: null }, React.createElement(Lazy, props));
+    return React.createElement(
+      LoadFailure,
+      { onFailure: () => (Lazy = load()) },
+      React.createElement(React.Suspense, { fallback: null }, React.createElement(Lazy, props)),
+    );
   };
 }
 
