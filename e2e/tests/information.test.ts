@@ -161,8 +161,19 @@ describe('Information centre, maps and the detailed-information form', () => {
     assert.equal(await form.getByLabel('Full name').inputValue(), 'Wen Hua');
 
     await form.getByLabel(/keeps these details/).check();
+    // Hold the form's answer to see the spinner of that page load; it goes when the page has loaded.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/app/program/dif?**', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
     await form.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('dif.loading').waitFor();
+    release();
     await form.getByRole('status').getByText('Thank you. Your details are saved.').waitFor();
+    await page.getByTestId('dif.loading').waitFor({ state: 'detached' });
+    await page.unroute('**/app/program/dif?**');
 
     await back(page);
     await waitForRoute(page, 'Home');
