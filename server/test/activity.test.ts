@@ -306,6 +306,32 @@ describe('activity confirmation and export', () => {
   });
 });
 
+describe('the selection board', () => {
+  beforeEach(() => setUp());
+
+  it('shows the open periods: places, main choices within and beyond them, the last submission', async () => {
+    const at = t.clock.now();
+    assert.equal(await result(submit(0, [17, 21], [18])), true);
+    assert.equal(await result(submit(1, [17], [18])), true);
+    const board = JSON.parse((await admin('board', '--json')).out.join('\n'));
+    const w1 = board.sections.find((s: any) => s.kind === 'activity' && s.period === 'w1');
+    assert.deepEqual(
+      w1.rows.slice(0, 3).map((r: any) => [r.name, r.places, r.taken, r.waiting, r.last_submission]),
+      [
+        ['Punting', 1, 1, 1, at],
+        ['Tennis', 5, 0, 0, at],
+        ['Choir', 5, 0, 0, null],
+      ],
+    );
+    await admin('activity', 'confirm', 'w1');
+    const after = JSON.parse((await admin('board', '--json')).out.join('\n'));
+    assert.deepEqual(
+      after.sections.filter((s: any) => s.kind === 'activity').map((s: any) => s.period),
+      ['w2'],
+    );
+  });
+});
+
 describe('the activities section of a programme file', () => {
   it('refuses a faulty section with the place of each fault', () => {
     const period = activities.periods[0];

@@ -14,20 +14,25 @@ import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { GroupCommit } from '../db/group-commit.ts';
 import { registerAgendaSource } from '../agenda/contributions.ts';
+import { registerBoardSource } from '../board/figures.ts';
+import { activityBoardSource } from './board.ts';
 import { activitiesOn, agendaDetail, agendaRows, dateRange, selectedSlots, selectQuery, submit } from './service.ts';
 import { ACTIVITY_MIGRATIONS } from './tables.ts';
 import { checkActivities, importActivities } from './import.ts';
 import { activityAdminCommands } from './admin.ts';
+import { activityPromotionCommands } from './promotion-admin.ts';
 
 // The activities a delegate chose are part of their agenda on the activity's day.
 registerAgendaSource({ name: 'activity', rowsFor: agendaRows, detail: agendaDetail });
+// The operator's selection board shows the open ones.
+registerBoardSource(activityBoardSource);
 
 export const activityDomain: Domain = {
   name: 'activity',
   migrations: ACTIVITY_MIGRATIONS,
   checkProgramme: checkActivities,
   importProgramme: importActivities,
-  adminCommands: activityAdminCommands,
+  adminCommands: [...activityAdminCommands, ...activityPromotionCommands],
 
   routes(app, ctx) {
     const commits = new GroupCommit();

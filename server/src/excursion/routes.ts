@@ -13,6 +13,8 @@ import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { GroupCommit } from '../db/group-commit.ts';
 import { registerAgendaSource } from '../agenda/contributions.ts';
+import { registerBoardSource } from '../board/figures.ts';
+import { excursionBoardSource } from './board.ts';
 import { agendaDetail, agendaRows, dateRange, list, selected, selectQuery, submit } from './service.ts';
 import { EXCURSION_MIGRATIONS } from './tables.ts';
 import { checkExcursions, importExcursions } from './import.ts';
@@ -20,6 +22,8 @@ import { excursionAdminCommands } from './admin.ts';
 
 // A delegate's confirmed excursion is part of their agenda on its date.
 registerAgendaSource({ name: 'excursion', rowsFor: agendaRows, detail: agendaDetail });
+// The operator's selection board shows the open ones.
+registerBoardSource(excursionBoardSource);
 
 export const excursionDomain: Domain = {
   name: 'excursion',
