@@ -1,0 +1,142 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { runAdmin } from '../src/admin/cli.ts';
+import { createSession } from '../src/account/sessions.ts';
+import { importActivities } from '../src/activity/import.ts';
+import { importHelpers, type ProgrammeFile } from '../src/programme/file.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+// One slot: Punting (one place), Tennis and Choir (plenty).
+const file = {
+  programme: { name: 'T', start_day: 0, end_day: 13 },
+  staff: [],
+  students: [],
+  activities: {
+    listed: [],
+    periods: [
+      {
+        id: 1,
+        week: 'w1',
+        start_day: 0,
+        end_day: 6,
+        slots: [
+          {
+            id: 11,
+            day: 2,
+            start: '14:00',
+            end: '17:00',
+            activities: [
+              { id: 17, title: 'Punting', places: 1 },
+              { id: 18, title: 'Tennis', places: 5 },
+              { id: 19, title: 'Choir', places: 5 },
+            ],
+          },
+        ],
+      },
+    ],
+  },
+} as unknown as ProgrammeFile;
+
+let t: TestServer;
+let emails: string[];
+let round = 0;
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const code = await runAdmin([...argv, '--tenant', t.tenant], {
+    ctx: t.ctx,
+    out: (l) => out.push(l),
+    err: (l) => out.push(l),
+  });
+  return { code, out: out.join('\n') };
+}
+
+/** What each delegate holds in the slot after the confirmation (activity ids, null for none). */
+async function held(): Promise<(number | null)[]> {
+  const rows = await (
+    await t.db()
+  )
+    .selectFrom('activity_choice_slot')
+    .innerJoin('activity_choice', 'activity_choice.id', 'activity_choice_slot.choice_id')
+    .innerJoin('account', 'account.id', 'activity_choice.account_id')
+    .select(['account.email', 'activity_choice_slot.assigned_id'])
+    .execute();
+  const by = new Map(rows.map((r) => [r.email, r.assigned_id]));
+  return emails.map((e) => by.get(e) ?? null);
+}
+
+before(async () => {
+  t = await startTestServer();
+});
+after(() => t.close());
+
+describe('activity waiting-list promotion', () => {
+  beforeEach(async () => {
+    const db = await t.db();
+    for (const table of [
+      'activity_choice',
+      'activity_offer',
+      'activity_slot',
+      'activity_period',
+      'activity',
+      'outbox',
+    ] as const) {
+      await db.deleteFrom(table).execute();
+    }
+    await db.deleteFrom('account').execute();
+    round += 1;
+    emails = Array.from({ length: 4 }, (_, i) => `a${round}-${i}@students.example`);
+    await importActivities(db, file, importHelpers(t.clock, false));
+    for (const e of emails) {
+      const account = await t.addPerson('student', e);
+      t.clock.advance(10);
+      const token = await createSession(db, account.id, t.clock.now());
+      // Everyone wants Punting most, Tennis else.
+      const r = await t.post('/activity/select/submit', {
+        type: 'student',
+        token,
+        week: 'w1',
+        selected: [17],
+        alter_selected: [18],
+      });
+      assert.equal((r.body.result as { result: unknown })?.result, true, JSON.stringify(r.body));
+    }
+    assert.equal((await admin('activity', 'confirm', 'w1')).code, 0);
+  });
+
+  it('a withdrawn place goes to the first delegate who wanted it, whose own place moves on', async () => {
+    assert.deepEqual(await held(), [17, 18, 18, 18]);
+    const r = await admin('activity', 'withdraw', emails[0], '17');
+    assert.equal(r.code, 0, r.out);
+    assert.deepEqual(await held(), [null, 17, 18, 18]);
+    const mails = await (
+      await t.db()
+    )
+      .selectFrom('outbox')
+      .select('to_address')
+      .where('kind', '=', 'activity_promotion')
+      .execute();
+    assert.deepEqual(
+      mails.map((m) => m.to_address),
+      [emails[1]],
+    );
+  });
+
+  it('more places promote in receive order; fewer than given are refused', async () => {
+    assert.equal((await admin('activity', 'capacity', '17', '3')).code, 0);
+    assert.deepEqual(await held(), [17, 17, 17, 18]);
+    const refused = await admin('activity', 'capacity', '17', '2');
+    assert.equal(refused.code, 2);
+    assert.match(refused.out, /3 places of activity 17 are given/);
+  });
+
+  it('frees running at once never give one place twice', async () => {
+    const results = await Promise.all([
+      admin('activity', 'capacity', '17', '2'),
+      admin('activity', 'withdraw', emails[0], '17'),
+      admin('activity', 'withdraw', emails[3], '18'),
+    ]);
+    for (const r of results) assert.equal(r.code, 0, r.out);
+    assert.deepEqual(await held(), [null, 17, 17, null]);
+  });
+});
