@@ -240,6 +240,15 @@ describe('agenda endpoints', () => {
   });
 });
 
+describe('agenda sources', () => {
+  it("refuse a name that is one of the programme's entry kinds", () => {
+    assert.throws(
+      () => registerAgendaSource({ name: 'repast', rowsFor: async () => [] }),
+      /Agenda source "repast" has the name of a programme entry kind/,
+    );
+  });
+});
+
 describe('checking the agenda section', () => {
   const base = { kind: 'repast', title: 'Lunch', start: '12:00' };
   for (const [entry, fault] of [

@@ -14,6 +14,7 @@
  *     async detail(db, account, id) { return ... },
  *   });
  */
+import { AGENDA_KINDS } from '@quorvel/contracts/agenda';
 import type { TenantDb } from '../db/index.ts';
 import type { Account } from '../account/sessions.ts';
 
@@ -45,8 +46,15 @@ export interface AgendaSource {
 
 const sources = new Map<string, AgendaSource>();
 
-/** Registers a source; registering the same name again replaces it. */
+/**
+ * Registers a source; registering the same name again replaces it. A name
+ * must not be one of the programme's own entry kinds (AGENDA_KINDS): the
+ * detail request finds a row by that name.
+ */
 export function registerAgendaSource(source: AgendaSource): void {
+  if ((AGENDA_KINDS as readonly string[]).includes(source.name)) {
+    throw new Error(`Agenda source "${source.name}" has the name of a programme entry kind`);
+  }
   sources.set(source.name, source);
 }
 
