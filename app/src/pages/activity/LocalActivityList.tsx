@@ -8,7 +8,8 @@ import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
 import { ChooseBtn, DateTabBar, EmptyNotice, EventListItem } from '../../components';
 import { CONSTANTS } from '../../config';
-import { apiUrl, request } from '../../service/request';
+import { KeptNotice } from '../../components/KeptNotice';
+import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { loadSignIn } from '../information/signedIn';
 import { asPeriodEntry, handleDateRangeData } from './activityForm';
@@ -27,6 +28,8 @@ interface State {
   isShowNothing: boolean;
   message: string;
   index: number;
+  /** When the shown data was received, while it is kept data (no connection); null for fresh data. */
+  keptAt: number | null;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -43,6 +46,7 @@ export class LocalActivityList extends React.Component<Props, State> {
     isShowNothing: false,
     message: '',
     index: 0,
+    keptAt: null,
   };
   private mounted = false;
   private record: SignInRecord | null = null;
@@ -67,7 +71,7 @@ export class LocalActivityList extends React.Component<Props, State> {
     this.record = await loadSignIn();
     if (!this.mounted) return;
     this.setState({ userInfo: this.record });
-    const reply = await request.post(apiUrl(API.activityDateRange), this.fields());
+    const { reply, keptAt } = await postKept(API.activityDateRange, this.fields());
     if (!this.mounted) return;
     let entries: ActivityDateEntry[] = [];
     const sorted = handleReply(reply, {
@@ -75,7 +79,7 @@ export class LocalActivityList extends React.Component<Props, State> {
       fallback: 'error',
       onSuccess: (data) => {
         entries = Array.isArray(data) ? (data as ActivityDateEntry[]) : [];
-        this.setState({ dateRange: entries, dates: handleDateRangeData(entries) });
+        this.setState({ dateRange: entries, dates: handleDateRangeData(entries), keptAt });
       },
       onMessage: (message) => this.setState({ isShowNothing: false, message }),
     });
@@ -96,7 +100,7 @@ export class LocalActivityList extends React.Component<Props, State> {
 
   private async fetchActivityList(day: string | undefined): Promise<void> {
     const call = ++this.latest;
-    const reply = await request.post(apiUrl(API.activityList), {
+    const { reply, keptAt } = await postKept(API.activityList, {
       ...this.fields(),
       ...(day === undefined ? {} : { date: day }),
     });
@@ -108,6 +112,7 @@ export class LocalActivityList extends React.Component<Props, State> {
         const list = Array.isArray(data) ? data.filter((e): e is unknown[] => Array.isArray(e)) : [];
         this.setState((s) => ({
           localActivityList: list,
+          keptAt,
           isShowNothing: list.length === 0 && s.showActivity === 'show',
         }));
       },
@@ -157,7 +162,7 @@ export class LocalActivityList extends React.Component<Props, State> {
   }
 
   render() {
-    const { dates, message, isShowNothing } = this.state;
+    const { dates, message, isShowNothing, keptAt } = this.state;
     return (
       <View style={styles.page} testID="LocalActivityList">
         <View style={styles.tabs}>
@@ -167,6 +172,7 @@ export class LocalActivityList extends React.Component<Props, State> {
             onPress={(label, i) => this.chooseShowData(label, i)}
           />
         </View>
+        <KeptNotice keptAt={keptAt} />
         {message ? (
           <Text testID="LocalActivityList.message" style={styles.message}>
             {message}

@@ -5,7 +5,8 @@ import { API } from '@quorvel/contracts/paths';
 import { AGENDA_DETAIL_TYPES, type AgendaDetailType } from '@quorvel/contracts/agenda';
 import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
-import { apiUrl, request } from '../../service/request';
+import { KeptNotice } from '../../components/KeptNotice';
+import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { loadSignIn } from '../information/signedIn';
 import { AgendaDescriptionPanel, AgendaPanel } from './AgendaPanels';
@@ -18,6 +19,8 @@ interface State {
   time: string;
   location: string;
   description: string;
+  /** When the shown entry was received, while it is kept data (no connection); null for fresh data. */
+  keptAt: number | null;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -35,7 +38,7 @@ export function panelFor(type: unknown): 'location' | 'description' | null {
  * request names the entry by its kind in lower case and its id.
  */
 export class AgendaDetail extends React.Component<Props, State> {
-  state: State = { userInfo: null, title: '', time: '', location: '', description: '' };
+  state: State = { userInfo: null, title: '', time: '', location: '', description: '', keptAt: null };
   private mounted = false;
 
   componentDidMount() {
@@ -52,7 +55,7 @@ export class AgendaDetail extends React.Component<Props, State> {
     if (!this.mounted) return;
     this.setState({ userInfo });
     const { id, type } = this.props.route.params ?? {};
-    const reply = await request.post(apiUrl(API.agendaDetail), {
+    const { reply, keptAt } = await postKept(API.agendaDetail, {
       type: userInfo?.userData.type ?? '',
       token: userInfo?.userData.signup_token ?? '',
       agenda_type: text(type).toLowerCase(),
@@ -69,16 +72,18 @@ export class AgendaDetail extends React.Component<Props, State> {
           time: text(d.time),
           location: text(d.location),
           description: text(d.description),
+          keptAt,
         });
       },
     });
   }
 
   render() {
-    const { title, time, location, description } = this.state;
+    const { title, time, location, description, keptAt } = this.state;
     const panel = panelFor(this.props.route.params?.type);
     return (
       <View style={styles.page} testID="agenda-detail">
+        <KeptNotice keptAt={keptAt} />
         {panel === 'location' ? <AgendaPanel title={title} time={time} location={location} /> : null}
         {panel === 'description' ? (
           <AgendaDescriptionPanel title={title} time={time} description={description} />

@@ -7,12 +7,14 @@ import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
 import { DateTabBar, EmptyNotice, ScheduleItem } from '../../components';
+import { KeptNotice } from '../../components/KeptNotice';
 import { CONSTANTS } from '../../config';
 import { transformDateToArray } from '../../service/dates';
-import { apiUrl, request } from '../../service/request';
+import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { Toast } from '../../service/toast';
 import { loadSignIn } from '../information/signedIn';
+import { AddToCalendar } from './AddToCalendar';
 
 type Props = StackScreenProps<RootStackParamList, 'AgendaList'>;
 
@@ -35,6 +37,8 @@ interface State {
   agendaDate: string;
   message: string;
   isShowNothing: boolean;
+  /** When the shown data was received, while it is kept data (no connection); null for fresh data. */
+  keptAt: number | null;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -77,6 +81,7 @@ export class AgendaList extends React.Component<Props, State> {
     agendaDate: '',
     message: '',
     isShowNothing: false,
+    keptAt: null,
   };
   private mounted = false;
   /** Number of the newest list request. */
@@ -86,6 +91,9 @@ export class AgendaList extends React.Component<Props, State> {
 
   componentDidMount() {
     this.mounted = true;
+    this.props.navigation.setOptions({
+      headerRight: () => <AddToCalendar navigation={this.props.navigation} />,
+    });
     void this.start();
   }
 
@@ -111,7 +119,7 @@ export class AgendaList extends React.Component<Props, State> {
 
   /** Asks the date range: its days, and whether the first day's list is to be asked next. */
   private async fetchDateList(): Promise<{ listNext: boolean; dates: string[] }> {
-    const reply = await request.post(apiUrl(API.agendaDateRange), this.fields());
+    const { reply, keptAt } = await postKept(API.agendaDateRange, this.fields());
     if (!this.mounted) return { listNext: false, dates: [] };
     let dates: string[] = [];
     const sorted = handleReply<unknown>(reply, {
@@ -119,7 +127,7 @@ export class AgendaList extends React.Component<Props, State> {
       fallback: 'none',
       onSuccess: (_data, result) => {
         dates = transformDateToArray(text(result.start_date), text(result.end_date));
-        this.setState({ dates });
+        this.setState({ dates, keptAt });
       },
       onMessage: (message) => this.setState({ message, isShowNothing: false }),
     });
@@ -131,7 +139,7 @@ export class AgendaList extends React.Component<Props, State> {
     if (this.signedOut) return;
     const call = ++this.latest;
     const fields = { ...this.fields(), ...(date === undefined ? {} : { date }) };
-    const reply = await request.post(apiUrl(API.agendaList), fields);
+    const { reply, keptAt } = await postKept(API.agendaList, fields);
     if (!this.mounted) return;
     const stale = call !== this.latest;
     const sorted = handleReply<unknown>(reply, {
@@ -140,7 +148,7 @@ export class AgendaList extends React.Component<Props, State> {
       onSuccess: (data) => {
         if (stale) return;
         const agendaList = agendaEntries(data);
-        this.setState({ agendaList, agendaDate: date ?? '', isShowNothing: agendaList.length === 0 });
+        this.setState({ agendaList, agendaDate: date ?? '', isShowNothing: agendaList.length === 0, keptAt });
       },
       onMessage: (message) => {
         if (!stale) Toast.show(message, Toast.SHORT);
@@ -169,12 +177,13 @@ export class AgendaList extends React.Component<Props, State> {
   }
 
   render() {
-    const { dates, agendaList, message, isShowNothing } = this.state;
+    const { dates, agendaList, message, isShowNothing, keptAt } = this.state;
     return (
       <View style={styles.page} testID="agenda-list">
         <View style={styles.bar}>
           <DateTabBar data={dates} onPress={this.handleTab} />
         </View>
+        <KeptNotice keptAt={keptAt} />
         <ScrollView style={styles.list} contentContainerStyle={styles.content}>
           {message ? (
             <Text style={styles.message} testID="agenda-list.message">

@@ -8,7 +8,8 @@ import type { SignInRecord } from '../../app/session';
 import { glyphName } from '../../components';
 import { FacultySection, type FacultyPerson } from '../../components/form';
 import { CONSTANTS, STYLES } from '../../config';
-import { apiUrl, request } from '../../service/request';
+import { KeptNotice } from '../../components/KeptNotice';
+import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { loadSignIn } from '../information/signedIn';
 import { documentAddress } from '../information/addresses';
@@ -24,6 +25,8 @@ interface State {
   desc: string;
   faculty: unknown;
   documents: DocumentEntry[];
+  /** When the shown course was received, while it is kept data (no connection); null for fresh data. */
+  keptAt: number | null;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -92,7 +95,7 @@ export function DocumentsSection({
 
 /** One course line: name, description, faculty member and documents. */
 export class CourseDetail extends React.Component<Props, State> {
-  state: State = { userInfo: null, name: '', desc: '', faculty: [], documents: [] };
+  state: State = { userInfo: null, name: '', desc: '', faculty: [], documents: [], keptAt: null };
   private mounted = false;
 
   componentDidMount() {
@@ -108,7 +111,7 @@ export class CourseDetail extends React.Component<Props, State> {
     const userInfo = await loadSignIn();
     if (!this.mounted) return;
     this.setState({ userInfo });
-    const reply = await request.post(apiUrl(API.courseDetail), {
+    const { reply, keptAt } = await postKept(API.courseDetail, {
       type: userInfo?.userData.type ?? '',
       token: userInfo?.userData.signup_token ?? '',
       course_line_id: this.props.route.params?.courseId ?? '',
@@ -124,6 +127,7 @@ export class CourseDetail extends React.Component<Props, State> {
           desc: text(data.desc),
           faculty: data.faculty,
           documents: documentEntries(data.documents),
+          keptAt,
         });
       },
     });
@@ -135,9 +139,10 @@ export class CourseDetail extends React.Component<Props, State> {
   };
 
   render() {
-    const { name, desc, faculty, documents } = this.state;
+    const { name, desc, faculty, documents, keptAt } = this.state;
     return (
       <ScrollView style={styles.page} testID="CourseDetail">
+        <KeptNotice keptAt={keptAt} />
         {name ? <CourseHeader name={name} /> : null}
         {desc ? <DescriptionSection desc={desc} /> : null}
         {isPerson(faculty) ? <FacultySection testID="CourseDetail.faculty" title="Faculty" data={faculty} /> : null}

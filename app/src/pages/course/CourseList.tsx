@@ -7,7 +7,8 @@ import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
 import { ChooseBtn, DateTabBar, EmptyNotice } from '../../components';
 import { config, CONSTANTS } from '../../config';
-import { apiUrl, request } from '../../service/request';
+import { KeptNotice } from '../../components/KeptNotice';
+import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { loadSignIn } from '../information/signedIn';
 import { asPeriodEntry, periodLabel } from './courseForm';
@@ -28,6 +29,8 @@ interface State {
   showMessage: boolean;
   message: string;
   index: number;
+  /** When the shown data was received, while it is kept data (no connection); null for fresh data. */
+  keptAt: number | null;
 }
 
 export const PENDING_TEXT = (label: string) =>
@@ -56,6 +59,7 @@ export class CourseList extends React.Component<Props, State> {
     showMessage: false,
     message: '',
     index: 0,
+    keptAt: null,
   };
   private mounted = false;
   /** The sign-in record as soon as it is loaded (the state may not hold it yet). */
@@ -82,7 +86,7 @@ export class CourseList extends React.Component<Props, State> {
     if (!this.mounted) return;
     this.record = userInfo;
     this.setState({ userInfo });
-    const reply = await request.post(apiUrl(API.courseDateRange), { ...this.fields(), version: config.version });
+    const { reply, keptAt } = await postKept(API.courseDateRange, { ...this.fields(), version: config.version });
     if (!this.mounted) return;
     let held: CoursePeriodEntry[] = [];
     handleReply(reply, {
@@ -91,7 +95,7 @@ export class CourseList extends React.Component<Props, State> {
       onSuccess: (data) => {
         if (!Array.isArray(data)) return;
         held = data.map(asPeriodEntry);
-        this.setState({ dateRange: held, dates: held.map(periodLabel) });
+        this.setState({ dateRange: held, dates: held.map(periodLabel), keptAt });
       },
       onMessage: (message) => this.setState({ isShowNothing: false, showMessage: true, message }),
     });
@@ -112,7 +116,7 @@ export class CourseList extends React.Component<Props, State> {
 
   private async fetchChoosenCourse(entry: CoursePeriodEntry): Promise<void> {
     const call = ++this.latest;
-    const reply = await request.post(apiUrl(API.courseList), {
+    const { reply, keptAt } = await postKept(API.courseList, {
       ...this.fields(),
       course_id: entry[3],
       week: entry[2],
@@ -126,6 +130,7 @@ export class CourseList extends React.Component<Props, State> {
         const courseList = courseEntries(data);
         this.setState((s) => ({
           courseList,
+          keptAt,
           isShowNothing: !STATUS_WORDS.includes(s.showCourse) && courseList.length === 0,
         }));
       },
@@ -175,10 +180,11 @@ export class CourseList extends React.Component<Props, State> {
   }
 
   render() {
-    const { dates, showMessage, message, isShowNothing } = this.state;
+    const { dates, showMessage, message, isShowNothing, keptAt } = this.state;
     return (
       <View style={styles.page} testID="CourseList">
         <DateTabBar testID="CourseList.tabs" data={dates} onPress={(_, i) => this.chooseShowData(i)} />
+        <KeptNotice keptAt={keptAt} />
         {showMessage && message ? (
           <Text testID="CourseList.message" style={styles.message}>
             {message}

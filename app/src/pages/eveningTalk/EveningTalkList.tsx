@@ -6,7 +6,8 @@ import { TALK_ROW } from '@quorvel/contracts/eveningTalk';
 import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
 import { DateTabBar, EmptyNotice, EventListItem } from '../../components';
-import { apiUrl, request } from '../../service/request';
+import { KeptNotice } from '../../components/KeptNotice';
+import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { loadSignIn } from '../information/signedIn';
 
@@ -25,6 +26,8 @@ interface State {
   eveningTalkList: TalkItem[];
   message: string;
   isShowNothing: boolean;
+  /** When the shown data was received, while it is kept data (no connection); null for fresh data. */
+  keptAt: number | null;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -43,7 +46,14 @@ export function talkItems(data: unknown): TalkItem[] {
 
 /** The evening talks, one tab per day; the first day's talks load when the screen opens. */
 export class EveningTalkList extends React.Component<Props, State> {
-  state: State = { userInfo: null, dates: [], eveningTalkList: [], message: '', isShowNothing: false };
+  state: State = {
+    userInfo: null,
+    dates: [],
+    eveningTalkList: [],
+    message: '',
+    isShowNothing: false,
+    keptAt: null,
+  };
   private mounted = false;
   /** The newest list request: only its rows are shown. */
   private latest = 0;
@@ -65,7 +75,7 @@ export class EveningTalkList extends React.Component<Props, State> {
     const userInfo = await loadSignIn();
     if (!this.mounted) return;
     this.setState({ userInfo });
-    const reply = await request.post(apiUrl(API.eveningTalkDateRange), this.fields(userInfo));
+    const { reply, keptAt } = await postKept(API.eveningTalkDateRange, this.fields(userInfo));
     if (!this.mounted) return;
     let dates: string[] = [];
     handleReply(reply, {
@@ -73,7 +83,7 @@ export class EveningTalkList extends React.Component<Props, State> {
       fallback: 'network',
       onSuccess: (data) => {
         dates = Array.isArray(data) ? data.filter((d): d is string => typeof d === 'string') : [];
-        this.setState({ dates });
+        this.setState({ dates, keptAt });
       },
       onMessage: (message) => this.setState({ message, isShowNothing: false }),
     });
@@ -83,7 +93,7 @@ export class EveningTalkList extends React.Component<Props, State> {
   private async fetchEveningTalkList(userInfo: SignInRecord | null, date: string | undefined): Promise<void> {
     const call = ++this.latest;
     const fields = { ...this.fields(userInfo), ...(date === undefined ? {} : { date }) };
-    const reply = await request.post(apiUrl(API.eveningTalkList), fields);
+    const { reply, keptAt } = await postKept(API.eveningTalkList, fields);
     if (!this.mounted) return;
     handleReply(reply, {
       navigation: this.props.navigation,
@@ -91,16 +101,17 @@ export class EveningTalkList extends React.Component<Props, State> {
       onSuccess: (data) => {
         if (call !== this.latest) return;
         const eveningTalkList = talkItems(data);
-        this.setState({ eveningTalkList, isShowNothing: eveningTalkList.length === 0 });
+        this.setState({ eveningTalkList, isShowNothing: eveningTalkList.length === 0, keptAt });
       },
     });
   }
 
   render() {
-    const { dates, eveningTalkList, message, isShowNothing, userInfo } = this.state;
+    const { dates, eveningTalkList, message, isShowNothing, userInfo, keptAt } = this.state;
     return (
       <View style={styles.page} testID="evening-talk-list">
         <DateTabBar data={dates} onPress={(label) => void this.fetchEveningTalkList(userInfo, label)} />
+        <KeptNotice keptAt={keptAt} />
         {message ? <Text style={styles.message}>{message}</Text> : null}
         <ScrollView style={styles.list}>
           <EmptyNotice isShow={isShowNothing} />

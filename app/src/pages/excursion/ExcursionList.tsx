@@ -8,7 +8,8 @@ import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
 import { ChooseBtn, DateTabBar, EmptyNotice, EventListItem } from '../../components';
 import { CONSTANTS } from '../../config';
-import { apiUrl, request } from '../../service/request';
+import { KeptNotice } from '../../components/KeptNotice';
+import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { loadSignIn } from '../information/signedIn';
 import { formatDate, isRecord, modeOf } from './excursionForm';
@@ -24,6 +25,8 @@ interface State {
   message: string;
   isShowNothing: boolean;
   index: number;
+  /** When the shown data was received, while it is kept data (no connection); null for fresh data. */
+  keptAt: number | null;
 }
 
 const CLOSING_TEXTS: string[] = [EXCURSION_TEXTS.noApplications, EXCURSION_TEXTS.noDateRange];
@@ -40,6 +43,7 @@ export class ExcursionList extends React.Component<Props, State> {
     message: '',
     isShowNothing: false,
     index: 0,
+    keptAt: null,
   };
   private mounted = false;
   private record: SignInRecord | null = null;
@@ -69,7 +73,7 @@ export class ExcursionList extends React.Component<Props, State> {
   }
 
   private async fetchExcusionDateRange(): Promise<{ dates: string[]; dateRange: unknown[] }> {
-    const reply = await request.post(apiUrl(API.excursionDateRange), this.fields());
+    const { reply, keptAt } = await postKept(API.excursionDateRange, this.fields());
     const held = { dates: [] as string[], dateRange: [] as unknown[] };
     if (!this.mounted) return held;
     handleReply(reply, {
@@ -78,7 +82,7 @@ export class ExcursionList extends React.Component<Props, State> {
       onSuccess: (data) => {
         held.dateRange = Array.isArray(data) ? data : [];
         held.dates = Array.isArray(data) ? formatDate(data) : [];
-        this.setState(held);
+        this.setState({ ...held, keptAt });
       },
       onMessage: (message) => {
         if (message !== UNAUTHORIZED_USER) this.setState({ message, isShowNothing: false });
@@ -95,14 +99,18 @@ export class ExcursionList extends React.Component<Props, State> {
 
   private async fetchExcusionList(date: string): Promise<void> {
     const call = ++this.latest;
-    const reply = await request.post(apiUrl(API.excursionList), { ...this.fields(), date });
+    const { reply, keptAt } = await postKept(API.excursionList, { ...this.fields(), date });
     if (!this.mounted || call !== this.latest) return;
     const sorted = handleReply(reply, {
       navigation: this.props.navigation,
       fallback: 'network',
       onSuccess: (data) => {
         const list = Array.isArray(data) ? data.filter((e): e is unknown[] => Array.isArray(e)) : [];
-        this.setState((s) => ({ excursionList: list, isShowNothing: list.length === 0 && s.showBtn === 'show' }));
+        this.setState((s) => ({
+          excursionList: list,
+          isShowNothing: list.length === 0 && s.showBtn === 'show',
+          keptAt,
+        }));
       },
     });
     if (sorted.kind === 'message' && CLOSING_TEXTS.includes(sorted.text)) this.props.navigation.goBack();
@@ -155,10 +163,11 @@ export class ExcursionList extends React.Component<Props, State> {
   }
 
   render() {
-    const { dates, message, isShowNothing } = this.state;
+    const { dates, message, isShowNothing, keptAt } = this.state;
     return (
       <View style={styles.page} testID="ExcursionList">
         <DateTabBar testID="ExcursionList.tabs" data={dates} onPress={(_label, i) => this.chooseShow(i)} />
+        <KeptNotice keptAt={keptAt} />
         {message ? (
           <Text testID="ExcursionList.message" style={styles.message}>
             {message}
