@@ -7,3 +7,11 @@ import { Linking } from 'react-native';
 export function openExternal(url: string): void {
   Linking.openURL(url).catch(() => undefined);
 }
+
+/**
+ * Opens a calendar feed for subscription: calendar programs on phones take
+ * the `webcal://` form of its address.
+ */
+export function openCalendarFeed(url: string): void {
+  openExternal(url.replace(/^https?:\/\//i, 'webcal://'));
+}
