@@ -238,13 +238,14 @@ export async function submit(
   if ('text' in checked) return checked.text;
   try {
     await commits.run(db, async (trx) => {
-      // Closed meanwhile? The confirmation runs in a transaction of its own.
-      const now = await trx
-        .selectFrom('activity_period')
-        .select('closed_at')
+      // Closed meanwhile? Touching the period's row waits for a confirmation under way (which closes it first).
+      const open = await trx
+        .updateTable('activity_period')
+        .set({ closed_at: null })
         .where('id', '=', period!.id)
+        .where('closed_at', 'is', null)
         .executeTakeFirst();
-      if (!now || now.closed_at !== null) throw new Refusal(ACTIVITY_TEXTS.closed);
+      if (Number(open.numUpdatedRows) === 0) throw new Refusal(ACTIVITY_TEXTS.closed);
       const choice = await trx
         .insertInto('activity_choice')
         .values({ period_id: period!.id, account_id: account.id, received_at: receivedAt })

@@ -130,8 +130,14 @@ export async function submit(
   if ('text' in checked) return checked.text;
   try {
     await commits.run(db, async (trx) => {
-      const date = await trx.selectFrom('excursion_date').select('closed_at').where('day', '=', day).executeTakeFirst();
-      if (!date || date.closed_at !== null) throw new Refusal(EXCURSION_TEXTS.closed);
+      // Closed meanwhile? Touching the date's row waits for a confirmation under way (which closes it first).
+      const open = await trx
+        .updateTable('excursion_date')
+        .set({ closed_at: null })
+        .where('day', '=', day)
+        .where('closed_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(open.numUpdatedRows) === 0) throw new Refusal(EXCURSION_TEXTS.closed);
       const row = await trx
         .insertInto('excursion_choice')
         .values({
