@@ -26,15 +26,26 @@ describe('start-up gate', () => {
     (NetInfo.fetch as jest.Mock).mockResolvedValue({ type: 'wifi', isConnected: true });
   });
 
-  it('offline: shows the long toast and does nothing else', async () => {
+  it('offline on a first start: shows the long toast and stays', async () => {
     (NetInfo.fetch as jest.Mock).mockResolvedValue({ type: 'none', isConnected: false });
     const show = jest.spyOn(Toast, 'show');
-    const load = jest.spyOn(storage, 'load');
     const nav = fakeNavigation();
     await runGate(nav);
     expect(show).toHaveBeenCalledWith('No network connection', Toast.LONG);
-    expect(load).not.toHaveBeenCalled();
     expect(nav.dispatch).not.toHaveBeenCalled();
+  });
+
+  it('offline and signed in: goes on to Main with the stored record, without the toast', async () => {
+    (NetInfo.fetch as jest.Mock).mockResolvedValue({ type: 'none', isConnected: false });
+    const record = { userData: { type: 'student', signup_token: 't', email: 'a@b.c' }, loginState: true };
+    await storage.save({ key: 'userInfo', data: record });
+    await resetDevice(AsyncStorage);
+    const toast = spyToast();
+    const nav = fakeNavigation();
+    await runGate(nav);
+    expect(resetTarget(nav)).toBe('Main');
+    expect(session.user).toEqual(record);
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('nothing stored: stores the empty record and resets to SignIn alone', async () => {

@@ -27,21 +27,21 @@ export async function isNetWorkConnection(): Promise<boolean> {
 }
 
 /**
- * The start-up gate: offline, it says so and stays; otherwise it resets the
- * stack to `Main` for a stored signed-in record, else to `SignIn`. A store
- * that fails (unreadable, refusing writes) counts as no record: the gate
- * always goes on.
+ * The start-up gate: it resets the stack to `Main` for a stored signed-in
+ * record, online or not (the screens then show what they kept from their
+ * last replies), else to `SignIn`. Offline with no one signed in there is
+ * nothing to show: it says so and stays. A store that fails (unreadable,
+ * refusing writes) counts as no record.
  */
 export async function runGate(navigation: Dispatcher): Promise<void> {
-  if (!(await isNetWorkConnection())) {
-    Toast.show('No network connection', Toast.LONG);
-    return;
-  }
+  const online = await isNetWorkConnection();
   const stored = await storage.load({ key: USER_INFO_KEY }).catch(() => undefined);
   const record = asSignInRecord(stored);
   if (record) {
     session.user = record;
     goRouteNoBack(navigation, 'Main');
+  } else if (!online) {
+    Toast.show('No network connection', Toast.LONG);
   } else {
     goRouteNoBack(navigation, 'SignIn');
   }
