@@ -35,16 +35,18 @@ async function openSignedIn(stack: Stack, browser: Browser, who: { email: string
 
 const back = (page: Page) => page.locator('[data-testid="header-back"]:visible').click();
 
-/** Share of a canvas's pixels that are clearly darker than paper. */
-function inkOnFirstPage(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/** Waits until the first page's canvas shows ink (pixels clearly darker than paper); answers its share. */
+async function inkOnFirstPage(page: Page, least: number): Promise<number> {
+  const share = await page.waitForFunction((min) => {
     const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-testid="pdf-page"]');
     if (!canvas || !canvas.width) return 0;
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let dark = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 300) dark++;
-    return dark / (data.length / 4);
-  });
+    const found = dark / (data.length / 4);
+    return found > min ? found : 0;
+  }, least);
+  return (await share.jsonValue()) as number;
 }
 
 async function fillForm(form: FrameLocator) {
@@ -78,15 +80,7 @@ describe('Information centre, maps and the detailed-information form', () => {
     await waitForRoute(page, 'PDFView');
     await page.getByRole('heading', { name: 'Veldtham Eating Guide' }).waitFor();
     await page.getByRole('img', { name: 'Page 1 of 2' }).waitFor();
-    await page.waitForFunction(() => {
-      const c = document.querySelector<HTMLCanvasElement>('canvas[data-testid="pdf-page"]');
-      return !!c && c.width > 0;
-    });
-    let ink = 0;
-    for (let i = 0; i < 50 && ink < 0.002; i++) {
-      ink = await inkOnFirstPage(page);
-      if (ink < 0.002) await page.waitForTimeout(100);
-    }
+    const ink = await inkOnFirstPage(page, 0.002);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'information-guide.png') });
     assert.ok(ink > 0.002 && ink < 0.3, `the first page shows text (dark share ${ink})`);
