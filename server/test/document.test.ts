@@ -177,6 +177,11 @@ describe('the programme sections', () => {
     ],
     ['twice', { documents: [SECTIONS.documents[0], SECTIONS.documents[0]] }, /documents\[1\].*twice/],
     ['map without places', { maps: [{ school: 'vek', name: 'M', title: 'M', places: [] }] }, /maps\[0\]\.places/],
+    [
+      'place off the plan',
+      { maps: [{ school: 'vek', name: 'M', title: 'M', places: [{ label: 'L', x: 95, y: 5 }] }] },
+      /maps\[0\]\.places\[0\]: the place must lie inside/,
+    ],
   ];
   for (const [what, sections, message] of bad) {
     it(`refuses ${what}`, () =>

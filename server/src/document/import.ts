@@ -57,7 +57,10 @@ const MapEntrySchema = z
             w: coordinate(100).optional(),
             h: coordinate(70).optional(),
           })
-          .strict(),
+          .strict()
+          .refine((p) => p.x + (p.w ?? 12) <= 100 && p.y + (p.h ?? 8) <= 70, {
+            message: 'the place must lie inside the 100 x 70 plan',
+          }),
       )
       .min(1)
       .max(60),
