@@ -6,6 +6,7 @@ import { createSession } from '../src/account/sessions.ts';
 import { agendaSources } from '../src/agenda/contributions.ts';
 import type { Account } from '../src/account/sessions.ts';
 import { courseDomain } from '../src/course/routes.ts';
+import { storeSubmission, submissionCommits } from '../src/course/service.ts';
 import { parseOpeningTime } from '../src/course/admin.ts';
 import { checkCourses, importCourses } from '../src/course/import.ts';
 import { forgetCatalogue } from '../src/course/catalogue.ts';
@@ -290,6 +291,43 @@ describe('the opening-time stampede', () => {
       accounts.map((_, i) => (i < 10 ? 'admitted' : `waiting ${i - 9}`)),
     );
     assert.equal(lines[1][2], accounts[0].email);
+  });
+});
+
+describe('several server processes', () => {
+  it('batches committed at the same time take places in opposite orders without failing', async () => {
+    await setUp(40, 100);
+    const db = await t.db();
+    // Two group commits on one database stand for two server processes.
+    const a = submissionCommits(t.ctx.tenants.dialect);
+    const b = submissionCommits(t.ctx.tenants.dialect);
+    const sub = (i: number, first: number, second: number) => ({
+      periodId: 1,
+      accountId: accounts[i].id,
+      ids: [first, first === 11 ? 13 : 11, second, second === 21 ? 22 : 21] as [number, number, number, number],
+      receivedAt: t.clock.now(),
+    });
+    const runs = [];
+    for (let i = 0; i < 40; i += 4) {
+      runs.push(storeSubmission(a, db, sub(i, 11, 21)), storeSubmission(a, db, sub(i + 1, 13, 22)));
+      runs.push(storeSubmission(b, db, sub(i + 2, 13, 22)), storeSubmission(b, db, sub(i + 3, 11, 21)));
+    }
+    const settled = await Promise.allSettled(runs);
+    assert.deepEqual(
+      settled.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason)),
+      [],
+    );
+    const seats = await db
+      .selectFrom('course')
+      .select(['id', 'seats_taken'])
+      .where('id', 'in', [11, 13, 21, 22])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      seats.map((s) => s.seats_taken),
+      [20, 5, 20, 5],
+    );
+    assert.equal((await db.selectFrom('course_selection').selectAll().execute()).length, 40);
   });
 });
 

@@ -100,6 +100,55 @@ declare module '../db/schema.ts' {
   }
 }
 
+/**
+ * PostgreSQL: stores a batch of submissions in one call, each in a
+ * subtransaction of its own, in array order. r_error is null when stored,
+ * 'already' for a second submission of the delegate (its places given
+ * back), else the database's message. The row locks of every course whose
+ * place the batch may take are taken first, in id order, so batches of
+ * several server processes queue for them instead of deadlocking.
+ */
+const SUBMIT_BATCH_FUNCTION = sql`
+  create or replace function course_submit_batch(
+    p_period integer[], p_account integer[],
+    p_s11 integer[], p_s12 integer[], p_s21 integer[], p_s22 integer[],
+    p_received bigint[])
+  returns table(r_idx integer, r_error text, r_a1 boolean, r_a2 boolean)
+  language plpgsql as $fn$
+  declare
+    i integer;
+    a1 boolean;
+    a2 boolean;
+    new_id integer;
+  begin
+    perform 1 from course where id = any(p_s11 || p_s21) order by id for update;
+    for i in 1 .. coalesce(array_length(p_account, 1), 0) loop
+      r_idx := i;
+      begin
+        update course set seats_taken = seats_taken + 1 where id = p_s11[i] and seats_taken < capacity;
+        a1 := found;
+        update course set seats_taken = seats_taken + 1 where id = p_s21[i] and seats_taken < capacity;
+        a2 := found;
+        new_id := null;
+        insert into course_selection
+          (period_id, account_id, s11, s12, s21, s22, admitted1, admitted2, received_at)
+          values (p_period[i], p_account[i], p_s11[i], p_s12[i], p_s21[i], p_s22[i],
+                  a1::integer, a2::integer, p_received[i])
+          on conflict (period_id, account_id) do nothing
+          returning id into new_id;
+        if new_id is null then
+          raise exception 'already' using errcode = 'QV001';
+        end if;
+        r_error := null; r_a1 := a1; r_a2 := a2;
+      exception
+        when sqlstate 'QV001' then r_error := 'already'; r_a1 := false; r_a2 := false;
+        when others then r_error := sqlerrm; r_a1 := false; r_a2 := false;
+      end;
+      return next;
+    end loop;
+  end
+  $fn$`;
+
 export const COURSE_MIGRATIONS: MigrationSet = {
   '20261223_60_course_init': {
     async up(db, dialect) {
@@ -172,54 +221,10 @@ export const COURSE_MIGRATIONS: MigrationSet = {
         .execute();
     },
   },
-  /**
-   * PostgreSQL only: stores a batch of submissions in one call, each in a
-   * subtransaction of its own, in array order. r_error is null when stored,
-   * 'already' for a second submission of the delegate (its places given
-   * back), else the database's message.
-   */
+  /** PostgreSQL only: course_submit_batch (see SUBMIT_BATCH_FUNCTION). */
   '20261223_61_course_submit_batch': {
     async up(db, dialect) {
-      if (dialect !== 'postgres') return;
-      await sql`
-        create or replace function course_submit_batch(
-          p_period integer[], p_account integer[],
-          p_s11 integer[], p_s12 integer[], p_s21 integer[], p_s22 integer[],
-          p_received bigint[])
-        returns table(r_idx integer, r_error text, r_a1 boolean, r_a2 boolean)
-        language plpgsql as $fn$
-        declare
-          i integer;
-          a1 boolean;
-          a2 boolean;
-          new_id integer;
-        begin
-          for i in 1 .. coalesce(array_length(p_account, 1), 0) loop
-            r_idx := i;
-            begin
-              update course set seats_taken = seats_taken + 1 where id = p_s11[i] and seats_taken < capacity;
-              a1 := found;
-              update course set seats_taken = seats_taken + 1 where id = p_s21[i] and seats_taken < capacity;
-              a2 := found;
-              new_id := null;
-              insert into course_selection
-                (period_id, account_id, s11, s12, s21, s22, admitted1, admitted2, received_at)
-                values (p_period[i], p_account[i], p_s11[i], p_s12[i], p_s21[i], p_s22[i],
-                        a1::integer, a2::integer, p_received[i])
-                on conflict (period_id, account_id) do nothing
-                returning id into new_id;
-              if new_id is null then
-                raise exception 'already' using errcode = 'QV001';
-              end if;
-              r_error := null; r_a1 := a1; r_a2 := a2;
-            exception
-              when sqlstate 'QV001' then r_error := 'already'; r_a1 := false; r_a2 := false;
-              when others then r_error := sqlerrm; r_a1 := false; r_a2 := false;
-            end;
-            return next;
-          end loop;
-        end
-        $fn$`.execute(db);
+      if (dialect === 'postgres') await SUBMIT_BATCH_FUNCTION.execute(db);
     },
   },
   '20261223_62_course_all_students': {
@@ -228,6 +233,12 @@ export const COURSE_MIGRATIONS: MigrationSet = {
         .alterTable('course_period')
         .addColumn('all_students', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+    },
+  },
+  /** PostgreSQL only: course_submit_batch takes the places' row locks in id order first. */
+  '20261223_63_course_submit_batch_lock_order': {
+    async up(db, dialect) {
+      if (dialect === 'postgres') await SUBMIT_BATCH_FUNCTION.execute(db);
     },
   },
 };
