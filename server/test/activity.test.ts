@@ -233,6 +233,24 @@ describe('activity submissions', () => {
     assert.ok(nothing.every((s: any) => s.selected.length === 0 && s.alter_selected.length === 0));
   });
 
+  it('keeps the submissions through a re-import that renames and re-prices what it names', async () => {
+    assert.equal(await result(submit(0, [17, 21], [18])), true);
+    const renamed = structuredClone(activities);
+    renamed.periods[0].slots[0].activities[0] = { id: 17, title: 'Punting (longer)', location: 'Quay', places: 3 };
+    await importActivities(await t.db(), file(renamed), h);
+    const [slot] = await data(post('/activity/query/selected', 0, { week: 'w1' }));
+    assert.deepEqual(slot.selected, [[17, 'Punting (longer)', 'Quay', '14:00', '17:00']]);
+    assert.equal(await result(submit(0, [19, 21], [18])), ACTIVITY_TEXTS.already);
+    const offer = await (
+      await t.db()
+    )
+      .selectFrom('activity_offer')
+      .select('places')
+      .where('activity_id', '=', 17)
+      .executeTakeFirstOrThrow();
+    assert.equal(offer.places, 3);
+  });
+
   it('stores exactly one of 30 simultaneous submissions of one delegate, whole', async () => {
     const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => submit(0, [i % 2 ? 18 : 17, 21], [19])));
     const results = replies.map((r) => r.body.result.result);
