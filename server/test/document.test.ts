@@ -85,6 +85,7 @@ describe('documents', () => {
     assert.deepEqual(course.rawPayload, PDF);
     const dotted = await get(`/document/query/vek/staff/${staff.signup_token}/law-101.pdf?db=${t.tenant}`);
     assert.equal(dotted.statusCode, 200);
+    assert.equal(dotted.headers['content-disposition'], 'inline; filename="law-101.pdf"');
     assert.equal((await get(info(student, 'Eating_Guide'))).body.endsWith('vek'), true);
     // The eating guide belongs to "vek"; another school's build does not get it.
     assert.equal((await get(info(student, 'Eating_Guide', 'student', 'tam'))).statusCode, 404);

@@ -73,7 +73,8 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
         `default-src 'none'; style-src 'unsafe-inline'; img-src data:; ${frameAncestors(ctx.config.corsOrigins)}`,
       );
     } else {
-      reply.header('content-disposition', `inline; filename="${doc.name}.pdf"`);
+      const file = /\.pdf$/i.test(doc.name) ? doc.name : `${doc.name}.pdf`;
+      reply.header('content-disposition', `inline; filename="${file}"`);
     }
     return reply.send(body);
   };
