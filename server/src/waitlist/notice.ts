@@ -1,0 +1,88 @@
+/**
+ * Telling delegates they moved up a waiting list: a mail put in the outbox
+ * inside the promoting transaction, then (after the commit) the mail sent
+ * and a push notification that opens the app's page for the selection.
+ * Shared by the course and activity promotion commands.
+ */
+import { UsageError, type AdminIO } from '../admin/command.ts';
+import type { ServerContext } from '../context.ts';
+import type { TenantDb } from '../db/index.ts';
+import { sendPush } from '../push/domain.ts';
+
+export interface PromotionNotice {
+  email: string;
+  /** What the delegate now has, e.g. "Law (week 1)". */
+  what: string;
+  /** The push notification's title and the page (with params) its tap opens. */
+  title: string;
+  page: string;
+  params: Record<string, unknown>;
+}
+
+/** Collects the notices of one transaction; `deliver` runs them once it has committed. */
+export class PromotionNotices {
+  private readonly outboxIds: number[] = [];
+  readonly notices: PromotionNotice[] = [];
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** Stores the delegate's mail in the outbox (call inside the transaction). */
+  async add(
+    trx: TenantDb,
+    accountId: number,
+    notice: Omit<PromotionNotice, 'email'>,
+    kind: string,
+    meta: Record<string, unknown>,
+  ) {
+    const who = await trx
+      .selectFrom('account')
+      .select(['email', 'firstname'])
+      .where('id', '=', accountId)
+      .executeTakeFirstOrThrow();
+    this.outboxIds.push(
+      await this.ctx.outbox.store(trx, {
+        to: who.email,
+        subject: `A place on ${notice.what} is yours`,
+        body: [
+          `Dear ${who.firstname},`,
+          '',
+          `a place on ${notice.what} has become free, and you were next in line: it is now yours.`,
+          'The app shows it with your choices.',
+          '',
+          this.ctx.config.operatorName,
+        ].join('\n'),
+        kind,
+        meta,
+      }),
+    );
+    this.notices.push({ ...notice, email: who.email });
+  }
+
+  /** After the commit: sends the mails and the push notifications, and reports each promotion. */
+  async deliver(io: AdminIO, db: TenantDb): Promise<void> {
+    for (const id of this.outboxIds) io.ctx.outbox.deliver(db, id);
+    for (const n of this.notices) {
+      await sendPush(io.ctx, io.tenant, {
+        title: n.title,
+        content: `You moved up from the waiting list: ${n.what} is now yours.`,
+        extras: { page: n.page, params: n.params },
+        target: { kind: 'email', email: n.email },
+      }).catch((err: Error) => io.out(`  (no push notification for ${n.email}: ${err.message})`));
+      io.out(`  ${n.email} moved up to ${n.what}.`);
+    }
+  }
+}
+
+/** A whole-number id argument, or a usage error naming what it is. */
+export function idArg(value: string | undefined, what: string): number {
+  if (!value || !/^\d{1,10}$/.test(value)) throw new UsageError(`Give the ${what} id.`);
+  return Number(value);
+}
+
+/** The number of places argument. */
+export function placesArg(value: string | undefined): number {
+  if (!value || !/^\d{1,6}$/.test(value)) throw new UsageError('Give the number of places (a whole number).');
+  return Number(value);
+}
+
+export const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
