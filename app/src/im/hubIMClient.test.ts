@@ -116,6 +116,28 @@ describe('HubIMClient', () => {
     expect(received).toHaveBeenCalledTimes(1);
   });
 
+  it('a login made while the hub cannot be reached fails, and follows on the next socket; a refused one does not', () => {
+    const { client, sockets } = setup();
+    const failed = jest.fn();
+    client.login({ username: 'ann@xorg', password: 'tok' }, jest.fn(), failed);
+    sockets[0].onclose?.({});
+    expect(failed).toHaveBeenCalledWith(NO_CONNECTION);
+    jest.advanceTimersByTime(100);
+    sockets[1].onopen?.({});
+    expect(sockets[1].sent.map((f) => f.op)).toEqual(['login']);
+    sockets[1].hub({
+      op: 'reply',
+      seq: sockets[1].sent[0].seq,
+      ok: false,
+      code: 871301,
+      description: 'Wrong user name or password.',
+    });
+    sockets[1].onclose?.({});
+    jest.advanceTimersByTime(100);
+    sockets[2].onopen?.({});
+    expect(sockets[2].sent).toEqual([]);
+  });
+
   it('sends a created message by its id; logout stops the reconnecting and always answers', () => {
     const { client, sockets } = setup();
     let id = '';

@@ -90,6 +90,10 @@ export class HubIMClient implements IMClient {
     this.request({ op: 'register', ...params }, () => success(), failure);
   }
 
+  /**
+   * Signs in. The credentials are kept from the call on: when the socket is
+   * down, the login follows on the next socket; only a refusal forgets them.
+   */
   login(params: { username: string; password: string }, success: Success<void>, failure: Failure): void {
     if (this.credentials) {
       // One sign-in per socket: the earlier one ends first.
@@ -98,19 +102,32 @@ export class HubIMClient implements IMClient {
         () => {},
         () => {},
       );
-      this.credentials = null;
-      this.me = null;
     }
+    const credentials = { ...params };
+    this.credentials = credentials;
+    this.me = null;
     this.request(
-      { op: 'login', ...params },
+      { op: 'login', ...credentials },
       (data) => {
-        this.credentials = { ...params };
-        this.me = (data as { username?: string } | undefined)?.username ?? params.username;
-        this.hub?.connected();
+        this.signedIn(credentials, data);
         success();
       },
-      failure,
+      (e) => {
+        this.refused(credentials, e);
+        failure(e);
+      },
     );
+  }
+
+  private signedIn(credentials: { username: string }, data: unknown): void {
+    if (this.credentials !== credentials) return;
+    this.me = (data as { username?: string } | undefined)?.username ?? credentials.username;
+    this.hub?.connected();
+  }
+
+  /** A refused login (the sign-in ended, wrong credentials) is not tried again; a lost connection is. */
+  private refused(credentials: object, e: IMError): void {
+    if (this.credentials === credentials && e.code !== IM_ERRORS.internal) this.credentials = null;
   }
 
   logout(success?: Success<void>): void {
@@ -130,7 +147,7 @@ export class HubIMClient implements IMClient {
   }
 
   getMyInfo(success: Success<any>): void {
-    if (!this.credentials) {
+    if (!this.me) {
       safely(() => success({}));
       return;
     }
@@ -262,14 +279,13 @@ export class HubIMClient implements IMClient {
   private opened(hub: HubConnection): void {
     if (this.hub !== hub) return;
     const waiting = [...this.pending.values()].map((p) => p.frame);
-    if (this.credentials && !waiting.some((f) => f.op === 'login')) {
+    const credentials = this.credentials;
+    if (credentials && !waiting.some((f) => f.op === 'login')) {
+      this.me = null;
       this.request(
-        { op: 'login', ...this.credentials },
-        () => hub.connected(),
-        (e) => {
-          // A refused login (the sign-in ended) is not retried; a hub fault is, on the next socket.
-          if (e.code !== IM_ERRORS.internal) this.credentials = null;
-        },
+        { op: 'login', ...credentials },
+        (data) => this.signedIn(credentials, data),
+        (e) => this.refused(credentials, e),
       );
     }
     for (const f of waiting) hub.send(JSON.stringify(f));
