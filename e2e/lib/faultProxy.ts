@@ -78,6 +78,10 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
+  const clear = () => {
+    for (const r of rules) r.open();
+    rules = [];
+  };
   return {
     url: `http://127.0.0.1:${port}`,
     fault(match, fault) {
@@ -99,12 +103,9 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
         },
       };
     },
-    clear() {
-      for (const r of rules) r.open();
-      rules = [];
-    },
+    clear,
     async stop() {
-      this.clear();
+      clear();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     },
