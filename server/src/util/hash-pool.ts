@@ -33,6 +33,9 @@ parentPort.on('message', (job) => {
 });
 `;
 
+/** An idle hashing thread ends after this long. */
+const IDLE_MS = 60_000;
+
 interface Pending {
   job: ScryptJob;
   resolve: (key: Buffer) => void;
@@ -44,6 +47,7 @@ class HashPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Pending>();
   private readonly queue: Pending[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
 
   resize(size: number): void {
     this.size = Math.max(1, Math.floor(size));
@@ -69,6 +73,9 @@ class HashPool {
     while (this.queue.length) {
       const worker = this.idle.pop() ?? (this.workers < this.size ? this.spawn() : null);
       if (!worker) return;
+      const timer = this.idleTimers.get(worker);
+      if (timer) clearTimeout(timer);
+      this.idleTimers.delete(worker);
       const pending = this.queue.shift()!;
       this.busy.set(worker, pending);
       worker.ref();
@@ -82,8 +89,20 @@ class HashPool {
       const pending = this.busy.get(worker);
       this.busy.delete(worker);
       worker.unref();
-      if (this.workers < this.size) this.idle.push(worker);
-      else void worker.terminate();
+      if (this.workers < this.size) {
+        this.idle.push(worker);
+        // A thread idle for a while gives its memory back; a later login starts one again.
+        const timer = setTimeout(() => {
+          this.idleTimers.delete(worker);
+          const i = this.idle.indexOf(worker);
+          if (i !== -1) {
+            this.idle.splice(i, 1);
+            void worker.terminate();
+          }
+        }, IDLE_MS);
+        timer.unref();
+        this.idleTimers.set(worker, timer);
+      } else void worker.terminate();
       if (pending) {
         if (msg.key) pending.resolve(Buffer.from(msg.key));
         else pending.reject(new Error(msg.error ?? 'password hashing failed'));
