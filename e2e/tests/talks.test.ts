@@ -30,16 +30,22 @@ describe('Evening talks', () => {
     const { context, page } = await openSignedIn(rig.stack, rig.browser, STUDENT);
     await page.getByRole('button', { name: 'Evening Talks' }).click();
     await waitForRoute(page, 'EveningTalkList');
+    // The talks of the shown day, as their items read (title, then time).
+    const talks = () => page.locator('[data-testid^="talk."]:visible');
+    const shown = async () => (await talks().allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
     // The demo's first talk day is three days before the import.
-    const first = page.getByRole('button', { name: 'Welcome Lecture: Learning Across Borders, 19:30 - 20:30' });
-    await first.waitFor();
+    await talks().first().waitFor();
+    assert.deepEqual(await shown(), ['Welcome Lecture: Learning Across Borders 19:30 - 20:30']);
 
     // The day of the import has two talks, the second open-ended.
     const today = new Date().toISOString().slice(0, 10);
     await page.getByRole('tab', { name: today, exact: true }).click();
-    await page.getByRole('button', { name: 'Fireside Questions with the Faculty, 20:15' }).waitFor();
-    const talk = page.getByRole('button', { name: 'Why We Argue: Reason and Rhetoric, 19:00 - 20:00' });
-    await talk.click();
+    await talks().filter({ hasText: 'Fireside Questions' }).waitFor();
+    assert.deepEqual(await shown(), [
+      'Why We Argue: Reason and Rhetoric 19:00 - 20:00',
+      'Fireside Questions with the Faculty 20:15',
+    ]);
+    await talks().filter({ hasText: 'Why We Argue' }).click();
     await waitForRoute(page, 'EveningTalkDetail');
     await page.getByRole('heading', { name: 'Why We Argue: Reason and Rhetoric' }).first().waitFor();
     const line = page.locator('[data-testid="EventDetailPanel.time"]:visible');

@@ -37,7 +37,14 @@ function headingsOf(node: Json | Json[]): string[] {
   return headingsOf((node.children ?? []) as Json[]);
 }
 
-const items = () => screen.queryAllByTestId(/^talk\.\d+$/).map((i) => i.props.accessibilityLabel);
+/** The visible lines of each talk item, joined. */
+const items = () =>
+  screen.queryAllByTestId(/^talk\.\d+$/).map((item) =>
+    within(item)
+      .queryAllByText(/./)
+      .map((t) => [t.props.children].flat().join(''))
+      .join(', '),
+  );
 
 beforeEach(async () => {
   await resetDevice();
