@@ -122,11 +122,9 @@ describe('Information centre, maps and the detailed-information form', () => {
     const found = await seriousViolations(page);
     assert.equal(found.length, 0, `Maps:\n${describeViolations(found)}`);
     const rows = page.locator('[data-testid="maps"] [role="button"]');
-    assert.deepEqual(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), [
-      'Tressel College Map',
-      'Veldtham City',
-      'Ambrey College Map',
-    ]);
+    // The rows' visible text, without the chevron glyph (a private-use character of the icon font).
+    const names = (await rows.allInnerTexts()).map((t) => t.replace(/[\uE000-\uF8FF]/g, '').trim());
+    assert.deepEqual(names, ['Tressel College Map', 'Veldtham City', 'Ambrey College Map']);
     await page.getByRole('button', { name: 'Tressel College Map' }).click();
     await waitForRoute(page, 'WebContainer');
     const map = page.frameLocator('iframe[title="Tressel College Map"]');
