@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { InformationCentre } from './InformationCentre';
 import { Maps, mapsOf } from './Maps';
 import { PDFView, DOCUMENT_ERROR } from './PDFView';
@@ -20,6 +20,17 @@ async function settle() {
   for (let i = 0; i < 5; i++) await act(async () => undefined);
 }
 
+/** The visible words of each button, in order (icon glyphs left out). */
+const buttonTexts = () =>
+  screen.getAllByRole('button').map((b) =>
+    within(b)
+      .queryAllByText(/./)
+      .map((t) => [t.props.children].flat().join(''))
+      .join(' ')
+      .replace(/[\uE000-\uF8FF]/g, '')
+      .trim(),
+  );
+
 const headerTitle = (route: keyof typeof screens, params?: object) => {
   const options = screens[route]!.options!;
   return (typeof options === 'function' ? options({ route: { params } }) : options).headerTitle;
@@ -33,11 +44,7 @@ describe('InformationCentre', () => {
   it("lists the maps and the two guides; the eating guide is named after the build's city", async () => {
     await signIn();
     await render(<InformationCentre {...screenProps('InformationCentre', { title: 'Info. Centre' })} />);
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      'Maps',
-      'Frequently Asked Questions',
-      'Veldtham Eating Guide',
-    ]);
+    expect(buttonTexts()).toEqual(['Maps', 'Frequently Asked Questions', 'Veldtham Eating Guide']);
     expect(headerTitle('InformationCentre', { title: 'Info. Centre' })).toBe('Information Centre');
   });
 
@@ -82,11 +89,7 @@ describe('Maps', () => {
     const props = screenProps('Maps');
     await render(<Maps {...props} />);
     await settle();
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      'Tressel College Map',
-      'Veldtham City',
-      'Ambrey College Map',
-    ]);
+    expect(buttonTexts()).toEqual(['Tressel College Map', 'Veldtham City', 'Ambrey College Map']);
     expect(screen.getAllByTestId('InfoTouchBar.chevron')).toHaveLength(3);
     await fireEvent.press(screen.getByRole('button', { name: 'Veldtham City' }));
     expect(props.navigation.navigate).toHaveBeenCalledWith('WebContainer', {
