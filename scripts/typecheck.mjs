@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ROOT } from './ensure-install.mjs';
 import { runAll } from './run.mjs';
 
-export const WORKSPACES = ['contracts', 'app', 'server', 'e2e'];
+export const WORKSPACES = ['contracts', 'app', 'server', 'e2e', 'bench'];
 const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
 
 /**
