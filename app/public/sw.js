@@ -5,12 +5,14 @@
  * and reads them without a connection. Programme data comes through the API,
  * which this worker never touches (the app keeps its last good replies).
  *
- * - the page: network first, the kept copy when offline;
+ * - the app's page ("/", loaded in the window): network first, the kept copy when
+ *   offline; other pages (the chat pages and maps the app shows in frames) are
+ *   left to the network, so they never take the app's place;
  * - hashed build files (/_expo/, /assets/): kept on first fetch, then read from the cache;
  * - documents (/document/...): network first, the kept copy when offline;
  * - anything else (API, hubs, other origins): left to the network.
  */
-const SHELL = 'quorvel-shell-v1';
+const SHELL = 'quorvel-shell-v2';
 const DOCUMENTS = 'quorvel-documents-v1';
 
 /** The page and the build files it names (its scripts and styles), kept at install. */
@@ -66,7 +68,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirst(request, SHELL, '/'));
+    if (url.pathname === '/' && request.destination === 'document')
+      event.respondWith(networkFirst(request, SHELL, '/'));
   } else if (url.pathname.startsWith('/_expo/') || url.pathname.startsWith('/assets/')) {
     event.respondWith(cacheFirst(request));
   } else if (url.pathname.startsWith('/document/')) {

@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { passwordDigest } from '@quorvel/contracts/digest';
+import type { Browser, Page } from 'playwright-core';
+import type { Stack } from '../lib/stack.ts';
+import { useRig } from '../lib/rig.ts';
+import { openPhone, waitForRoute } from '../lib/browser.ts';
+
+const STUDENT = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
+const FIRST_ROW = 'Airport pick-up: Heathrow Terminal 5 09:00 - 11:00';
+const GUIDE = 'Veldtham Eating Guide';
+
+/** Signs in through the API and stores the record where the app keeps it, so the app starts on Home. */
+async function openSignedIn(stack: Stack, browser: Browser) {
+  const reply = await stack.api('/account/login', { email: STUDENT.email, password: passwordDigest(STUDENT.password) });
+  assert.equal(reply?.result?.result, true, `login failed: ${JSON.stringify(reply)}`);
+  const record = { userData: { ...reply.result.data, email: STUDENT.email }, loginState: true };
+  const { context, page } = await openPhone(browser);
+  await context.addInitScript(
+    (value) => localStorage.setItem('quorvel:userInfo', value),
+    JSON.stringify({ rawData: record, expires: null }),
+  );
+  await page.goto(stack.baseUrl);
+  await waitForRoute(page, 'Home');
+  // The app's service worker keeps the page and what it loads from here on.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15_000 });
+  return { context, page };
+}
+
+const back = (page: Page) => page.locator('[data-testid="header-back"]:visible').click();
+
+async function openGuide(page: Page) {
+  await page.getByRole('button', { name: 'Info. Centre' }).click();
+  await waitForRoute(page, 'InformationCentre');
+  await page.getByRole('button', { name: GUIDE }).click();
+  await waitForRoute(page, 'PDFView');
+  await page.getByRole('img', { name: /^Page 1 of \d+$/ }).waitFor();
+}
+
+describe('Reading offline', () => {
+  const rig = useRig();
+
+  it('a signed-in delegate reloads without a connection and still reads the agenda and an opened guide', async () => {
+    const { context, page } = await openSignedIn(rig.stack, rig.browser);
+    await page.getByRole('button', { name: 'Agenda' }).click();
+    await waitForRoute(page, 'AgendaList');
+    await page.getByRole('button', { name: FIRST_ROW }).waitFor();
+    assert.equal(await page.getByTestId('kept-notice').count(), 0, 'no notice over fresh data');
+    await back(page);
+    await openGuide(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await waitForRoute(page, 'Home');
+    await page.getByRole('button', { name: 'Agenda' }).click();
+    await waitForRoute(page, 'AgendaList');
+    await page.getByRole('button', { name: FIRST_ROW }).waitFor();
+    assert.match(
+      (await page.getByTestId('kept-notice').textContent()) ?? '',
+      /^Offline: last updated today at \d\d:\d\d$/,
+    );
+    await back(page);
+    await openGuide(page);
+    await context.close();
+  });
+
+  it('without a connection and no one signed in, the start says so and stays', async () => {
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
+    await waitForRoute(page, 'SignIn');
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15_000 });
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('No network connection').waitFor();
+    assert.equal(await page.evaluate(() => document.documentElement.dataset.route), 'Welcome');
+    await context.close();
+  });
+});
