@@ -50,7 +50,10 @@ describe('Local activities', () => {
 
     await openActivities(page);
     // The first day lists its activities; a tap opens the detail.
-    await page.getByRole('button', { name: 'Welcome walking tour, 16:00 - 17:30' }).click();
+    await page.getByRole('button', { name: /^Welcome walking tour 16:00 - 17:30/ }).waitFor();
+    const onList = await seriousViolations(page);
+    assert.equal(onList.length, 0, `LocalActivityList:\n${describeViolations(onList)}`);
+    await page.getByRole('button', { name: /^Welcome walking tour 16:00 - 17:30/ }).click();
     await waitForRoute(page, 'LocalActivityDetail');
     await page.getByTestId('LocalActivityDetail').getByText("Porter's Lodge", { exact: true }).waitFor();
     await back(page);
@@ -86,7 +89,7 @@ describe('Local activities', () => {
     await page.getByRole('button', { name: 'Agenda' }).click();
     await waitForRoute(page, 'AgendaList');
     await page.getByRole('tab', { name: puntingDay, exact: true }).click();
-    await page.getByRole('button', { name: /^Punting on the river, 14:00 - 17:00/ }).waitFor();
+    await page.getByRole('button', { name: /^Punting on the river 14:00 - 17:00/ }).waitFor();
     await context.close();
   });
 });

@@ -70,7 +70,10 @@ describe('Excursions', () => {
 
     // The date confirmed in the demo lists its excursions.
     await page.getByRole('tab', { name: third.date, exact: true }).click();
-    await page.getByRole('button', { name: 'Science museum, 10:00 - 16:00' }).click();
+    await page.getByRole('button', { name: /^Science museum 10:00 - 16:00/ }).waitFor();
+    const onList = await seriousViolations(page);
+    assert.equal(onList.length, 0, `ExcursionList:\n${describeViolations(onList)}`);
+    await page.getByRole('button', { name: /^Science museum 10:00 - 16:00/ }).click();
     await waitForRoute(page, 'ExcursionDetail');
     await page.getByTestId('ExcursionDetail').getByText('10:00 - 16:00', { exact: false }).waitFor();
     await context.close();

@@ -32,11 +32,10 @@ export function EventListItem({
   disabled = false,
   testID = 'EventListItem',
 }: EventListItemProps) {
-  const time = timeEnd ? `${timeStart} - ${timeEnd}` : timeStart;
+  // No label of its own: the item is named by its visible lines, in order (the icon is hidden from it).
   return (
     <Pressable
       role="button"
-      aria-label={[title, time].filter(Boolean).join(', ')}
       aria-disabled={disabled}
       disabled={disabled}
       testID={testID}

@@ -55,7 +55,7 @@ describe('LocalActivityList', () => {
     expect(screen.getByText('09:00 - 12:00')).toBeOnTheScreen();
     expect(screen.getByText('18:00')).toBeOnTheScreen();
     expect(screen.queryByTestId('LocalActivityList.item.1.location')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Punting, 09:00 - 12:00' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Punting 09:00 - 12:00/ }));
     expect(props.navigation.navigate).toHaveBeenCalledWith('LocalActivityDetail', {
       title: 'Punting',
       location: 'Quay',

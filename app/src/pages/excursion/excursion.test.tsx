@@ -57,7 +57,7 @@ describe('ExcursionList', () => {
       fields: { type: 'student', token: 'tok-student', date: '2019-07-06' },
     });
     expect(screen.queryByTestId('ExcursionList.item.0.location')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Castle, 09:00 - 16:00' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Castle 09:00 - 16:00' }));
     expect(props.navigation.navigate).toHaveBeenCalledWith('ExcursionDetail', {
       title: 'Castle',
       timeStart: '09:00',
