@@ -110,4 +110,29 @@ describe('chat', () => {
     assert.match(await rig.stack.admin('chat', 'show', STUDENT.email), /One more question/);
     await reopened.context.close();
   });
+
+  it('the team reads its inbox on the staff chat page from "chat link" and replies; the student’s chat page gets it live', async () => {
+    const ada = await openSignedIn(rig.stack, rig.browser, STUDENT);
+    await ada.page.getByTestId('tab-button-Chat').click();
+    const frame = ada.page.frameLocator('iframe[title="Chat"]');
+    await frame.getByTestId('chat-input').fill('Is the library open on Sunday?');
+    await frame.getByTestId('chat-send').click();
+    await frame.getByText('Is the library open on Sunday?').waitFor();
+
+    const link = new URL((await rig.stack.admin('chat', 'link')).trim().split('\n')[0]);
+    const team = await openPhone(rig.browser);
+    await team.page.goto(rig.stack.baseUrl + link.pathname + link.search);
+    await team.page.getByRole('heading', { name: 'Programme team inbox' }).waitFor();
+    await team.page.getByRole('button', { name: new RegExp(imName(STUDENT.email)) }).click();
+    await team.page.getByRole('list', { name: 'Messages' }).getByText('Is the library open on Sunday?').waitFor();
+    await team.page.getByTestId('chat-input').fill('Yes, from ten.');
+    await team.page.getByTestId('chat-send').click();
+    await frame.getByText('Yes, from ten.').waitFor();
+
+    // A page whose query names someone else is refused.
+    const refused = await team.page.goto(`${rig.stack.baseUrl}${link.pathname}${link.search}&email=x%40y.org`);
+    assert.equal(refused?.status(), 403);
+    await team.context.close();
+    await ada.context.close();
+  });
 });
