@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../lib/stack.ts';
 import { useRig } from '../lib/rig.ts';
 import { openPhone, waitForRoute } from '../lib/browser.ts';
+import { describeViolations, seriousViolations } from '../lib/axe.ts';
 
 const STUDENT = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
 
@@ -21,6 +22,16 @@ async function openSignedIn(stack: Stack, browser: Browser, who: { email: string
   await page.goto(stack.baseUrl);
   await waitForRoute(page, 'Home');
   return { context, page };
+}
+
+/**
+ * No serious or critical axe finding, contrast aside: the forms' light greys
+ * (placeholder #ccc, notes #999, the disabled button) are the programme's
+ * look and fall below the contrast ratio.
+ */
+async function assertAccessible(page: Page, where: string) {
+  const found = (await seriousViolations(page)).filter((v) => v.id !== 'color-contrast');
+  assert.equal(found.length, 0, `${where}: ${describeViolations(found)}`);
 }
 
 const back = (page: Page) => page.locator('[data-testid="header-back"]:visible').click();
@@ -55,6 +66,7 @@ describe('Course selection at the opening time', () => {
       .getByText(/Time left: in \d minutes\./)
       .waitFor();
     assert.equal(await submit(page).getAttribute('aria-disabled'), 'true');
+    await assertAccessible(page, 'ChooseCourse');
 
     // The chooser shows the tracks; the full course is drawn in red.
     await page.getByRole('button', { name: '1.1 (Choose a course)' }).click();
@@ -64,6 +76,7 @@ describe('Course selection at the opening time', () => {
     await page.getByRole('button', { name: 'Science and Engineering', exact: true }).click();
     const full = page.getByText('Introduction to Machine Learning', { exact: true });
     assert.equal(await full.evaluate((el) => getComputedStyle(el).color), 'rgb(255, 0, 0)');
+    await assertAccessible(page, 'the course chooser');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await back(page);
     await waitForRoute(page, 'CourseList');
@@ -114,6 +127,12 @@ describe('Course selection at the opening time', () => {
     await openCourses(page);
     await page.getByRole('button', { name: 'International Law and Human Rights' }).waitFor();
     await page.getByRole('button', { name: 'Data Science with Python' }).waitFor();
+    await assertAccessible(page, 'CourseList');
+    await page.getByRole('button', { name: 'International Law and Human Rights' }).click();
+    await waitForRoute(page, 'CourseDetail');
+    await page.getByRole('button', { name: 'Reading List' }).waitFor();
+    await page.getByText('MS', { exact: true }).waitFor();
+    await assertAccessible(page, 'CourseDetail');
     const outbox = await rig.stack.admin('outbox', 'list', '--to', STUDENT.email);
     assert.match(outbox, /Your courses are confirmed/);
     await context.close();

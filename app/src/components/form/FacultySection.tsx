@@ -43,7 +43,6 @@ export function FacultySection<P extends FacultyPerson>({ title = '', data, onPr
       </Text>
       <Pressable
         role="button"
-        aria-label={name.trim() || title}
         testID={testID ? `${testID}.person` : undefined}
         onPress={() => onPress?.(person)}
         style={styles.row}
@@ -51,7 +50,7 @@ export function FacultySection<P extends FacultyPerson>({ title = '', data, onPr
         {avatar ? (
           <Image testID={testID ? `${testID}.avatar` : undefined} source={{ uri: avatar }} style={styles.avatar} />
         ) : (
-          <View testID={testID ? `${testID}.initials` : undefined} style={[styles.avatar, styles.circle]}>
+          <View aria-hidden testID={testID ? `${testID}.initials` : undefined} style={[styles.avatar, styles.circle]}>
             <Text style={styles.initials}>{initials(person)}</Text>
           </View>
         )}

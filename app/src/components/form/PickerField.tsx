@@ -92,6 +92,7 @@ export function createPickerField<D, O>(List: OptionList<D, O>) {
         </Pressable>
         <Modal
           testID={testID ? `${testID}.modal` : undefined}
+          aria-label={title}
           visible={open}
           animationType="slide"
           transparent={false}

@@ -231,7 +231,7 @@ export class ChooseCourse extends React.Component<Props, State> {
         <FormPanel title={`Course Selection(${periodLabel(selelctDateRange)})`} style={styles.panel}>
           <View style={styles.notice}>
             <Text style={styles.noteHeading}>Note:</Text>
-            <Text style={styles.noteText}>
+            <Text testID="ChooseCourse.note" style={styles.noteText}>
               Note: If the course you wish to choose is shown in red, it means the course is already fully booked. You
               can still select it as your first choice, but you will be placed on a waiting list and we may not be able
               to guarantee a place for you. Alternatively, you can choose another course as your first choice. * Once

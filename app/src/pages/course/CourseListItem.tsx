@@ -12,8 +12,15 @@ export interface CourseListItemProps {
 
 /** A course of the list: its title, and its location under it when there is one. */
 export function CourseListItem({ title, location, onPress, testID }: CourseListItemProps) {
+  const place = typeof location === 'string' ? location : '';
   return (
-    <Pressable testID={testID} role="button" aria-label={title} onPress={onPress} style={styles.box}>
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-label={place ? `${title}, ${place}` : title}
+      onPress={onPress}
+      style={styles.box}
+    >
       <Text style={STYLES.titleFontSize()}>{title}</Text>
       {typeof location === 'string' && location !== '' ? (
         <IconTextRow icon="map-marker" iconSize={20} text={location} />

@@ -126,7 +126,7 @@ describe('CourseDetail', () => {
     await settle();
     expect(posted(post).fields).toEqual({ type: 'student', token: 'tok-student', course_line_id: 11 });
     expect(screen.getByText('Contracts and torts.')).toBeOnTheScreen();
-    expect(screen.getByText('AS')).toBeOnTheScreen();
+    expect(screen.getByText('AS', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByText('anna smith')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Reading List' })).toBeOnTheScreen();
     const options = screens.CourseDetail!.options as (p: object) => { headerTitle: string };
