@@ -18,9 +18,21 @@ export interface ScryptJob {
   p: number;
 }
 
+/** Niceness of a hashing thread (0 is the event loop's; 19 the lowest). */
+const HASH_NICENESS = 10;
+
+/** An idle hashing thread ends after this long. */
+const IDLE_MS = 60_000;
+
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
+// Below the event loop's thread in the scheduler (Linux names a thread by its id
+// here), so requests are answered first when every core is hashing.
+try {
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  if (tid > 0) require('node:os').setPriority(tid, ${HASH_NICENESS});
+} catch {}
 parentPort.on('message', (job) => {
   try {
     const key = crypto.scryptSync(job.password, job.salt, job.keylen, {
@@ -32,9 +44,6 @@ parentPort.on('message', (job) => {
   }
 });
 `;
-
-/** An idle hashing thread ends after this long. */
-const IDLE_MS = 60_000;
 
 interface Pending {
   job: ScryptJob;
