@@ -21,6 +21,7 @@ import { md5 } from '../server/src/util/secrets.ts';
 import { envelope, run, setClientProcesses, type Result } from './lib/load.ts';
 import { fmt, LOAD_HEAD, loadRow, ratio, table } from './lib/report.ts';
 import {
+  ROOT,
   addDelegates,
   DELEGATE_PASSWORD,
   importDemo,
@@ -32,7 +33,8 @@ import {
   type Proc,
   type Storage,
 } from './lib/stack.ts';
-import { webSection } from './lib/web.ts';
+import { exportWeb, webSection } from './lib/web.ts';
+import { precompressDir } from '../server/src/web/precompress.ts';
 import { faultSection, setupCourses, stampedeSection, sustainedSection, type CourseSetup } from './lib/stampede.ts';
 
 const { values: flags } = parseArgs({
@@ -250,7 +252,10 @@ async function main(): Promise<void> {
       )} at the start; Node ${process.version}. N = ${N}, ${SECONDS} s per sustained case, ${flags.clients} client processes.`,
   );
   const memory: Record<string, number> = {};
-  const webDir = flags['web-dir'] ? path.resolve(flags['web-dir']) : undefined;
+  // The app's web build, made once for the web section and served in every other.
+  const webDir = flags['web-dir'] ? path.resolve(flags['web-dir']) : BUILT_WEB;
+  if (webDir === BUILT_WEB) await exportWeb(path.join(ROOT, 'app'), webDir);
+  else await precompressDir(webDir);
   if (ONLY.has('web')) await webSection(out, webDir);
 
   const storages: [string, Storage][] = [
@@ -324,6 +329,8 @@ async function main(): Promise<void> {
   if (flags.out) fs.writeFileSync(flags.out, text);
 }
 
+const BUILT_WEB = path.join(os.tmpdir(), `quorvel-bench-app-${process.pid}`);
+
 async function dropSchemas(url: string, prefix: string): Promise<void> {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url });
@@ -340,7 +347,9 @@ async function dropSchemas(url: string, prefix: string): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(BUILT_WEB, { recursive: true, force: true }));

@@ -233,10 +233,13 @@ export async function stampedeSection(b: Bench): Promise<void> {
     ...api(b.server.port, '/course/select/submit'),
     bodies: who.map((d, i) => submission(d, PERIODS.stampede, b.courses, i)),
     outcomes: true,
+    record: true,
   });
   b.memory[`${b.label}: peak under the stampede`] = mem.stop();
   const check = await checkPeriod(b.storage, PERIODS.stampede, new Set(who.map((d) => d.accountId)));
   const accepted = submits.outcomes['true'] ?? 0;
+  const lost = who.filter((d, i) => submits.verdicts[i] === 'true' && !check.accounts.has(d.accountId)).length;
+  const unconfirmed = who.filter((d, i) => submits.verdicts[i] !== 'true' && check.accounts.has(d.accountId)).length;
   b.out.push(
     table(LOAD_HEAD, [
       loadRow('bare endpoint, same burst', bareBurst, null),
@@ -246,7 +249,8 @@ export async function stampedeSection(b: Bench): Promise<void> {
   );
   b.out.push(`\nReplies to the submissions: ${verdictRow(submits)}; polls: ${verdictRow(polls)}.`);
   b.out.push(
-    `Database: ${check.stored} selections stored for ${n} delegates (${accepted} replies said stored); lost ${Math.max(0, n - check.stored)}, ` +
+    `Database: ${check.stored} selections stored for ${n} delegates; ${accepted} replies said stored, of which lost ${lost}; ` +
+      `stored without saying so ${unconfirmed}, refused ${n - accepted}; ` +
       `duplicated ${check.duplicates}, from others ${check.strangers}; places and waiting lists ${check.orderFaults.length ? 'WRONG: ' + check.orderFaults.slice(0, 3).join('; ') : 'in receive order'}.`,
   );
   b.out.push(
@@ -290,7 +294,7 @@ export async function faultSection(b: Bench): Promise<void> {
   if (!(await available(b))) return;
   const who = b.delegates;
   b.out.push(
-    `\n### Fault (${b.label}): the server killed (SIGKILL) 150 ms into a stampede of ${who.length}, then started again\n`,
+    `\n### Fault (${b.label}): the server killed (SIGKILL) once a tenth of a stampede of ${who.length} is stored, then started again\n`,
   );
   await openAt(b.storage, PERIODS.fault, new Date(Date.now() - 1000));
   await new Promise((r) => setTimeout(r, 700));
@@ -302,9 +306,23 @@ export async function faultSection(b: Bench): Promise<void> {
     outcomes: true,
     record: true,
   });
-  // The clients start about 640 ms after run() (see load.ts); kill shortly after they fire.
-  await new Promise((r) => setTimeout(r, 640 + 150));
-  b.server.kill();
+  // Killed once about a tenth of the submissions are stored: mid-run, whatever the storage's speed.
+  const killedAt = await withDb(b.storage, async (db) => {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const row: any = await (db as any)
+        .selectFrom('course_selection')
+        .select((eb: any) => eb.fn.countAll().as('n'))
+        .where('period_id', '=', PERIODS.fault)
+        .executeTakeFirst();
+      const stored = Number(row?.n ?? 0);
+      if (stored >= Math.max(1, who.length / 10) || Date.now() > deadline) {
+        b.server.kill();
+        return stored;
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  });
   const first = await running;
   b.server = await b.restart();
   const everyone = new Set(who.map((d) => d.accountId));
@@ -326,7 +344,7 @@ export async function faultSection(b: Bench): Promise<void> {
       [
         [
           'before the kill',
-          `${confirmed.length} replies "stored", ${first.errors} connections cut, ${who.length - confirmed.length - first.errors} other replies`,
+          `${killedAt} stored when killed; ${confirmed.length} replies "stored" had gone out, ${first.errors} connections cut, ${who.length - confirmed.length - first.errors} other replies`,
         ],
         [
           'after the restart',

@@ -21,7 +21,8 @@ import { addDelegates, DELEGATE_PASSWORD, importDemo, ROOT, startServer, TENANT 
 const exec = promisify(execFile);
 const RUNS = 5;
 
-async function exportWeb(projectDir: string, outDir: string): Promise<void> {
+/** Exports a web build the way the app's build:web does, with its compressed copies. */
+export async function exportWeb(projectDir: string, outDir: string): Promise<void> {
   await exec(
     process.execPath,
     [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir],
@@ -77,12 +78,9 @@ async function coldLoad(
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export async function webSection(out: string[], given?: string): Promise<void> {
+export async function webSection(out: string[], appDir: string): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-web-'));
-  const appDir = given ?? path.join(tmp, 'app');
   const blankDir = path.join(tmp, 'blank');
-  if (!given) await exportWeb(path.join(ROOT, 'app'), appDir);
-  else await precompressDir(appDir);
   await exportWeb(path.join(ROOT, 'bench', 'blank-app'), blankDir);
 
   const dataDir = path.join(tmp, 'data');
