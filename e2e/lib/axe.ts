@@ -16,12 +16,32 @@ export interface AxeViolation {
   targets: string[];
 }
 
-export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+export interface AxeOptions {
+  /**
+   * CSS selectors of elements left out of the colour-contrast rule alone
+   * (every other rule still checks them): text whose colours are the
+   * programme's fixed look. Name each at the call site and say why.
+   */
+  contrastExceptions?: string[];
+}
+
+export async function seriousViolations(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<any> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return (result.violations as any[])
+  return page.evaluate(async (exceptions) => {
+    const axe = (window as unknown as { axe: { run(ctx: object, o: object): Promise<any> } }).axe;
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      ...(exceptions.length ? { rules: { 'color-contrast': { enabled: false } } } : {}),
+    });
+    const violations = result.violations as any[];
+    if (exceptions.length) {
+      const contrast = await axe.run(
+        { exclude: exceptions.map((s) => [s]) },
+        { resultTypes: ['violations'], runOnly: ['color-contrast'] },
+      );
+      violations.push(...(contrast.violations as any[]));
+    }
+    return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
         id: v.id as string,
@@ -29,7 +49,7 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
         help: v.help as string,
         targets: (v.nodes as any[]).slice(0, 5).map((n) => String(n.target)),
       }));
-  });
+  }, options.contrastExceptions ?? []);
 }
 
 /** A readable list for an assertion message. */

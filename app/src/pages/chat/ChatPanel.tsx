@@ -1,11 +1,18 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { GiftedChat, type IMessage } from 'react-native-gifted-chat';
+import {
+  Bubble,
+  GiftedAvatar,
+  GiftedChat,
+  type AvatarProps,
+  type BubbleProps,
+  type IMessage,
+} from 'react-native-gifted-chat';
 import { observer } from 'mobx-react';
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { RootStackParamList } from '../../app/routes';
-import { settings } from '../../config';
+import { CONSTANTS, settings } from '../../config';
 import { session } from '../../app/session';
 import { IM, type IMMessage } from '../../im';
 import { ChatStoreContext, type ChatStore, type ChatViewMessage } from '../../store/chatStore';
@@ -21,6 +28,21 @@ export interface ChatPanelProps {
 const HISTORY_COUNT = 10;
 
 const listProps = { keyExtractor: (_item: unknown, index: number) => String(index) };
+
+/** Every author has the same placeholder picture: screen readers skip it (the side of a message tells who wrote it). */
+function renderAvatar({ currentMessage }: AvatarProps<IMessage>) {
+  return (
+    <View aria-hidden>
+      <GiftedAvatar avatarStyle={styles.avatar} user={currentMessage?.user} />
+    </View>
+  );
+}
+
+/** Own messages on the main colour, and times dark enough to read at their small size. */
+function renderBubble(props: BubbleProps<IMessage>) {
+  return <Bubble {...props} wrapperStyle={{ right: { backgroundColor: CONSTANTS.COLOR_MAIN } }} />;
+}
+const timeTextStyle = { left: { color: '#595959' }, right: { color: '#fff' } };
 
 /**
  * A chat panel. Staff talk with one partner (`chatter`) and every message
@@ -124,6 +146,10 @@ class ChatPanelView extends React.Component<ChatPanelProps> {
           user={{ _id: me, avatar: this.avatar }}
           onSend={this.onSend}
           isUserAvatarVisible
+          isAvatarVisibleForEveryMessage
+          renderAvatar={renderAvatar}
+          renderBubble={renderBubble}
+          timeTextStyle={timeTextStyle}
           listProps={listProps}
           textInputProps={{ accessibilityLabel: 'Message', testID: 'chat-panel-input' }}
         />
@@ -147,4 +173,7 @@ export function ChatPanelStudent({ route }: StudentProps) {
   return <ChatPanel kind="student" route={route} />;
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#fff' } });
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  avatar: { height: 36, width: 36, borderRadius: 18 },
+});

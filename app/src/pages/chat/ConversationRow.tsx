@@ -66,8 +66,9 @@ const styles = StyleSheet.create({
   },
   line: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, fontSize: 16, color: '#222' },
-  time: { marginLeft: 8, color: '#999', fontSize: 12 },
-  message: { marginTop: 4, color: '#999', fontSize: 13 },
+  // The darkest light grey that still reads on white (4.5:1).
+  time: { marginLeft: 8, color: '#767676', fontSize: 12 },
+  message: { marginTop: 4, color: '#767676', fontSize: 13 },
   action: { backgroundColor: '#ddd', justifyContent: 'center', paddingHorizontal: 20 },
   actionText: { color: '#333' },
 });
