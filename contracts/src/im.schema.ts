@@ -1,6 +1,6 @@
-/** Validation of the frames a client sends to the IM hub (shapes: im.ts). */
+/** Schemas of the frames a client sends to the IM hub (shapes: im.ts), for the server. */
 import { z } from 'zod';
-import { IM_LIMITS, type IMRequest } from './im';
+import { IM_LIMITS } from './im';
 
 const seq = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const username = z.string().trim().min(1).max(320);
@@ -34,30 +34,3 @@ export const IMRequestSchema = z.discriminatedUnion('op', [
 ]);
 
 export const IM_OPS: readonly string[] = IMRequestSchema.options.map((o) => o.shape.op.value);
-
-export type ParsedIMFrame = { ok: true; frame: IMRequest } | { ok: false; message: string; seq?: number };
-
-/** Parses one text frame; never throws. */
-export function parseIMFrame(text: string): ParsedIMFrame {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { ok: false, message: 'Invalid frame: not JSON.' };
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { ok: false, message: 'Invalid frame: expected a JSON object with "op".' };
-  }
-  const raw = value as Record<string, unknown>;
-  const echoSeq = typeof raw.seq === 'number' && Number.isSafeInteger(raw.seq) ? raw.seq : undefined;
-  if (!IM_OPS.includes(raw.op as string)) return { ok: false, message: 'Invalid frame: unknown op.', seq: echoSeq };
-  const parsed = IMRequestSchema.safeParse(value);
-  if (!parsed.success) {
-    const issues = parsed.error.issues
-      .slice(0, 3)
-      .map((i) => `${i.path.map(String).join('.') || 'frame'}: ${i.message}`)
-      .join('; ');
-    return { ok: false, message: `Invalid frame. ${issues}`, seq: echoSeq };
-  }
-  return { ok: true, frame: parsed.data as IMRequest };
-}

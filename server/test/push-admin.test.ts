@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/admin/cli.ts';
 import pino from 'pino';
-import { TablePoller } from '../src/push/signal.ts';
+import { TablePoller } from '../src/hub/signal.ts';
 import { Device, spawnAdmin, startHubServer, type HubServer } from './push-support.ts';
 
 let t: HubServer;
@@ -121,7 +121,7 @@ describe('push operator commands', { timeout: 60_000 }, () => {
     const db = await t.db();
     const seen: number[] = [];
     const sink = { onMessage: (_tenant: string, id: number) => seen.push(id), onResync: () => {} };
-    const poller = new TablePoller(async () => db, sink, pino({ level: 'silent' }), 0);
+    const poller = new TablePoller('push_message', async () => db, sink, pino({ level: 'silent' }), 0);
     await poller.pollOnce(); // the first tick of a server that no device has reached yet
     await poller.watch(t.tenant, db);
     assert.equal((await admin('push', 'send', '--title', 'Bus', '--text', 'At 9.', '--all')).code, 0);

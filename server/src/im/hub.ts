@@ -2,26 +2,19 @@
  * The IM hub: the app and the web chat pages keep a WebSocket open
  * (protocol in contracts/src/im.ts). A socket signs in once as an IM user;
  * it may then only act as that user. This process remembers which sockets
- * it holds; messages are in the tenant's database, and signal.ts tells
- * every process about new ones.
+ * it holds (the hubs' socket layer, ../hub/sockets.ts); messages are in the
+ * tenant's database, and the IM signal tells every process about new ones.
  */
-import type { RawData, WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { IM_ERRORS, IM_TEAM_NAME, type IMHubFrame, type IMRequest } from '@quorvel/contracts/im';
-import { parseIMFrame } from '@quorvel/contracts/im.schema';
 import type { ServerContext } from '../context.ts';
 import { transaction, type TenantDb } from '../db/index.ts';
 import { findSession } from '../account/sessions.ts';
-import { PgListener } from '../push/signal.ts';
+import { HubSockets, type HubConnection } from '../hub/sockets.ts';
+import { SignalReceiver, type SignalSink } from '../hub/signal.ts';
+import { parseIMFrame } from './frames.ts';
 import type { ImSettings } from './settings.ts';
-import {
-  addLocalImSink,
-  announceAfterCommit,
-  announceInTransaction,
-  imChannel,
-  MessagePoller,
-  type ImRoute,
-  type ImSink,
-} from './signal.ts';
+import { imSignal } from './signal.ts';
 import {
   conversations,
   createGroup,
@@ -45,20 +38,11 @@ const MAX_QUEUED_FRAMES = 32;
 /** Message ids remembered per socket, so a message signalled twice is delivered once. */
 const DELIVERED_LIMIT = 200;
 
-interface Connection {
-  socket: WebSocket;
-  tenant: string;
-  key: string;
-  ip: string;
+interface Connection extends HubConnection {
   user: ImIdentity | null;
   /** What the login presented, checked again on each request (a session may end meanwhile). */
   credential: string | null;
   delivered: Set<number>;
-  queue: Promise<void>;
-  queued: number;
-  alive: boolean;
-  /** Liveness checks this socket has seen. */
-  checks: number;
 }
 
 class Refusal extends Error {
@@ -97,96 +81,66 @@ export async function sendMessage(
   const target = await findIdentity(db, recipient);
   if (!target) throw new Refusal(IM_ERRORS.unknownUser, 'There is no such user.');
   if (target.username === sender) throw new Refusal(IM_ERRORS.selfTarget, 'You cannot send a message to yourself.');
-  const route: ImRoute = { dialect: ctx.tenants.dialect, channel: imChannel(ctx.config.schemaPrefix) };
+  const route = imSignal.route(ctx.tenants.dialect, ctx.config.schemaPrefix);
   const message = await transaction(db, async (trx) => {
     const m = await storeMessage(trx, sender, target.username, text, ctx.clock.now());
-    await announceInTransaction(trx, route, tenant, m.id);
+    await imSignal.inTransaction(trx, route, tenant, m.id);
     return m;
   });
-  announceAfterCommit(route, tenant, message.id);
+  imSignal.afterCommit(route, tenant, message.id);
   return message;
 }
 
-export class ImHub implements ImSink {
-  private readonly connections = new Set<Connection>();
-  /** Signed-in sockets per tenant key and IM user name. */
-  private readonly users = new Map<string, Map<string, Set<Connection>>>();
-  private readonly tenantNames = new Map<string, string>();
-  readonly listener: PgListener | null;
-  readonly poller: MessagePoller | null;
-  private readonly removeSink: () => void;
-  private readonly pinger: NodeJS.Timeout | null;
+export class ImHub implements SignalSink {
+  private readonly sockets: HubSockets<Connection>;
+  private readonly signals: SignalReceiver;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly settings: ImSettings,
   ) {
     const log = ctx.log.child({ domain: 'im' });
-    if (ctx.tenants.dialect === 'postgres') {
-      const sink = { onMessage: (t: string, id: number) => this.onMessage(t, id), onResync: () => {} };
-      this.listener = new PgListener(
-        ctx.config.databaseUrl!,
-        imChannel(ctx.config.schemaPrefix),
-        sink,
-        log,
-        settings.listenRetryMs,
-      );
-      this.poller = null;
-    } else {
-      this.listener = null;
-      this.poller = new MessagePoller((t) => ctx.tenants.get(t), this, log, settings.pollMs);
-    }
-    this.removeSink = addLocalImSink(this);
-    this.pinger = settings.pingMs > 0 ? setInterval(() => this.checkSockets(), settings.pingMs) : null;
-    this.pinger?.unref();
+    this.signals = new SignalReceiver(
+      imSignal,
+      {
+        dialect: ctx.tenants.dialect,
+        databaseUrl: ctx.config.databaseUrl,
+        schemaPrefix: ctx.config.schemaPrefix,
+        open: (t) => ctx.tenants.get(t),
+      },
+      this,
+      log,
+      settings,
+    );
+    this.sockets = new HubSockets<Connection>({
+      dialect: ctx.tenants.dialect,
+      log,
+      maxSockets: settings.maxSockets,
+      maxFrameBytes: settings.maxFrameBytes,
+      maxQueuedFrames: MAX_QUEUED_FRAMES,
+      pingMs: settings.pingMs,
+      signedIn: (conn) => conn.user !== null,
+      signInFirst: 'log in first',
+      memberOf: (conn) => conn.user?.username ?? null,
+      onText: (conn, text) => this.sockets.enqueue(conn, () => this.handle(conn, text)),
+      onTenantIdle: (key) => this.signals.unwatch(key),
+    });
   }
 
-  private keyOf(tenant: string): string {
-    return this.ctx.tenants.dialect === 'postgres' ? tenant.toLowerCase() : tenant;
+  get listener() {
+    return this.signals.listener;
+  }
+
+  get poller() {
+    return this.signals.poller;
   }
 
   get size(): number {
-    return this.connections.size;
+    return this.sockets.size;
   }
 
   accept(socket: WebSocket, tenant: string, ip: string): void {
-    if (this.connections.size >= this.settings.maxSockets) {
-      socket.close(1013, 'try again later');
-      return;
-    }
-    const conn: Connection = {
-      socket,
-      tenant,
-      key: this.keyOf(tenant),
-      ip,
-      user: null,
-      credential: null,
-      delivered: new Set(),
-      queue: Promise.resolve(),
-      queued: 0,
-      alive: true,
-      checks: 0,
-    };
-    this.connections.add(conn);
-    socket.on('pong', () => (conn.alive = true));
-    socket.on('close', () => this.drop(conn));
-    socket.on('message', (data: RawData, isBinary: boolean) => {
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
-      if (size > this.settings.maxFrameBytes) {
-        socket.close(1009, 'frame too large');
-        return;
-      }
-      if (isBinary) return;
-      if (conn.queued >= MAX_QUEUED_FRAMES) {
-        socket.close(1008, 'too many frames');
-        return;
-      }
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as Buffer).toString('utf8');
-      conn.queued++;
-      conn.queue = conn.queue.then(() => this.handle(conn, text)).finally(() => conn.queued--);
-    });
+    this.sockets.accept(socket, tenant, ip, { user: null, credential: null, delivered: new Set() });
   }
 
   private async handle(conn: Connection, text: string): Promise<void> {
@@ -244,9 +198,8 @@ export class ImHub implements ImSink {
         if (frame.op === 'register') return undefined;
         conn.user = identity;
         conn.credential = frame.password;
-        this.attach(conn);
-        if (this.listener) await this.listener.ready();
-        if (this.poller) await this.poller.watch(conn.key, db);
+        this.sockets.join(conn, identity.username);
+        await this.signals.watch(conn.key, db);
         return userRecord(identity);
       }
       case 'myInfo':
@@ -314,38 +267,8 @@ export class ImHub implements ImSink {
     return conn.user.username;
   }
 
-  private attach(conn: Connection): void {
-    let byUser = this.users.get(conn.key);
-    if (!byUser) {
-      byUser = new Map();
-      this.users.set(conn.key, byUser);
-      this.tenantNames.set(conn.key, conn.tenant);
-    }
-    let set = byUser.get(conn.user!.username);
-    if (!set) {
-      set = new Set();
-      byUser.set(conn.user!.username, set);
-    }
-    set.add(conn);
-  }
-
   private detach(conn: Connection): void {
-    if (!conn.user) return;
-    const byUser = this.users.get(conn.key);
-    const set = byUser?.get(conn.user.username);
-    if (!byUser || !set) return;
-    set.delete(conn);
-    if (set.size === 0) byUser.delete(conn.user.username);
-    if (byUser.size === 0) {
-      this.users.delete(conn.key);
-      this.tenantNames.delete(conn.key);
-      this.poller?.unwatch(conn.key);
-    }
-  }
-
-  private drop(conn: Connection): void {
-    this.connections.delete(conn);
-    this.detach(conn);
+    if (conn.user) this.sockets.leave(conn, conn.user.username);
   }
 
   private send(conn: Connection, frame: IMHubFrame): void {
@@ -360,14 +283,13 @@ export class ImHub implements ImSink {
 
   /** Sends a stored message to this process's sockets signed in as its recipient. */
   async deliver(tenant: string, messageId: number): Promise<void> {
-    const key = this.keyOf(tenant);
-    const byUser = this.users.get(key);
-    if (!byUser) return;
-    const db = await this.ctx.tenants.get(this.tenantNames.get(key) ?? tenant);
+    const t = this.sockets.tenant(tenant);
+    if (!t) return;
+    const db = await this.ctx.tenants.get(t.name);
     const m = await getMessage(db, messageId);
     if (!m) return;
     const frame: IMHubFrame = { op: 'message', message: toMessage(m) };
-    for (const conn of byUser.get(m.recipient) ?? []) {
+    for (const conn of t.members.get(m.recipient) ?? []) {
       if (conn.delivered.has(m.id)) continue;
       conn.delivered.add(m.id);
       if (conn.delivered.size > DELIVERED_LIMIT) conn.delivered.delete(conn.delivered.values().next().value as number);
@@ -380,26 +302,12 @@ export class ImHub implements ImSink {
    * last ping, and those still not logged in a round after they came; ping the rest.
    */
   checkSockets(): void {
-    for (const conn of this.connections) {
-      if (!conn.alive) {
-        conn.socket.terminate();
-        continue;
-      }
-      if (conn.user === null && conn.checks > 0) {
-        conn.socket.close(1008, 'log in first');
-        continue;
-      }
-      conn.checks++;
-      conn.alive = false;
-      conn.socket.ping();
-    }
+    this.sockets.checkSockets();
   }
 
   async close(): Promise<void> {
-    if (this.pinger) clearInterval(this.pinger);
-    this.removeSink();
-    this.poller?.close();
-    await this.listener?.close();
-    for (const conn of this.connections) conn.socket.close(1001, 'server shutting down');
+    this.sockets.stopPings();
+    await this.signals.close();
+    this.sockets.closeAll();
   }
 }

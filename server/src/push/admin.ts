@@ -2,7 +2,7 @@
 import { flagText, UsageError, type AdminCommand } from '../admin/command.ts';
 import type { PushSettings } from './settings.ts';
 import { PushInputError, sendNotification, type PushTarget } from './store.ts';
-import { pushChannel } from './signal.ts';
+import { pushSignal } from './signal.ts';
 
 function target(flags: Record<string, string | true>): PushTarget {
   const chosen = ['alias', 'email', 'tag', 'all'].filter((f) => flags[f] !== undefined);
@@ -71,7 +71,7 @@ export function pushCommands(settings: () => PushSettings): AdminCommand[] {
         try {
           const r = await sendNotification(
             db,
-            { dialect: io.ctx.tenants.dialect, channel: pushChannel(io.ctx.config.schemaPrefix) },
+            pushSignal.route(io.ctx.tenants.dialect, io.ctx.config.schemaPrefix),
             io.tenant,
             { title, content: text, extras, target: target(args.flags) },
             io.ctx.clock.now(),

@@ -11,7 +11,7 @@ import { PushHub } from './hub.ts';
 import { loadPushSettings, type PushSettings } from './settings.ts';
 import { PUSH_MIGRATIONS } from './tables.ts';
 import { pushCommands } from './admin.ts';
-import { pushChannel } from './signal.ts';
+import { pushSignal } from './signal.ts';
 import { sendNotification, type PushInput } from './store.ts';
 
 /** Largest WebSocket message any hub of this server reads; the push hub is stricter (PUSH_LIMITS). */
@@ -74,6 +74,6 @@ export async function sendPush(
   settings: PushSettings = loadPushSettings(),
 ): Promise<{ id: number; devices: number }> {
   const db = await ctx.tenants.get(tenant);
-  const route = { dialect: ctx.tenants.dialect, channel: pushChannel(ctx.config.schemaPrefix) };
+  const route = pushSignal.route(ctx.tenants.dialect, ctx.config.schemaPrefix);
   return sendNotification(db, route, tenant, input, ctx.clock.now(), settings);
 }

@@ -10,7 +10,8 @@ import { sql, transaction, type TenantDb } from '../db/index.ts';
 import { findSession, tokenHash } from '../account/sessions.ts';
 import { normaliseEmail, sha256 } from '../util/secrets.ts';
 import type { PushMessageTable } from './tables.ts';
-import { announce, type SignalRoute } from './signal.ts';
+import type { SignalRoute } from '../hub/signal.ts';
+import { pushSignal } from './signal.ts';
 import { recordAlerts } from '../alert/service.ts';
 
 export type PushMessage = Selectable<PushMessageTable>;
@@ -169,7 +170,12 @@ export function toFrame(m: PushMessage): PushNotificationFrame {
 /** The accounts whose sessions have these token hashes (an alias is a sign-in token). */
 async function accountsOf(trx: TenantDb, hashes: string[]): Promise<number[]> {
   if (!hashes.length) return [];
-  const rows = await trx.selectFrom('session').select('account_id').distinct().where('token_hash', 'in', hashes).execute();
+  const rows = await trx
+    .selectFrom('session')
+    .select('account_id')
+    .distinct()
+    .where('token_hash', 'in', hashes)
+    .execute();
   return rows.map((r) => r.account_id);
 }
 
@@ -314,9 +320,9 @@ export async function sendNotification(
         .executeTakeFirst();
       devices = Number(inserted.numInsertedOrUpdatedRows ?? 0);
     }
-    if (devices > 0) await announce(trx, route, tenant, id, 'in-transaction');
+    if (devices > 0) await pushSignal.inTransaction(trx, route, tenant, id);
     return { id, devices };
   });
-  if (result.devices > 0) await announce(db, route, tenant, result.id, 'after-commit');
+  if (result.devices > 0) pushSignal.afterCommit(route, tenant, result.id);
   return result;
 }
