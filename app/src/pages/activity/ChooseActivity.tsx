@@ -8,7 +8,6 @@ import type { SignInRecord } from '../../app/session';
 import { goRouteNoBack } from '../../app/navigation';
 import { Botton } from '../../components';
 import { FormPanel, QuestionBox } from '../../components/form';
-import { CONSTANTS } from '../../config';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { Toast } from '../../service/toast';
@@ -208,5 +207,6 @@ export const activityFormStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#eee' },
   panel: { marginTop: 10 },
   warning: { fontWeight: 'bold', fontSize: 16, color: '#a94442', marginTop: 10 },
-  submit: { alignSelf: 'center', marginVertical: 25, backgroundColor: CONSTANTS.COLOR_MAIN, minWidth: 160 },
+  // Botton gives the colour: the main colour, grey on the read-only review screens.
+  submit: { alignSelf: 'center', marginVertical: 25, minWidth: 160 },
 });

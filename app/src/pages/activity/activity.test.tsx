@@ -6,6 +6,7 @@ import { LocalActivityDetail } from './LocalActivityDetail';
 import { ChooseActivity } from './ChooseActivity';
 import { SelectedActivity } from './SelectedActivity';
 import { screens } from './index';
+import { DISABLED_COLOR } from '../../components/Botton';
 import { deferredReply, mockPost, posted, resetDevice, signIn, spyToast } from '../../../test/device';
 import { screenProps } from '../../../test/navigation';
 
@@ -307,6 +308,8 @@ describe('SelectedActivity', () => {
     expect(screen.queryByTestId('SelectedActivity.additional.1')).toBeNull();
     expect(screen.getByTestId('SelectedActivity.main.0')).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Submit' })).toBeDisabled();
+    // greyed like every disabled button, not in the main colour of the choice form's Submit
+    expect(screen.getByTestId('SelectedActivity.submit')).toHaveStyle({ backgroundColor: DISABLED_COLOR });
     expect(screens.SelectedActivity!.options).toEqual({ headerTitle: 'Selected Activities' });
   });
 });

@@ -7,6 +7,7 @@ import { SelectedExcursion } from './SelectedExcursion';
 import { countsAsZero } from './excursionForm';
 import { screens } from './index';
 import { deferredReply, mockPost, posted, resetDevice, signIn, spyToast } from '../../../test/device';
+import { DISABLED_COLOR } from '../../components/Botton';
 import { screenProps } from '../../../test/navigation';
 
 const ok = (data?: unknown) => ({ result: { result: true, data } });
@@ -296,5 +297,7 @@ describe('SelectedExcursion', () => {
     if (additional) expect(screen.getByTestId('SelectedExcursion.additional')).toHaveTextContent(additional);
     else expect(screen.queryByTestId('SelectedExcursion.additional')).toBeNull();
     expect(screen.getByRole('button', { name: 'Submit' })).toBeDisabled();
+    // greyed like every disabled button, not in the main colour of the choice form's Submit
+    expect(screen.getByTestId('SelectedExcursion.submit')).toHaveStyle({ backgroundColor: DISABLED_COLOR });
   });
 });
