@@ -5,9 +5,11 @@ import {
   Bubble,
   GiftedAvatar,
   GiftedChat,
+  Send,
   type AvatarProps,
   type BubbleProps,
   type IMessage,
+  type SendProps,
 } from 'react-native-gifted-chat';
 import { observer } from 'mobx-react';
 import type { StackScreenProps } from '@react-navigation/stack';
@@ -43,6 +45,10 @@ function renderBubble(props: BubbleProps<IMessage>) {
   return <Bubble {...props} wrapperStyle={{ right: { backgroundColor: CONSTANTS.COLOR_MAIN } }} />;
 }
 const timeTextStyle = { left: { color: '#595959' }, right: { color: '#fff' } };
+
+function renderSend(props: SendProps<IMessage>) {
+  return <Send {...props} textStyle={{ color: CONSTANTS.COLOR_MAIN }} />;
+}
 
 /**
  * A chat panel. Staff talk with one partner (`chatter`) and every message
@@ -149,6 +155,7 @@ class ChatPanelView extends React.Component<ChatPanelProps> {
           isAvatarVisibleForEveryMessage
           renderAvatar={renderAvatar}
           renderBubble={renderBubble}
+          renderSend={renderSend}
           timeTextStyle={timeTextStyle}
           listProps={listProps}
           textInputProps={{ accessibilityLabel: 'Message', testID: 'chat-panel-input' }}
