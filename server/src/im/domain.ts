@@ -2,10 +2,9 @@
  * The IM domain: the hub's WebSocket at IM_HUB_PATH, its tables and the
  * operator's "chat" commands for the programme team's inbox.
  */
-import type { FastifyRequest } from 'fastify';
 import { IM_HUB_PATH } from '@quorvel/contracts/paths';
 import type { Domain, ServerContext } from '../context.ts';
-import { resolveTenant } from '../http/endpoint.ts';
+import { hubRoute } from '../hub/route.ts';
 import { ImHub } from './hub.ts';
 import { loadImSettings, type ImSettings } from './settings.ts';
 import { IM_MIGRATIONS } from './tables.ts';
@@ -30,17 +29,7 @@ export function createImDomain(settings: () => ImSettings = () => loadImSettings
         hubs.delete(ctx);
         await hub.close();
       });
-      const tenantOf = new WeakMap<FastifyRequest, string>();
-      app.get(
-        IM_HUB_PATH,
-        {
-          websocket: true,
-          preValidation: async (request) => {
-            tenantOf.set(request, await resolveTenant(ctx, request));
-          },
-        },
-        (socket, request) => hub.accept(socket, tenantOf.get(request)!, request.ip),
-      );
+      hubRoute(app, ctx, IM_HUB_PATH, (socket, request, tenant) => hub.accept(socket, tenant, request.ip));
     },
   };
 }
