@@ -1,5 +1,6 @@
-import { keptKey, postKept } from './keptReplies';
-import { mockPost, resetDevice } from '../../test/device';
+import { forgetKept, keptKey, KEPT_LIMIT, postKept } from './keptReplies';
+import { mockPost, resetDevice, signIn } from '../../test/device';
+import { loadSignIn } from '../pages/information/signedIn';
 import { keptNoticeText } from '../components/KeptNotice';
 
 const LIST = { result: { result: true, data: [{ id: 1 }] } };
@@ -33,6 +34,29 @@ describe('kept replies', () => {
       reply: failure,
       keptAt: null,
     });
+  });
+
+  it('keeps at most its share of the store: the oldest kept reply goes, the sign-in record stays', async () => {
+    const store = await resetDevice();
+    await signIn();
+    const days = Array.from({ length: store.capacity + 1 }, (_, i) => ({ ...fields, date: `day-${i}` }));
+    mockPost(...days.map(() => LIST));
+    for (const day of days) await postKept('/agenda/query/list', day);
+    expect(await loadSignIn()).not.toBeNull();
+    mockPost();
+    expect((await postKept('/agenda/query/list', days[days.length - 1])).keptAt).not.toBeNull();
+    expect((await postKept('/agenda/query/list', days[days.length - KEPT_LIMIT])).keptAt).not.toBeNull();
+    expect((await postKept('/agenda/query/list', days[days.length - KEPT_LIMIT - 1])).keptAt).toBeNull();
+  });
+
+  it('forgets every kept reply (at logout)', async () => {
+    mockPost(LIST, LIST);
+    await postKept('/agenda/query/list', fields);
+    await postKept('/course/query/list', fields);
+    await forgetKept();
+    mockPost();
+    expect((await postKept('/agenda/query/list', fields)).keptAt).toBeNull();
+    expect((await postKept('/course/query/list', fields)).keptAt).toBeNull();
   });
 
   it('keys by path and fields, in any order, without the token in the clear', () => {

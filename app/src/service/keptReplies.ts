@@ -14,6 +14,10 @@
  * replaced by kept data. Replies are kept per sign-in: the key includes a
  * digest of the token, so the next person on the device never sees them.
  *
+ * Kept replies take at most `KEPT_LIMIT` of the store's records (the oldest
+ * kept one goes first), so they never push the sign-in record out of the
+ * store; `forgetKept()` removes them all (at logout).
+ *
  * Selection forms do not use this: they only ever submit what the server
  * has just answered.
  */
@@ -21,6 +25,11 @@ import { storage } from '../store/storage';
 import { md5 } from './md5';
 import { sortReply } from './reply';
 import { apiUrl, request, type Reply } from './request';
+
+/** Most kept replies at once: well under the store's capacity, which the sign-in record shares. */
+export const KEPT_LIMIT = 400;
+/** The keys of the kept replies, oldest first. */
+const KEPT_INDEX = 'kept:index';
 
 interface KeptRecord {
   reply: Reply;
@@ -51,6 +60,38 @@ function isKeptRecord(value: unknown): value is KeptRecord {
   );
 }
 
+/** Index updates one after another, so concurrent reads never lose each other's keys. */
+let indexQueue: Promise<void> = Promise.resolve();
+
+function updateIndex(change: (keys: string[]) => Promise<string[]>): Promise<void> {
+  const next = indexQueue.then(async () => {
+    const stored = await storage.load<unknown>({ key: KEPT_INDEX });
+    const keys = Array.isArray(stored) ? stored.filter((k): k is string => typeof k === 'string') : [];
+    const changed = await change(keys);
+    if (changed.length) await storage.save({ key: KEPT_INDEX, data: changed });
+    else await storage.remove({ key: KEPT_INDEX });
+  });
+  indexQueue = next.catch(() => undefined);
+  return indexQueue;
+}
+
+async function keep(key: string, record: KeptRecord): Promise<void> {
+  await storage.save({ key, data: record });
+  await updateIndex(async (keys) => {
+    const next = [...keys.filter((k) => k !== key), key];
+    while (next.length > KEPT_LIMIT) await storage.remove({ key: next.shift() as string });
+    return next;
+  });
+}
+
+/** Removes every kept reply from the device. */
+export function forgetKept(): Promise<void> {
+  return updateIndex(async (keys) => {
+    for (const key of keys) await storage.remove({ key }).catch(() => undefined);
+    return [];
+  });
+}
+
 export async function postKept(
   path: string,
   fields: Record<string, unknown>,
@@ -60,7 +101,7 @@ export async function postKept(
   const key = keptKey(path, fields);
   const sorted = sortReply(reply);
   if (sorted.kind === 'success') {
-    await storage.save({ key, data: { reply, savedAt: now() } satisfies KeptRecord }).catch(() => undefined);
+    await keep(key, { reply, savedAt: now() }).catch(() => undefined);
     return { reply, keptAt: null };
   }
   if (sorted.kind === 'message') return { reply, keptAt: null };
