@@ -4,7 +4,6 @@
  * operator tool sends from a third process. PostgreSQL only.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { IM_TEAM_NAME } from '@quorvel/contracts/im';
@@ -13,7 +12,7 @@ import { DOMAINS } from '../src/app.ts';
 import { TenantStore } from '../src/db/index.ts';
 import { upsertPerson } from '../src/account/service.ts';
 import { createSession } from '../src/account/sessions.ts';
-import { SERVER_DIR, spawnAdmin } from './push-support.ts';
+import { ServerProcesses, spawnAdmin } from './hub-support.ts';
 import { ImTestClient } from './im-support.ts';
 
 const databaseUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
@@ -30,23 +29,8 @@ const env: NodeJS.ProcessEnv = {
   PUSH_PING_SECONDS: '0',
 };
 
-const children: ChildProcess[] = [];
+const servers = new ServerProcesses(env);
 const clients: ImTestClient[] = [];
-
-function startServer(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env });
-    children.push(child);
-    let out = '';
-    child.stdout.on('data', (b) => {
-      out += b;
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve(`ws://127.0.0.1:${m[1]}${IM_HUB_PATH}?db=${tenant}`);
-    });
-    child.stderr.on('data', (b) => (out += b));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
 
 describe('IM across server processes', { skip: !databaseUrl && 'PostgreSQL only', timeout: 90_000 }, () => {
   let hubA: string;
@@ -75,23 +59,13 @@ describe('IM across server processes', { skip: !databaseUrl && 'PostgreSQL only'
       );
       tokens[email.replace(/\./g, '')] = await createSession(db, account.id, Date.now());
     }
-    hubA = await startServer();
-    hubB = await startServer();
+    hubA = await servers.start(IM_HUB_PATH, tenant);
+    hubB = await servers.start(IM_HUB_PATH, tenant);
   });
 
   after(async () => {
     for (const c of clients) c.socket.terminate();
-    await Promise.all(
-      children.map(
-        (c) =>
-          new Promise<void>((resolve) => {
-            if (c.exitCode !== null) return resolve();
-            c.removeAllListeners('exit');
-            c.once('exit', () => resolve());
-            c.kill('SIGTERM');
-          }),
-      ),
-    );
+    await servers.stop();
     await store.drop(tenant);
     await store.close();
   });

@@ -8,6 +8,7 @@ import { createImDomain, imHubOf } from '../src/im/domain.ts';
 import type { ImHub } from '../src/im/hub.ts';
 import { loadImSettings, type ImSettings } from '../src/im/settings.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { listenOnPort } from './hub-support.ts';
 
 /** No timers in tests: no polling (tests poll by hand), no pings. */
 export const testImSettings: ImSettings = { ...loadImSettings({}), pollMs: 0, pingMs: 0, listenRetryMs: 24 * 3600_000 };
@@ -24,9 +25,7 @@ export async function startImServer(
   const settings = { ...testImSettings, ...options.settings };
   const domains = DOMAINS.map((d) => (d.name === 'im' ? createImDomain(() => settings) : d));
   const t = await startTestServer({ domains, configure: options.configure });
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = t.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnPort(t);
   return Object.assign(t, {
     hub: imHubOf(t.ctx)!,
     port,

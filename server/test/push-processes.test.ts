@@ -4,12 +4,12 @@
  * PostgreSQL (with SQLite there is one server process).
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
 import { TenantStore } from '../src/db/index.ts';
-import { Device, SERVER_DIR, spawnAdmin } from './push-support.ts';
+import { ServerProcesses, spawnAdmin } from './hub-support.ts';
+import { Device } from './push-support.ts';
 
 const databaseUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
 const tenant = 'P' + crypto.randomBytes(6).toString('hex');
@@ -24,24 +24,8 @@ const env: NodeJS.ProcessEnv = {
   PUSH_PING_SECONDS: '0',
 };
 
-const children: ChildProcess[] = [];
+const servers = new ServerProcesses(env);
 const devices: Device[] = [];
-
-/** Starts `src/main.ts` and resolves with its hub address once it listens. */
-function startServer(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env });
-    children.push(child);
-    let out = '';
-    child.stdout.on('data', (b) => {
-      out += b;
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve(`ws://127.0.0.1:${m[1]}${PUSH_HUB_PATH}?db=${tenant}`);
-    });
-    child.stderr.on('data', (b) => (out += b));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
 
 function send(...argv: string[]): Promise<{ code: number | null; out: string }> {
   return spawnAdmin(['push', 'send', '--title', 'Hello', '--text', 'From the office.', ...argv], { ...env, PORT: '' });
@@ -61,24 +45,14 @@ describe('push across server processes', { skip: !databaseUrl && 'PostgreSQL onl
 
   before(async () => {
     // One after the other: two processes creating a fresh tenant's schema at the same moment can collide.
-    hubA = await startServer();
+    hubA = await servers.start(PUSH_HUB_PATH, tenant);
     (await Device.connect(hubA)).socket.terminate();
-    hubB = await startServer();
+    hubB = await servers.start(PUSH_HUB_PATH, tenant);
   });
 
   after(async () => {
     for (const d of devices) d.socket.terminate();
-    await Promise.all(
-      children.map(
-        (c) =>
-          new Promise<void>((resolve) => {
-            if (c.exitCode !== null) return resolve();
-            c.removeAllListeners('exit');
-            c.once('exit', () => resolve());
-            c.kill('SIGTERM');
-          }),
-      ),
-    );
+    await servers.stop();
     const store = new TenantStore({
       dataDir: '',
       databaseUrl,

@@ -2,10 +2,7 @@
  * Push hub tests: a test server listening on a real port, and devices that
  * speak the hub protocol over a real WebSocket.
  */
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { PushClientFrame, PushHubFrame } from '@quorvel/contracts/push';
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
@@ -15,32 +12,11 @@ import { createPushDomain, pushHubOf } from '../src/push/domain.ts';
 import type { PushHub } from '../src/push/hub.ts';
 import { loadPushSettings, type PushSettings } from '../src/push/settings.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { listenOnPort } from './hub-support.ts';
 
 export const APP_KEY = '5f1c0e9a7b3d4e2f8a6b0c1d';
 
-export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/**
- * Runs the operator tool as its own process. Tried once more when opening
- * the tenant failed because another test file dropped its schema at that
- * moment (PostgreSQL), as an operator would run it again.
- */
-export async function spawnAdmin(
-  argv: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ code: number | null; out: string }> {
-  for (let attempt = 1; ; attempt++) {
-    const r = await new Promise<{ code: number | null; out: string }>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...argv], { cwd: SERVER_DIR, env });
-      let out = '';
-      child.stdout.on('data', (b) => (out += b));
-      child.stderr.on('data', (b) => (out += b));
-      child.on('close', (code) => resolve({ code, out }));
-    });
-    if (r.code === 1 && /Migrating tenant \S+ failed/.test(r.out) && attempt < 3) continue;
-    return r;
-  }
-}
+export { SERVER_DIR, spawnAdmin } from './hub-support.ts';
 
 /** No timers in tests: no polling (tests poll by hand), no pings, reconnects only by hand. */
 export const testSettings: PushSettings = {
@@ -71,9 +47,7 @@ export async function startHubServer(
       options.configure?.(c);
     },
   });
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = t.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnPort(t);
   const close = t.close;
   return Object.assign(t, {
     hub: pushHubOf(t.ctx)!,
