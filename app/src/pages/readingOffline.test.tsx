@@ -4,6 +4,7 @@
  * selection forms never do.
  */
 import React from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { CoursePeriodEntry } from '@quorvel/contracts/course';
 import { mockPost, resetDevice, signIn } from '../../test/device';
@@ -16,6 +17,7 @@ import { ChooseCourse } from './course/ChooseCourse';
 import { LocalActivityList } from './activity/LocalActivityList';
 import { ExcursionList } from './excursion/ExcursionList';
 import { EveningTalkList } from './eveningTalk/EveningTalkList';
+import { logout } from './user/logout';
 
 const ok = (data?: unknown, members: Record<string, unknown> = {}) => ({
   result: { result: true, ...(data === undefined ? {} : { data }), ...members },
@@ -111,6 +113,17 @@ describe('a screen without a connection shows what it kept', () => {
     await settle();
     expect(screen.queryByText('Maps and Myths')).toBeNull();
     expect(notice()).toBeNull();
+  });
+
+  it('logout leaves nothing kept on the device', async () => {
+    mockPost(ok(['2027-01-02']), ok([[1, 'Maps and Myths', '19:30', '20:30']]));
+    const view = await render(<EveningTalkList {...screenProps('EveningTalkList', { title: 'Evening Talks' })} />);
+    await settle();
+    await view.unmount();
+    const kept = async () => (await AsyncStorage.getAllKeys()).filter((k) => k.includes('kept:'));
+    expect(await kept()).not.toEqual([]);
+    await logout({ dispatch: jest.fn() });
+    expect(await kept()).toEqual([]);
   });
 });
 
