@@ -13,6 +13,7 @@
  * - anything else (API, hubs, other origins): left to the network.
  */
 const SHELL = 'quorvel-shell-v2';
+// Also named in src/platform/offlineShell.web.ts, which empties it at logout.
 const DOCUMENTS = 'quorvel-documents-v1';
 
 /** The page and the build files it names (its scripts and styles), kept at install. */

@@ -64,6 +64,34 @@ describe('Reading offline', () => {
     await context.close();
   });
 
+  it('logout leaves no kept reply or document on the device', async () => {
+    const { context, page } = await openSignedIn(rig.stack, rig.browser);
+    await page.getByRole('button', { name: 'Agenda' }).click();
+    await page.getByRole('button', { name: FIRST_ROW }).waitFor();
+    await back(page);
+    await openGuide(page);
+    const keptOnDevice = () =>
+      page.evaluate(async () => ({
+        replies: Object.keys(localStorage).filter((k) => k.includes('kept:')).length,
+        documents: (await caches.has('quorvel-documents-v1'))
+          ? (await (await caches.open('quorvel-documents-v1')).keys()).length
+          : 0,
+      }));
+    const before = await keptOnDevice();
+    assert.ok(before.replies > 0 && before.documents > 0, JSON.stringify(before));
+    await back(page);
+    await back(page);
+
+    await page.getByTestId('tab-button-User').click();
+    await page.getByText('Settings').click();
+    await waitForRoute(page, 'Setting');
+    await page.getByText('Logout').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await waitForRoute(page, 'SignIn');
+    assert.deepEqual(await keptOnDevice(), { replies: 0, documents: 0 });
+    await context.close();
+  });
+
   it('without a connection and no one signed in, the start says so and stays', async () => {
     const { context, page } = await openPhone(rig.browser);
     await page.goto(rig.stack.baseUrl);
