@@ -7,6 +7,7 @@ import { useRig } from '../lib/rig.ts';
 import { openPhone, waitForRoute } from '../lib/browser.ts';
 import { describeViolations, seriousViolations } from '../lib/axe.ts';
 
+const SUCCESS = 'Course selection is successful, please wait for the final confirmation.';
 const STUDENT = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
 
 async function openSignedIn(stack: Stack, browser: Browser, who: { email: string; password: string }) {
@@ -77,6 +78,12 @@ describe('Course selection at the opening time', () => {
     const full = page.getByText('Introduction to Machine Learning', { exact: true });
     assert.equal(await full.evaluate((el) => getComputedStyle(el).color), 'rgb(255, 0, 0)');
     await assertAccessible(page, 'the course chooser');
+    // "detail" shows the course's description over the chooser, which stays open.
+    await page.getByRole('button', { name: 'detail Climate Science and Policy' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Climate Science and Policy' });
+    await dialog.getByText('The physics of the climate system and the policies that respond to it.').waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Cancel' }).click();
     await back(page);
     await waitForRoute(page, 'CourseList');
@@ -102,8 +109,16 @@ describe('Course selection at the opening time', () => {
       { timeout: 30_000 },
     );
     await status(page).getByText('* Once you submit your selection, you will not be able to change it.').waitFor();
+    // The toast is short-lived: note its appearance as it happens rather than race to see it.
+    await page.evaluate((text) => {
+      const w = window as unknown as { toastSeen?: boolean };
+      w.toastSeen = false;
+      new MutationObserver(() => {
+        if (document.body.innerText.includes(text)) w.toastSeen = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, SUCCESS);
     await submit(page).click();
-    await page.getByText('Course selection is successful, please wait for the final confirmation.').waitFor();
+    await page.waitForFunction(() => (window as unknown as { toastSeen?: boolean }).toastSeen === true);
     await waitForRoute(page, 'Home');
 
     await openCourses(page);
