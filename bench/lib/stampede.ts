@@ -285,8 +285,14 @@ export async function sustainedSection(b: Bench): Promise<void> {
   b.out.push(
     `\nReplies: ${verdictRow(r)}. Database: ${check.stored} stored, duplicated ${check.duplicates}${check.orderFaults.length ? '; WRONG: ' + check.orderFaults.slice(0, 3).join('; ') : ''}.`,
   );
-  if (bare.requests >= b.pool.length)
-    b.out.push(`(The ${b.pool.length} fresh delegates ran out before the time was up: raise --pool.)`);
+  for (const [who, res] of [
+    ['the bare endpoint', bare],
+    ['the server', r],
+  ] as const) {
+    if (res.requests >= b.pool.length) {
+      b.out.push(`(${who} used all ${b.pool.length} bodies in ${fmt(res.ms / 1000)} s; its rate is over that time.)`);
+    }
+  }
   b.out.push(`Goal: at least 0.8× the bare endpoint's requests per second: ${fmt(ratio(r.rps, bare.rps), 2)}×.`);
 }
 
