@@ -10,8 +10,8 @@ import { IM_ERRORS, IM_TEAM_NAME, type IMHubFrame, type IMRequest } from '@quorv
 import type { ServerContext } from '../context.ts';
 import { transaction, type TenantDb } from '../db/index.ts';
 import { findSession } from '../account/sessions.ts';
-import { HubSockets, type HubConnection } from '../hub/sockets.ts';
-import { SignalReceiver, type SignalSink } from '../hub/signal.ts';
+import type { HubConnection } from '../hub/sockets.ts';
+import { LiveHub } from '../hub/hub.ts';
 import { parseIMFrame } from './frames.ts';
 import type { ImSettings } from './settings.ts';
 import { imSignal } from './signal.ts';
@@ -91,52 +91,18 @@ export async function sendMessage(
   return message;
 }
 
-export class ImHub implements SignalSink {
-  private readonly sockets: HubSockets<Connection>;
-  private readonly signals: SignalReceiver;
-
+export class ImHub extends LiveHub<Connection, IMHubFrame> {
   constructor(
-    private readonly ctx: ServerContext,
+    ctx: ServerContext,
     private readonly settings: ImSettings,
   ) {
-    const log = ctx.log.child({ domain: 'im' });
-    this.signals = new SignalReceiver(
-      imSignal,
-      {
-        dialect: ctx.tenants.dialect,
-        databaseUrl: ctx.config.databaseUrl,
-        schemaPrefix: ctx.config.schemaPrefix,
-        open: (t) => ctx.tenants.get(t),
-      },
-      this,
-      log,
-      settings,
-    );
-    this.sockets = new HubSockets<Connection>({
-      dialect: ctx.tenants.dialect,
-      log,
-      maxSockets: settings.maxSockets,
-      maxFrameBytes: settings.maxFrameBytes,
+    super(ctx, imSignal, settings, {
       maxQueuedFrames: MAX_QUEUED_FRAMES,
-      pingMs: settings.pingMs,
       signedIn: (conn) => conn.user !== null,
       signInFirst: 'log in first',
       memberOf: (conn) => conn.user?.username ?? null,
       onText: (conn, text) => this.sockets.enqueue(conn, () => this.handle(conn, text)),
-      onTenantIdle: (key) => this.signals.unwatch(key),
     });
-  }
-
-  get listener() {
-    return this.signals.listener;
-  }
-
-  get poller() {
-    return this.signals.poller;
-  }
-
-  get size(): number {
-    return this.sockets.size;
   }
 
   accept(socket: WebSocket, tenant: string, ip: string): void {
@@ -271,16 +237,6 @@ export class ImHub implements SignalSink {
     if (conn.user) this.sockets.leave(conn, conn.user.username);
   }
 
-  private send(conn: Connection, frame: IMHubFrame): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame));
-  }
-
-  onMessage(tenant: string, messageId: number): void {
-    this.deliver(tenant, messageId).catch((err: Error) =>
-      this.ctx.log.warn({ err: err.message, domain: 'im', messageId }, 'im delivery failed'),
-    );
-  }
-
   /** Sends a stored message to this process's sockets signed in as its recipient. */
   async deliver(tenant: string, messageId: number): Promise<void> {
     const t = this.sockets.tenant(tenant);
@@ -295,19 +251,5 @@ export class ImHub implements SignalSink {
       if (conn.delivered.size > DELIVERED_LIMIT) conn.delivered.delete(conn.delivered.values().next().value as number);
       this.send(conn, frame);
     }
-  }
-
-  /**
-   * One round of the liveness check: drop sockets that did not answer the
-   * last ping, and those still not logged in a round after they came; ping the rest.
-   */
-  checkSockets(): void {
-    this.sockets.checkSockets();
-  }
-
-  async close(): Promise<void> {
-    this.sockets.stopPings();
-    await this.signals.close();
-    this.sockets.closeAll();
   }
 }

@@ -9,8 +9,8 @@ import type { WebSocket } from 'ws';
 import { PUSH_ERRORS, type PushClientFrame, type PushHubFrame } from '@quorvel/contracts/push';
 import type { ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
-import { HubSockets, type HubConnection } from '../hub/sockets.ts';
-import { SignalReceiver, type SignalSink } from '../hub/signal.ts';
+import type { HubConnection } from '../hub/sockets.ts';
+import { LiveHub } from '../hub/hub.ts';
 import { parseFrame, type ParsedFrame } from './frames.ts';
 import type { PushSettings } from './settings.ts';
 import { pushSignal } from './signal.ts';
@@ -42,35 +42,14 @@ interface Connection extends HubConnection {
   ackFlushQueued: boolean;
 }
 
-export class PushHub implements SignalSink {
-  private readonly sockets: HubSockets<Connection>;
-  private readonly signals: SignalReceiver;
-
+export class PushHub extends LiveHub<Connection, PushHubFrame> {
   constructor(
-    private readonly ctx: ServerContext,
+    ctx: ServerContext,
     private readonly settings: PushSettings,
   ) {
-    const log = ctx.log.child({ domain: 'push' });
-    this.signals = new SignalReceiver(
-      pushSignal,
-      {
-        dialect: ctx.tenants.dialect,
-        databaseUrl: ctx.config.databaseUrl,
-        schemaPrefix: ctx.config.schemaPrefix,
-        open: (t) => ctx.tenants.get(t),
-      },
-      this,
-      log,
-      settings,
-    );
-    this.sockets = new HubSockets<Connection>({
-      dialect: ctx.tenants.dialect,
-      log,
-      maxSockets: settings.maxSockets,
+    super(ctx, pushSignal, settings, {
       maxSocketsPerAddress: settings.maxSocketsPerAddress,
-      maxFrameBytes: settings.maxFrameBytes,
       maxQueuedFrames: MAX_QUEUED_FRAMES,
-      pingMs: settings.pingMs,
       signedIn: (conn) => conn.deviceId !== null,
       signInFirst: 'register first',
       memberOf: (conn) => conn.deviceId,
@@ -79,21 +58,7 @@ export class PushHub implements SignalSink {
         this.send(conn, { op: 'error', message: 'The frame is too large.', code: PUSH_ERRORS.badRequest }),
       onBinary: (conn) =>
         this.send(conn, { op: 'error', message: 'Send frames as JSON text.', code: PUSH_ERRORS.badRequest }),
-      onTenantIdle: (key) => this.signals.unwatch(key),
     });
-  }
-
-  get listener() {
-    return this.signals.listener;
-  }
-
-  get poller() {
-    return this.signals.poller;
-  }
-
-  /** Number of sockets held (operator status, tests). */
-  get size(): number {
-    return this.sockets.size;
   }
 
   accept(socket: WebSocket, tenant: string, queryAppKey: string | null, ip: string): void {
@@ -244,16 +209,6 @@ export class PushHub implements SignalSink {
     this.send(conn, toFrame(m));
   }
 
-  private send(conn: Connection, frame: PushHubFrame): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame));
-  }
-
-  onMessage(tenant: string, messageId: number): void {
-    this.deliver(tenant, messageId).catch((err: Error) =>
-      this.ctx.log.warn({ err: err.message, domain: 'push', messageId }, 'push delivery failed'),
-    );
-  }
-
   /** Sends a stored notification to the sockets this process holds for its devices. */
   async deliver(tenant: string, messageId: number): Promise<void> {
     const t = this.sockets.tenant(tenant);
@@ -261,7 +216,10 @@ export class PushHub implements SignalSink {
     const db = await this.ctx.tenants.get(t.name);
     const message = await getMessage(db, messageId, this.ctx.clock.now());
     if (!message) return;
-    for (const deviceId of await waitingDevices(db, messageId)) {
+    const waiting = await waitingDevices(db, messageId);
+    // What expired while it was looked up is no longer sent (a device connecting meanwhile must not get it).
+    if (message.expires_at <= this.ctx.clock.now()) return;
+    for (const deviceId of waiting) {
       for (const conn of t.members.get(deviceId) ?? []) this.sendNotification(conn, message);
     }
   }
@@ -273,20 +231,5 @@ export class PushHub implements SignalSink {
         for (const set of t.members.values()) for (const conn of set) await this.sendPending(conn, db);
       })().catch((err: Error) => this.ctx.log.warn({ err: err.message, domain: 'push' }, 'push resync failed'));
     }
-  }
-
-  /**
-   * One round of the liveness check (every PUSH_PING_SECONDS): a socket that
-   * did not answer the last ping is dropped, and so is one that has still not
-   * registered; the others are pinged.
-   */
-  checkSockets(): void {
-    this.sockets.checkSockets();
-  }
-
-  async close(): Promise<void> {
-    this.sockets.stopPings();
-    await this.signals.close();
-    this.sockets.closeAll();
   }
 }
