@@ -414,6 +414,10 @@ describe('ChooseCourse submit', () => {
       ),
     ).toBeOnTheScreen();
     expect(screens.ChooseCourse!.options).toEqual({ headerTitle: 'Choose Course' });
+    const notice = screen.getByText(/^Note: If the course/);
+    expect(notice.props.children.join('')).toBe(
+      'Note: If the course you wish to choose is shown in red, it means the course is already fully booked. You can still select it as your first choice, but you will be placed on a waiting list and we may not be able to guarantee a place for you. Alternatively, you can choose another course as your first choice. * Once you submit your selection, you will not be able to change it. ',
+    );
   });
 });
 
