@@ -6,16 +6,8 @@
 import type { Logger } from 'pino';
 import type { ServerContext } from '../context.ts';
 import { SignalReceiver, type HubSignal, type SignalSink } from './signal.ts';
+import type { HubSettings } from './settings.ts';
 import { HubSockets, type HubConnection, type HubSocketOptions } from './sockets.ts';
-
-/** The settings every hub has. */
-export interface HubSettings {
-  maxSockets: number;
-  maxFrameBytes: number;
-  pingMs: number;
-  pollMs: number;
-  listenRetryMs: number;
-}
 
 /** The hub's own part of the socket options. */
 export type HubProtocol<C extends HubConnection> = Omit<

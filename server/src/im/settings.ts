@@ -11,34 +11,21 @@
  */
 import { IM_LIMITS } from '@quorvel/contracts/im';
 import { parseRule, type RateLimitRule } from '../config.ts';
+import { wholeSetting, type HubSettings } from '../hub/settings.ts';
 
-export interface ImSettings {
-  pingMs: number;
-  pollMs: number;
-  maxSockets: number;
-  maxFrameBytes: number;
+export interface ImSettings extends HubSettings {
   teamKeyTtlMs: number;
   sendLimit: RateLimitRule;
   loginLimit: RateLimitRule;
-  /** PostgreSQL: wait before listening again after the connection dropped. */
-  listenRetryMs: number;
-}
-
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
-  const v = env[name];
-  if (v === undefined || v.trim() === '') return fallback;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${v}"`);
-  return n;
 }
 
 export function loadImSettings(env: NodeJS.ProcessEnv = process.env): ImSettings {
   return {
-    pingMs: whole(env, 'IM_PING_SECONDS', 30) * 1000,
-    pollMs: whole(env, 'IM_POLL_MS', 1000),
-    maxSockets: whole(env, 'IM_MAX_SOCKETS', 20_000, 1),
+    pingMs: wholeSetting(env, 'IM_PING_SECONDS', 30) * 1000,
+    pollMs: wholeSetting(env, 'IM_POLL_MS', 1000),
+    maxSockets: wholeSetting(env, 'IM_MAX_SOCKETS', 20_000, 1),
     maxFrameBytes: IM_LIMITS.maxFrameBytes,
-    teamKeyTtlMs: whole(env, 'IM_TEAM_KEY_DAYS', 30, 1) * 24 * 3600_000,
+    teamKeyTtlMs: wholeSetting(env, 'IM_TEAM_KEY_DAYS', 30, 1) * 24 * 3600_000,
     sendLimit: parseRule(env.RATE_LIMIT_IM_SEND, { max: 60, windowMs: 60_000 }, 'RATE_LIMIT_IM_SEND'),
     loginLimit: parseRule(env.RATE_LIMIT_IM_LOGIN, { max: 20, windowMs: 600_000 }, 'RATE_LIMIT_IM_LOGIN'),
     listenRetryMs: 1000,

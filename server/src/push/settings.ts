@@ -17,49 +17,36 @@
  */
 import { PUSH_LIMITS } from '@quorvel/contracts/push';
 import { parseRule, type RateLimitRule } from '../config.ts';
+import { wholeSetting, type HubSettings } from '../hub/settings.ts';
 
-export interface PushSettings {
+export interface PushSettings extends HubSettings {
   ttlMs: number;
   deviceTtlMs: number;
   appKeys: string[];
-  pollMs: number;
-  pingMs: number;
   backlog: number;
-  maxFrameBytes: number;
   registerLimit: RateLimitRule;
-  maxSockets: number;
   maxSocketsPerAddress: number;
   maxSocketsPerDevice: number;
-  /** PostgreSQL: wait before listening again after the connection dropped. */
-  listenRetryMs: number;
 }
 
 const DAY = 24 * 3600_000;
 
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
-  const v = env[name];
-  if (v === undefined || v.trim() === '') return fallback;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${v}"`);
-  return n;
-}
-
 export function loadPushSettings(env: NodeJS.ProcessEnv = process.env): PushSettings {
   return {
-    ttlMs: whole(env, 'PUSH_TTL_DAYS', 7, 1) * DAY,
-    deviceTtlMs: whole(env, 'PUSH_DEVICE_TTL_DAYS', 60, 1) * DAY,
+    ttlMs: wholeSetting(env, 'PUSH_TTL_DAYS', 7, 1) * DAY,
+    deviceTtlMs: wholeSetting(env, 'PUSH_DEVICE_TTL_DAYS', 60, 1) * DAY,
     appKeys: (env.PUSH_APP_KEYS ?? '')
       .split(',')
       .map((k) => k.trim())
       .filter(Boolean),
-    pollMs: whole(env, 'PUSH_POLL_MS', 1000),
-    pingMs: whole(env, 'PUSH_PING_SECONDS', 30) * 1000,
-    backlog: whole(env, 'PUSH_BACKLOG', 100, 1),
+    pollMs: wholeSetting(env, 'PUSH_POLL_MS', 1000),
+    pingMs: wholeSetting(env, 'PUSH_PING_SECONDS', 30) * 1000,
+    backlog: wholeSetting(env, 'PUSH_BACKLOG', 100, 1),
     maxFrameBytes: PUSH_LIMITS.maxFrameBytes,
     listenRetryMs: 1000,
-    maxSockets: whole(env, 'PUSH_MAX_SOCKETS', 20_000, 1),
-    maxSocketsPerAddress: whole(env, 'PUSH_SOCKETS_PER_ADDRESS', 200, 1),
-    maxSocketsPerDevice: whole(env, 'PUSH_SOCKETS_PER_DEVICE', 3, 1),
+    maxSockets: wholeSetting(env, 'PUSH_MAX_SOCKETS', 20_000, 1),
+    maxSocketsPerAddress: wholeSetting(env, 'PUSH_SOCKETS_PER_ADDRESS', 200, 1),
+    maxSocketsPerDevice: wholeSetting(env, 'PUSH_SOCKETS_PER_DEVICE', 3, 1),
     registerLimit: parseRule(env.RATE_LIMIT_PUSH_REGISTER, { max: 30, windowMs: 600_000 }, 'RATE_LIMIT_PUSH_REGISTER'),
   };
 }
