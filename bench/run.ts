@@ -87,6 +87,8 @@ async function post(p: Proc, apiPath: string, params: Record<string, unknown>): 
 /** The first id-like member of a date-range reply's first entry. */
 function firstOf(reply: any, keys: string[]): unknown {
   const entry = Array.isArray(reply?.result?.data) ? reply.result.data[0] : null;
+  // Some lists send tuples: the id is the first number in them.
+  if (Array.isArray(entry)) return entry.find((v) => typeof v === 'number');
   for (const k of keys) if (entry && entry[k] !== undefined) return entry[k];
   return undefined;
 }
