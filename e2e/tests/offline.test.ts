@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../lib/stack.ts';
 import { useRig } from '../lib/rig.ts';
 import { openPhone, waitForRoute } from '../lib/browser.ts';
+import { describeViolations, seriousViolations } from '../lib/axe.ts';
 
 const STUDENT = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
 const FIRST_ROW = 'Airport pick-up: Heathrow Terminal 5 09:00 - 11:00';
@@ -59,6 +60,8 @@ describe('Reading offline', () => {
       (await page.getByTestId('kept-notice').textContent()) ?? '',
       /^Offline: last updated today at \d\d:\d\d$/,
     );
+    const found = await seriousViolations(page);
+    assert.equal(found.length, 0, `AgendaList offline:\n${describeViolations(found)}`);
     await back(page);
     await openGuide(page);
     await context.close();
