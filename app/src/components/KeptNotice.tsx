@@ -25,6 +25,8 @@ export function KeptNotice({ keptAt }: KeptNoticeProps) {
 
 const styles = StyleSheet.create({
   line: {
+    // Across the screen whatever the parent's alignment.
+    alignSelf: 'stretch',
     backgroundColor: '#fff4d6',
     color: '#5c4400',
     fontSize: 13,
