@@ -360,6 +360,14 @@ describe('the activities section of a programme file', () => {
       [{ ...activities, periods: [{ ...period, end_day: -1 }] }, /end_day: must not be before/],
       [{ ...activities, periods: [{ ...period, slots: [{ ...period.slots[0], day: 9 }] }] }, /within the period/],
       [
+        { ...activities, listed: [{ ...activities.listed[0], day: -1 }] },
+        /listed\[0\]\.day: day -1 is outside the programme/,
+      ],
+      [
+        { ...activities, periods: [{ ...period, end_day: 20, slots: [{ ...period.slots[0], day: 14 }] }] },
+        /slots\[0\]\.day: day 14 is outside the programme \(0 to 13\)/,
+      ],
+      [
         { ...activities, periods: [{ ...period, slots: [{ ...period.slots[0], end: '13:00' }] }] },
         /must be after start/,
       ],

@@ -89,6 +89,7 @@ describe('evening talks', () => {
       [[{ day: 1, start: '7pm', title: 'A' }], /talks\[0\]\.start/],
       [[{ day: 1, start: '19:00', end: '18:00', title: 'A' }], /talks\[0\]\.end: end must be after start/],
       [[{ day: 1.5, start: '19:00', title: 'A' }], /talks\[0\]\.day/],
+      [[{ day: 4, start: '19:00', title: 'A' }], /talks\[0\]\.day: day 4 is outside the programme \(0 to 3\)/],
       [[{ day: 1, start: '19:00', title: '' }], /talks\[0\]\.title/],
       [{ day: 1 }, /talks/],
     ];

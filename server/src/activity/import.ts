@@ -18,7 +18,7 @@
  */
 import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
-import type { ImportHelpers, ProgrammeFile } from '../programme/file.ts';
+import { dayOutsideProgramme, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 
 const id = z.number().int().positive().max(2_000_000_000);
 const day = z.number().int().min(-366).max(366);
@@ -97,6 +97,8 @@ export function checkActivities(file: ProgrammeFile): void {
   s.listed.forEach((a, i) => {
     const where = `activities.listed[${i}]`;
     once(seen.activity, a.id, `${where}.id`);
+    const outside = dayOutsideProgramme(file, a.day);
+    if (outside) faults.push(`${where}.day: ${outside}`);
     if (a.end !== undefined && a.end <= a.start) faults.push(`${where}.end: must be after start`);
   });
   s.periods.forEach((p, i) => {
@@ -108,6 +110,8 @@ export function checkActivities(file: ProgrammeFile): void {
       const at = `${where}.slots[${j}]`;
       once(seen.slot, slot.id, `${at}.id`);
       if (slot.day < p.start_day || slot.day > p.end_day) faults.push(`${at}.day: must lie within the period`);
+      const outside = dayOutsideProgramme(file, slot.day);
+      if (outside) faults.push(`${at}.day: ${outside}`);
       if (slot.end <= slot.start) faults.push(`${at}.end: must be after start`);
       slot.activities.forEach((a, k) => once(seen.activity, a.id, `${at}.activities[${k}].id`));
     });

@@ -9,7 +9,7 @@
  */
 import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
-import type { ImportHelpers, ProgrammeFile } from '../programme/file.ts';
+import { dayOutsideProgramme, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 
 const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'a time "HH:mm"');
 
@@ -39,7 +39,10 @@ export function readTalks(programme: ProgrammeFile): TalkEntry[] | null {
 }
 
 export function checkTalks(programme: ProgrammeFile): void {
-  readTalks(programme);
+  (readTalks(programme) ?? []).forEach((t, i) => {
+    const outside = dayOutsideProgramme(programme, t.day);
+    if (outside) throw new Error(`talks[${i}].day: ${outside}`);
+  });
 }
 
 export async function importTalks(db: TenantDb, programme: ProgrammeFile, helpers: ImportHelpers): Promise<string> {

@@ -15,7 +15,7 @@
  */
 import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
-import type { ImportHelpers, ProgrammeFile } from '../programme/file.ts';
+import { dayOutsideProgramme, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 import { normaliseEmail } from '../util/secrets.ts';
 import { checkChoice } from './service.ts';
 
@@ -91,6 +91,8 @@ export function checkExcursions(file: ProgrammeFile): void {
   s.dates.forEach((d, i) => {
     const where = `excursions.dates[${i}]`;
     if (days.has(d.day)) faults.push(`${where}.day: ${d.day} is given twice`);
+    const outside = dayOutsideProgramme(file, d.day);
+    if (outside) faults.push(`${where}.day: ${outside}`);
     days.set(
       d.day,
       d.excursions.map((e) => e.id),

@@ -53,6 +53,12 @@ export interface ProgrammeFile {
   [section: string]: unknown;
 }
 
+/** The fault of a section's day (relative to the import day) that lies outside the programme's days, else null. */
+export function dayOutsideProgramme(file: ProgrammeFile, day: number): string | null {
+  const { start_day, end_day } = file.programme;
+  return day < start_day || day > end_day ? `day ${day} is outside the programme (${start_day} to ${end_day})` : null;
+}
+
 export interface ImportHelpers {
   /** Midnight UTC of the import day, in ms. */
   importDay: number;
