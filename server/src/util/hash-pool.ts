@@ -19,7 +19,7 @@ export interface ScryptJob {
 }
 
 /** Niceness of a hashing thread (0 is the event loop's; 19 the lowest). */
-const HASH_NICENESS = 10;
+const HASH_NICENESS = 19;
 
 /** An idle hashing thread ends after this long. */
 const IDLE_MS = 60_000;
