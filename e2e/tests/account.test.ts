@@ -57,8 +57,12 @@ describe('account screens', () => {
 
     await page.reload();
     await waitForRoute(page, 'Home');
-    // The gate found the stored sign-in and went straight to the tabs.
-    assert.deepEqual(await routeHistory(page), ['Welcome', 'Home']);
+    // The gate found the stored sign-in and went straight to the tabs (Main is
+    // marked for a moment while the code of the tabs arrives).
+    assert.deepEqual(
+      (await routeHistory(page)).filter((r) => r !== 'Main'),
+      ['Welcome', 'Home'],
+    );
     await context.close();
   });
 

@@ -1,7 +1,6 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { StatusBar } from 'expo-status-bar';
 import { AppNavigator } from './AppNavigator';
@@ -10,7 +9,7 @@ import { markRoute } from './routeMarker';
 import { startServices } from './services';
 import { PushBannerHost } from '../push/PushBanner';
 import '../im';
-import { chatStore, ChatStoreContext } from '../store/chatStore';
+import { RootView } from './RootView';
 
 /** Application name record: the platform starts the app under `name`. */
 export const APP_NAME = { name: 'Quorvel', displayName: 'Quorvel' } as const;
@@ -22,7 +21,7 @@ export const APP_NAME = { name: 'Quorvel', displayName: 'Quorvel' } as const;
 export default function App() {
   React.useState(startServices);
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <RootView>
       <SafeAreaProvider>
         <RootSiblingParent>
           <NavigationContainer
@@ -31,14 +30,12 @@ export default function App() {
             onReady={markRoute}
             onStateChange={markRoute}
           >
-            <ChatStoreContext.Provider value={chatStore}>
-              <AppNavigator />
-            </ChatStoreContext.Provider>
+            <AppNavigator />
           </NavigationContainer>
           <PushBannerHost />
           <StatusBar style="dark" />
         </RootSiblingParent>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleProp, StyleSheet, Text, View, ViewStyle } from 'react-native';
 import { CONSTANTS, STYLES } from '../../config';
-import { Botton } from '../../components';
+import { Botton } from '../../components/Botton';
 
 /** Styles the account screens share. */
 export const formStyles = StyleSheet.create({

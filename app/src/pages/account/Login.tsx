@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { md5 } from '../../service/utils';
-import { TitleInput } from '../../components';
+import { TitleInput } from '../../components/TitleInput';
 import { AccountPage, FormFooter, formStyles } from './AccountForm';
 import { showDialog } from '../../platform/dialog';
 import { keepSignIn } from './signInRecord';

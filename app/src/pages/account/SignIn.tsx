@@ -8,7 +8,8 @@ import type { RootStackParamList } from '../../app/routes';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { Toast } from '../../service/utils';
-import { Botton, TitleInput } from '../../components';
+import { Botton } from '../../components/Botton';
+import { TitleInput } from '../../components/TitleInput';
 import { openExternal } from '../../platform/openUrl';
 import { AccountPage, formStyles } from './AccountForm';
 

@@ -184,3 +184,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   avatar: { height: 36, width: 36, borderRadius: 18 },
 });
+
+// The conversation list needs the same store library and gesture system as the
+// panels, so it comes with them (one chunk on the web build).
+export { ChatList } from './ChatList';

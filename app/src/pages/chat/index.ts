@@ -1,6 +1,5 @@
 import React from 'react';
 import type { ScreenTable } from '../../app/screenTable';
-import { ChatList } from './ChatList';
 import { ErrorView } from './ErrorView';
 import { WebChatScreen } from './WebChatScreen';
 
@@ -22,8 +21,9 @@ class LoadFailure extends React.Component<{ children?: React.ReactNode; onFailur
 }
 
 /**
- * The chat panels carry the chat view and its animation library: loaded on
- * demand, so the start never waits. Both come from one module, so the web
+ * The chat panels carry the chat view and its animation library, the
+ * conversation list the gesture system and the store library: loaded on
+ * demand, so the start never waits. All come from one module, so the web
  * build makes one chunk of them (two chunks would share the chat view
  * through a common chunk that loads at the start).
  */
@@ -42,6 +42,7 @@ function onDemand<P extends object>(pick: (m: typeof import('./ChatPanel')) => R
 
 const ChatPanelStaff = onDemand((m) => m.ChatPanelStaff);
 const ChatPanelStudent = onDemand((m) => m.ChatPanelStudent);
+const ChatList = onDemand((m) => m.ChatList);
 
 type PanelParams = { params?: { title?: string } };
 
