@@ -36,7 +36,9 @@ export async function runAll(jobs) {
   return Promise.all(
     jobs.map(async (job) => {
       const r = await run(job, { quiet: true });
-      process.stdout.write(`\n── ${r.name} (${r.code === 0 ? 'ok' : 'FAILED'}, ${r.seconds.toFixed(1)} s)\n${r.output}`);
+      process.stdout.write(
+        `\n── ${r.name} (${r.code === 0 ? 'ok' : 'FAILED'}, ${r.seconds.toFixed(1)} s)\n${r.output}`,
+      );
       return r;
     }),
   );

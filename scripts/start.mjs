@@ -59,7 +59,9 @@ if (args.has('--fresh') || !fs.existsSync(marker)) {
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(marker, new Date().toISOString() + '\n');
 } else {
-  console.log(`Keeping the data in ${path.relative(ROOT, dataDir) || dataDir} (\`npm start -- --fresh\` re-imports the demo programme).`);
+  console.log(
+    `Keeping the data in ${path.relative(ROOT, dataDir) || dataDir} (\`npm start -- --fresh\` re-imports the demo programme).`,
+  );
 }
 
 const child = spawn(node, ['--import', 'tsx', 'src/main.ts'], { cwd: server, env, stdio: 'inherit' });

@@ -35,7 +35,13 @@ export const config = Object.freeze({
   school_name: 'Veldtham',
   app_info: APP_INFOS[settings.school],
   api_db: settings.apiDb,
-  map_post: Object.freeze<RequestPreset>({ method: 'POST', headers: JSON_HEADERS, follow: 20, timeout: 20000, size: 0 }),
+  map_post: Object.freeze<RequestPreset>({
+    method: 'POST',
+    headers: JSON_HEADERS,
+    follow: 20,
+    timeout: 20000,
+    size: 0,
+  }),
   map_put: Object.freeze<RequestPreset>({ method: 'PUT', headers: JSON_HEADERS, follow: 20, timeout: 5000, size: 0 }),
   map_get: Object.freeze<RequestPreset>({
     method: 'GET',

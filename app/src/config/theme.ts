@@ -22,7 +22,11 @@ function isNotchedIos(width: number, height: number): boolean {
   return (width === 375 && height === 812) || (width === 414 && height === 896);
 }
 
-export function computeConstants(window: { width: number; height: number }, os: string, school: string): ThemeConstants {
+export function computeConstants(
+  window: { width: number; height: number },
+  os: string,
+  school: string,
+): ThemeConstants {
   const { width, height } = window;
   return {
     HEIGHT_PHONE: height,
@@ -43,7 +47,9 @@ export const CONSTANTS: Readonly<ThemeConstants> = Object.freeze(
 );
 
 const fontColor = '#000';
-const textStyle = (fontSize: number) => (color: string = fontColor): TextStyle => ({ color, fontSize });
+const textStyle =
+  (fontSize: number) =>
+  (color: string = fontColor): TextStyle => ({ color, fontSize });
 
 export const STYLES = Object.freeze({
   center: { justifyContent: 'center', alignItems: 'center' } as ViewStyle,
