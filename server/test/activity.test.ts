@@ -316,7 +316,8 @@ describe('activity confirmation and export', () => {
       !(await data(post('/activity/query/date_range', 2))).some((e: unknown) => Array.isArray(e) && e[2] === 'w1'),
     );
     const list = await admin('activity', 'list', 'w1');
-    assert.match(list.out[1], /→ "Choir"/);
+    // Slots without a choice say so, instead of an empty pair of quotes.
+    assert.match(list.out[1], /→ "Choir"; \S+ nothing chosen; \S+ nothing chosen$/);
     assert.deepEqual((await admin('activity', 'confirm', 'w1')).out, [
       'Confirmed 0 selections of activity period w1; the period is closed.',
     ]);

@@ -220,6 +220,17 @@ describe('excursion confirmation and export', () => {
     assert.match((await admin('excursion', 'list', h.day(2))).out[1], /given "Castle"/);
     assert.equal((await admin('excursion', 'confirm', '2020-01-01')).code, 2);
   });
+
+  it('lists an empty choice as none and a choice that got no place as such', async () => {
+    assert.equal(await result(submit(0, [302])), true);
+    assert.equal(await result(submit(1, [])), true);
+    const db = await t.db();
+    await db.updateTable('excursion').set({ places: 0 }).where('id', '=', 302).execute();
+    await admin('excursion', 'confirm', h.day(2));
+    const lines = (await admin('excursion', 'list', h.day(2))).out;
+    assert.match(lines[0], /main "Castle", additional none; no place given$/);
+    assert.match(lines[1], /main none, additional none$/);
+  });
 });
 
 describe('the excursions section of a programme file', () => {

@@ -46,8 +46,9 @@ const activityList: AdminCommand = {
       const slots = l.slots
         .map(
           (s) =>
-            `${s.date}(${s.time}) "${s.main}"${s.additional ? ` / "${s.additional}"` : ''}` +
-            (l.confirmed ? ` → "${s.given}"` : ''),
+            `${s.date}(${s.time}) ` +
+            (s.main ? `"${s.main}"${s.additional ? ` / "${s.additional}"` : ''}` : 'nothing chosen') +
+            (l.confirmed && s.main ? ` → ${s.given ? `"${s.given}"` : 'no place'}` : ''),
         )
         .join('; ');
       io.out(`${i + 1}. ${l.email} (${new Date(l.received_at).toISOString()}): ${slots || 'no slots'}`);

@@ -43,6 +43,8 @@ const excursionDates: AdminCommand = {
   },
 };
 
+const named = (title: string) => (title ? `"${title}"` : 'none');
+
 const excursionList: AdminCommand = {
   name: 'excursion list',
   usage: '<date>',
@@ -53,8 +55,8 @@ const excursionList: AdminCommand = {
     if (!lines.length) io.out('No choices yet.');
     lines.forEach((l, i) =>
       io.out(
-        `${i + 1}. ${l.email} (${new Date(l.received_at).toISOString()}): main "${l.main}", additional "${l.additional}"` +
-          (l.confirmed ? `; given "${l.given}"` : ''),
+        `${i + 1}. ${l.email} (${new Date(l.received_at).toISOString()}): main ${named(l.main)}, additional ${named(l.additional)}` +
+          (l.confirmed && (l.main || l.additional) ? `; ${l.given ? `given "${l.given}"` : 'no place given'}` : ''),
       ),
     );
   },
