@@ -12,8 +12,10 @@
  * - documents (/document/...): network first, the kept copy when offline;
  * - anything else (API, hubs, other origins): left to the network.
  */
+// Both names are also in src/platform/offlineShell.web.ts, which tops up the
+// first with what the page loaded before this worker took over, and empties
+// the second at logout.
 const SHELL = 'quorvel-shell-v2';
-// Also named in src/platform/offlineShell.web.ts, which empties it at logout.
 const DOCUMENTS = 'quorvel-documents-v1';
 
 /** The page and the build files it names (its scripts and styles), kept at install. */

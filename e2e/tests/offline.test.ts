@@ -28,6 +28,31 @@ async function openSignedIn(stack: Stack, browser: Browser) {
   return { context, page };
 }
 
+/** Build files the page loaded that the app's offline cache does not hold (yet). */
+function notKept(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('quorvel-shell-v2');
+    const loaded = performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => /^\/(_expo|assets)\//.test(p));
+    const missing: string[] = [];
+    for (const p of loaded) if (!(await cache.match(p))) missing.push(p);
+    return missing;
+  });
+}
+
+/** Waits until everything the page loaded from the build is kept for an offline start. */
+async function allBuildFilesKept(page: Page) {
+  const deadline = Date.now() + 15_000;
+  let missing = await notKept(page);
+  while (missing.length && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    missing = await notKept(page);
+  }
+  assert.deepEqual(missing, [], 'build files kept for an offline start');
+}
+
 const back = (page: Page) => page.locator('[data-testid="header-back"]:visible').click();
 
 async function openGuide(page: Page) {
@@ -49,6 +74,8 @@ describe('Reading offline', () => {
     assert.equal(await page.getByTestId('kept-notice').count(), 0, 'no notice over fresh data');
     await back(page);
     await openGuide(page);
+    // Those the start loaded before the worker took over too (the screens' chunk, the icon fonts).
+    await allBuildFilesKept(page);
 
     await context.setOffline(true);
     await page.reload();

@@ -4,17 +4,48 @@
  * Browsers without service workers (or pages not served over HTTPS or from
  * localhost) simply go without.
  */
+
+/** The service worker's caches (the names in public/sw.js). */
+const SHELL_CACHE = 'quorvel-shell-v2';
+const DOCUMENTS_CACHE = 'quorvel-documents-v1';
+
+/** Build files (scripts, fonts, pictures) this page loaded from its own server. */
+function loadedBuildFiles(): string[] {
+  const files = performance
+    .getEntriesByType('resource')
+    .map((entry) => new URL(entry.name))
+    .filter((url) => url.origin === location.origin && /^\/(_expo|assets)\//.test(url.pathname))
+    .map((url) => url.pathname + url.search);
+  return [...new Set(files)];
+}
+
+/**
+ * What the page loaded before the worker took it over (the start's screen
+ * chunks, the icon fonts) passed the worker by: keep those too, so the next
+ * start offline finds them.
+ */
+async function keepLoadedFiles(): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  for (const file of loadedBuildFiles()) {
+    if (!(await cache.match(file))) await cache.add(file).catch(() => undefined);
+  }
+}
+
 export function keepAppOffline(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const keep = () => void keepLoadedFiles().catch(() => undefined);
+  // Files loaded between the worker's start and its taking over the page.
+  navigator.serviceWorker.addEventListener('controllerchange', keep, { once: true });
   const register = () => {
-    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+    navigator.serviceWorker
+      .register('/sw.js')
+      .then(() => navigator.serviceWorker.ready)
+      .then(keepLoadedFiles)
+      .catch(() => undefined);
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
-
-/** The service worker's cache of opened documents (the name in public/sw.js). */
-const DOCUMENTS_CACHE = 'quorvel-documents-v1';
 
 /**
  * Removes the documents kept for reading offline: their addresses carry the
