@@ -114,7 +114,11 @@ function casesFor(path: string): Case[] {
   if (ep.signedIn) {
     const tokens: [string, Record<string, unknown>][] = [
       ['an unknown token', { token: crypto.randomBytes(32).toString('base64url') }],
-      ['a token with a character changed', { token: 'A' + student.signup_token.slice(1) }],
+      // A different first character (a token that starts with "A" would otherwise stay the same).
+      [
+        'a token with a character changed',
+        { token: (student.signup_token[0] === 'A' ? 'B' : 'A') + student.signup_token.slice(1) },
+      ],
       ['staff token as a student', { token: staff.signup_token, type: 'student' }],
       ['student token as staff', { type: 'staff' }],
       ['type in capitals', { type: 'STUDENT' }],
