@@ -82,13 +82,14 @@ describe('IM hub', () => {
     assert.deepEqual(await cat.data('history', { username: name(ANN), from: 0, limit: 10 }), []);
   });
 
-  test('sending is refused to nobody, to oneself, and over the text limit', async () => {
+  test('sending is refused to nobody, to oneself, over the text limit and with a NUL character', async () => {
     const ann = await login(ANN);
     const cases: Array<[Record<string, unknown>, number]> = [
       [{ username: 'nobody@example.org', text: 'x' }, IM_ERRORS.unknownUser],
       [{ username: name(ANN), text: 'x' }, IM_ERRORS.selfTarget],
       [{ username: name(BEN), text: 'x'.repeat(4001) }, IM_ERRORS.badRequest],
       [{ username: name(BEN), text: '' }, IM_ERRORS.badRequest],
+      [{ username: name(BEN), text: 'a\u0000b' }, IM_ERRORS.badRequest],
     ];
     for (const [args, code] of cases) {
       const r = await ann.request('send', args);

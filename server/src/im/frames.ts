@@ -5,5 +5,6 @@ import { parseFrame, type ParsedFrame } from '../hub/frames.ts';
 
 /** Parses one text frame; never throws. */
 export function parseIMFrame(text: string): ParsedFrame<IMRequest> {
-  return parseFrame(text, { ops: IM_OPS, schema: IMRequestSchema });
+  // A NUL character is no text PostgreSQL can store: refused as a bad request, like on the push hub.
+  return parseFrame(text, { ops: IM_OPS, schema: IMRequestSchema, refuseNul: true });
 }
