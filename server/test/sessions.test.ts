@@ -1,6 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { runAdmin } from '../src/admin/cli.ts';
+import { checkCredentials } from '../src/im/hub.ts';
+import { imName } from '../src/im/store.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const DAY = 86_400_000;
@@ -40,6 +42,27 @@ describe('session idle time', () => {
       .where('account.email', '=', 'bo@example.org')
       .execute();
     assert.deepEqual(left, [], 'the stale session is deleted');
+  });
+
+  it('holds for the chat page and the IM login too, not just the API', async () => {
+    await t.addPerson('student', 'eve@example.org', { password: 'eve-pw' });
+    const { signup_token } = await t.signIn('eve@example.org', 'eve-pw');
+    const page = () => t.app.inject({ method: 'GET', url: `/students/${signup_token}?db=${t.tenant}` });
+    const im = async () =>
+      checkCredentials(
+        await t.db(),
+        imName('eve@example.org'),
+        signup_token,
+        t.clock.now(),
+        t.ctx.config.sessionIdleMs,
+      );
+    t.clock.advance(9 * DAY);
+    assert.equal((await page()).statusCode, 200);
+    assert.ok(await im());
+    // Eleven idle days are more than this server's ten, though within the default thirty.
+    t.clock.advance(11 * DAY);
+    assert.notEqual((await page()).statusCode, 200);
+    assert.equal(await im(), null);
   });
 });
 

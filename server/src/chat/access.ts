@@ -43,6 +43,7 @@ export async function pageAccess(
   token: string,
   query: Record<string, unknown>,
   now: number,
+  sessionIdleMs?: number,
 ): Promise<PageAccess | null> {
   const allowed = kind === 'student' ? STUDENT_KEYS : STAFF_KEYS;
   const given: Record<string, string> = {};
@@ -56,7 +57,7 @@ export async function pageAccess(
     if (Object.keys(given).length > 0) return null;
     return { kind, username: IM_TEAM_NAME, displayName: 'Programme team', team: true };
   }
-  const found = await findSession(db, token, now);
+  const found = await findSession(db, token, now, sessionIdleMs);
   if (!found) return null;
   const account = found.account;
   if ((kind === 'staff') !== (account.type === 'staff')) return null;

@@ -98,7 +98,14 @@ export const chatPagesDomain: Domain = {
         const tenant = await ctx.tenants.resolve(requested);
         if (!tenant) return refused(reply);
         const db = await ctx.tenants.get(tenant);
-        const access = await pageAccess(db, kind, request.params.token, query, ctx.clock.now());
+        const access = await pageAccess(
+          db,
+          kind,
+          request.params.token,
+          query,
+          ctx.clock.now(),
+          ctx.config.sessionIdleMs,
+        );
         if (!access) return refused(reply);
         return reply.headers(SECURITY_HEADERS).type('text/html; charset=utf-8').send(chatPage(access, tenant));
       };

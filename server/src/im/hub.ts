@@ -60,11 +60,12 @@ export async function checkCredentials(
   username: string,
   password: string,
   now: number,
+  sessionIdleMs?: number,
 ): Promise<ImIdentity | null> {
   if (username === IM_TEAM_NAME) {
     return (await isTeamKey(db, password, now)) ? { username, type: 'team', account: null } : null;
   }
-  const found = await findSession(db, password, now);
+  const found = await findSession(db, password, now, sessionIdleMs);
   if (!found || imName(found.account.email) !== username.trim().toLowerCase()) return null;
   return { username: imName(found.account.email), type: found.account.type, account: found.account };
 }
@@ -154,7 +155,7 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
       case 'register': {
         if (frame.op === 'login' && conn.user) throw new Refusal(IM_ERRORS.alreadyLoggedIn, 'Log out first.');
         const limits = this.ctx.config.rateLimits.enabled;
-        const identity = await checkCredentials(db, frame.username, frame.password, now);
+        const identity = await checkCredentials(db, frame.username, frame.password, now, this.ctx.config.sessionIdleMs);
         if (!identity) {
           if (limits && this.ctx.limiter.hit(`im-login:${conn.ip}`, this.settings.loginLimit) > 0) {
             throw new Refusal(IM_ERRORS.tooFast, 'Too many attempts. Please try again later.');
@@ -223,7 +224,7 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
   /** The signed-in name, after checking that the login's session or key still holds. */
   private async signedIn(conn: Connection, db: TenantDb, now: number): Promise<string> {
     if (!conn.user || conn.credential === null) throw new Refusal(IM_ERRORS.notLoggedIn, 'Not logged in.');
-    const still = await checkCredentials(db, conn.user.username, conn.credential, now);
+    const still = await checkCredentials(db, conn.user.username, conn.credential, now, this.ctx.config.sessionIdleMs);
     if (!still) {
       this.detach(conn);
       conn.user = null;

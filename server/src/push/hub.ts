@@ -140,7 +140,7 @@ export class PushHub extends LiveHub<Connection, PushHubFrame> {
     const now = this.ctx.clock.now();
     switch (frame.op) {
       case 'alias': {
-        const errorCode = await setAlias(db, conn.deviceId, frame.alias, now);
+        const errorCode = await setAlias(db, conn.deviceId, frame.alias, now, this.ctx.config.sessionIdleMs);
         this.send(conn, { op: 'alias', seq: frame.seq, errorCode });
         return;
       }

@@ -70,8 +70,14 @@ export async function registerDevice(
 }
 
 /** Sets (or with "" removes) the alias; an alias must be a current sign-in token of the tenant. */
-export async function setAlias(db: TenantDb, deviceId: number, alias: string, now: number): Promise<number> {
-  if (alias !== '' && !(await findSession(db, alias, now))) return PUSH_ERRORS.unknownAlias;
+export async function setAlias(
+  db: TenantDb,
+  deviceId: number,
+  alias: string,
+  now: number,
+  sessionIdleMs?: number,
+): Promise<number> {
+  if (alias !== '' && !(await findSession(db, alias, now, sessionIdleMs))) return PUSH_ERRORS.unknownAlias;
   await db
     .updateTable('push_device')
     .set({ alias_hash: alias === '' ? null : aliasHash(alias) })
