@@ -68,6 +68,8 @@ export interface Bench {
   courses: CourseSetup;
   submitSeconds: number;
   out: string[];
+  /** Broken rules found (lost, duplicated, out of order): the run exits with 1. */
+  problems: string[];
   memory: Record<string, number>;
   /** Starts the server again on the same data (after a kill). */
   restart(): Promise<Proc & { kill(): void }>;
@@ -255,10 +257,13 @@ async function main(): Promise<void> {
   );
   const memory: Record<string, number> = {};
   // The app's web build, made once for the web section and served in every other.
-  const webDir = flags['web-dir'] ? path.resolve(flags['web-dir']) : BUILT_WEB;
+  // (Only the web and sign-in sections use it.)
+  const needsWeb = ONLY.has('web') || ONLY.has('signin');
+  const webDir = flags['web-dir'] ? path.resolve(flags['web-dir']) : needsWeb ? BUILT_WEB : undefined;
   if (webDir === BUILT_WEB) await exportWeb(path.join(ROOT, 'app'), webDir);
-  else await precompressDir(webDir);
-  if (ONLY.has('web')) await webSection(out, webDir);
+  else if (webDir) await precompressDir(webDir);
+  if (ONLY.has('web') && webDir) await webSection(out, webDir);
+  const problems: string[] = [];
 
   const storages: [string, Storage][] = [
     ['SQLite', { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-')) }],
@@ -297,6 +302,7 @@ async function main(): Promise<void> {
         submitSeconds: Number(flags['submit-seconds']),
         out,
         memory,
+        problems,
         restart: start,
       };
       try {
@@ -326,9 +332,11 @@ async function main(): Promise<void> {
       ),
     );
   }
+  if (problems.length) out.push(`\n### Broken rules\n\n${problems.map((p) => `- ${p}`).join('\n')}`);
   const text = out.join('\n') + '\n';
   console.log(text);
   if (flags.out) fs.writeFileSync(flags.out, text);
+  if (problems.length) process.exitCode = 1;
 }
 
 const BUILT_WEB = path.join(os.tmpdir(), `quorvel-bench-app-${process.pid}`);

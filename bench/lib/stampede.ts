@@ -187,6 +187,17 @@ async function checkPeriod(s: Storage, period: number, who: Set<number>): Promis
   });
 }
 
+/** Records what breaks the rules (the run then exits with 1). */
+function problem(b: Bench, stage: string, lost: number, c: Check): void {
+  const faults = [
+    ...(lost ? [`${lost} confirmed submissions lost`] : []),
+    ...(c.duplicates ? [`${c.duplicates} duplicated`] : []),
+    ...(c.strangers ? [`${c.strangers} from delegates who did not submit`] : []),
+    ...c.orderFaults.slice(0, 3),
+  ];
+  if (faults.length) b.problems.push(`${b.label}, ${stage}: ${faults.join('; ')}`);
+}
+
 const verdictRow = (r: Result) =>
   Object.entries(r.outcomes)
     .map(([k, v]) => `${v}× ${k === 'true' ? 'stored' : `"${k}"`}`)
@@ -239,6 +250,7 @@ export async function stampedeSection(b: Bench): Promise<void> {
   const check = await checkPeriod(b.storage, PERIODS.stampede, new Set(who.map((d) => d.accountId)));
   const accepted = submits.outcomes['true'] ?? 0;
   const lost = who.filter((d, i) => submits.verdicts[i] === 'true' && !check.accounts.has(d.accountId)).length;
+  problem(b, 'stampede', lost, check);
   const unconfirmed = who.filter((d, i) => submits.verdicts[i] !== 'true' && check.accounts.has(d.accountId)).length;
   b.out.push(
     table(LOAD_HEAD, [
@@ -279,6 +291,7 @@ export async function sustainedSection(b: Bench): Promise<void> {
     outcomes: true,
   });
   const check = await checkPeriod(b.storage, PERIODS.sustained, new Set(b.pool.map((d) => d.accountId)));
+  problem(b, 'sustained', 0, check);
   b.out.push(
     table(LOAD_HEAD, [loadRow('bare endpoint', bare, null), loadRow('submissions `/course/select/submit`', r, bare)]),
   );
@@ -335,6 +348,7 @@ export async function faultSection(b: Bench): Promise<void> {
   const after = await checkPeriod(b.storage, PERIODS.fault, everyone);
   const confirmed = who.filter((_, i) => first.verdicts[i] === 'true');
   const lost = confirmed.filter((d) => !after.accounts.has(d.accountId)).length;
+  problem(b, 'after the kill', lost, after);
   // Everyone without a "stored" reply submits again.
   const again = who.map((d, i) => [d, i] as const).filter(([, i]) => first.verdicts[i] !== 'true');
   const retry = await run({
@@ -344,6 +358,9 @@ export async function faultSection(b: Bench): Promise<void> {
     outcomes: true,
   });
   const final = await checkPeriod(b.storage, PERIODS.fault, everyone);
+  problem(b, 'after the resubmissions', 0, final);
+  if (final.stored !== who.length)
+    b.problems.push(`${b.label}, fault: ${final.stored} of ${who.length} stored in the end`);
   b.out.push(
     table(
       ['stage', 'result'],
