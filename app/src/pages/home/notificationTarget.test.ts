@@ -17,6 +17,11 @@ describe('opened notification target', () => {
     ['Android JSON text', '{"page":"FacultyDetail","params":{"x":1}}', { route: 'FacultyDetail', params: { x: 1 } }],
     ['JSON text that cannot be read', '{page:', alertTab()],
     ['params that are not a record', { page: 'ExcursionList', params: 'x' }, { route: 'ExcursionList', params: {} }],
+    [
+      'a title that is not a text (the header would show the route name)',
+      { page: 'FacultyDetail', params: { title: 5, id: 2 } },
+      { route: 'FacultyDetail', params: { id: 2 } },
+    ],
     ['a page this app does not know', { page: 'Nowhere', params: { a: 1 } }, alertTab()],
     ['a route of the table without a screen', { page: 'AgendaDetail', params: { id: 1 } }, alertTab()],
     ['a tab', { page: 'User' }, { route: 'Main', params: { screen: 'User', params: {} } }],

@@ -15,6 +15,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The params without a `title` that is not a text: screens show `title` in
+ * their header, and the header shows the route's own name for anything else.
+ */
+function headerSafe(params: Record<string, unknown>): Record<string, unknown> {
+  if (!('title' in params) || typeof params.title === 'string') return params;
+  const { title: _title, ...rest } = params;
+  return rest;
+}
+
 const tab = (screen: string, params: Record<string, unknown>): NotificationTarget => ({
   route: 'Main',
   params: { screen: screen as keyof MainTabParamList, params },
@@ -42,7 +52,7 @@ export function notificationTarget(
     }
   }
   const fields = isRecord(extras) ? extras : {};
-  const params = isRecord(fields.params) ? fields.params : {};
+  const params = headerSafe(isRecord(fields.params) ? fields.params : {});
   const page = typeof fields.page === 'string' && fields.page !== '' ? fields.page : null;
   if (page === null) return tab('Alert', params);
   if (TABS.includes(page)) return tab(page, params);
