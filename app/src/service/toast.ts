@@ -8,6 +8,14 @@ export type { ToastApi } from './toastTypes';
  * (it needs the `RootSiblingParent` the root puts around the app); Android
  * uses the system's own toast (toast.android.ts), with the same operations.
  */
+/** The toast on screen: a new one takes its place, as the system toast does on Android, instead of drawing over it. */
+let shown: ReturnType<typeof RootToast.show> | null = null;
+
+function showOne(message: unknown, duration: number, position: number): void {
+  if (shown !== null) RootToast.hide(shown);
+  shown = RootToast.show(String(message), { duration, position });
+}
+
 export const Toast: ToastApi = {
   LONG: RootToast.durations.LONG,
   SHORT: RootToast.durations.SHORT,
@@ -15,9 +23,9 @@ export const Toast: ToastApi = {
   CENTER: RootToast.positions.CENTER,
   BOTTOM: RootToast.positions.BOTTOM,
   show(message, duration = RootToast.durations.SHORT) {
-    RootToast.show(String(message), { duration, position: RootToast.positions.BOTTOM });
+    showOne(message, duration, RootToast.positions.BOTTOM);
   },
   showWithGravity(message, duration, gravity) {
-    RootToast.show(String(message), { duration, position: gravity });
+    showOne(message, duration, gravity);
   },
 };

@@ -55,6 +55,17 @@ describe('utilities facade', () => {
     expect(typeof toast.showWithGravity).toBe('function');
   });
 
+  it('a new toast on iOS and the web takes the place of the one still shown', () => {
+    const show = jest.spyOn(RootToast, 'show').mockImplementation(((m: string) => `toast:${m}`) as never);
+    const hide = jest.spyOn(RootToast, 'hide').mockImplementation(() => undefined);
+    PlatformToast.show('Password length must be greater than or equal to 4.');
+    PlatformToast.showWithGravity('Invalid user', PlatformToast.SHORT, PlatformToast.CENTER);
+    expect(show).toHaveBeenCalledTimes(2);
+    expect(hide.mock.calls).toEqual([['toast:Password length must be greater than or equal to 4.']]);
+    show.mockRestore();
+    hide.mockRestore();
+  });
+
   it.each<[string, () => void, object]>([
     ['goRouteNoBack', () => facade.goRouteNoBack(nav, 'SignIn'), { index: 0, routes: [{ name: 'SignIn' }] }],
     [
