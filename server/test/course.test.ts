@@ -407,6 +407,20 @@ describe('operator commands and the programme check', () => {
     assert.notEqual((await admin('course', 'open', '1', 'tomorrow')).code, 0);
   });
 
+  it('an opening time moved by another process counts at once, before this process rereads its catalogue', async () => {
+    await setUp(1);
+    assert.equal((await submit(0)).body.result.result, COURSE_TEXTS.notOpen);
+    // The operator tool (another process) opened the period; this server's copy still has the old time.
+    await (
+      await t.db()
+    )
+      .updateTable('course_period')
+      .set({ opens_at: t.clock.now() - 1000 })
+      .where('id', '=', 1)
+      .execute();
+    assert.equal((await submit(0)).body.result.result, true);
+  });
+
   it('checkProgramme names every fault of the section', () => {
     const file = programme(['a@x.example']);
     const c = file.courses as any;

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { BatchCommit, GroupCommit } from '../src/db/group-commit.ts';
+import { BatchCommit, GroupCommit, ReceiveOrder } from '../src/db/group-commit.ts';
 import type { TenantDb } from '../src/db/index.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -110,5 +110,38 @@ describe('group commit', () => {
     });
     await assert.rejects(broken.run(db, 9), /one outcome per item/);
     assert.equal((await rows()).length, 3);
+  });
+
+  it('keeps receive order across batches: nothing is stored before an earlier-received item is queued or given up', async () => {
+    const seen: number[][] = [];
+    const receiveOrder = new ReceiveOrder();
+    const batches = new BatchCommit<number, number>(
+      async (_trx, items) => {
+        seen.push(items);
+        return items.map((n) => ({ ok: true, value: n }));
+      },
+      { receiveOrder },
+    );
+    const [one, two, three, four] = [
+      receiveOrder.take(),
+      receiveOrder.take(),
+      receiveOrder.take(),
+      receiveOrder.take(),
+    ];
+    // Received 1..4; 3 and 2 are ready first (1 is still looking up its session).
+    const later = [batches.run(db, 3, three), batches.run(db, 2, two)];
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(seen, [], 'stored before the first-received one was ready');
+    const first = batches.run(db, 1, one);
+    await Promise.all([first, ...later]);
+    assert.deepEqual(seen, [[1, 2, 3]]);
+    // 4 was refused before it was queued: once it gives its number back, 5 goes on.
+    const five = receiveOrder.take();
+    const fifth = batches.run(db, 5, five);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(seen.length, 1);
+    receiveOrder.done(four);
+    assert.equal(await fifth, 5);
+    assert.deepEqual(seen, [[1, 2, 3], [5]]);
   });
 });

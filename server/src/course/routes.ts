@@ -11,11 +11,14 @@ import {
   CourseSubmitParams,
 } from '@quorvel/contracts/course.schema';
 import { COURSE_TEXTS } from '@quorvel/contracts/course';
+import type { FastifyRequest } from 'fastify';
 import type { Domain } from '../context.ts';
+import { ReceiveOrder } from '../db/group-commit.ts';
+import type { TenantDb } from '../db/index.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { registerAgendaSource } from '../agenda/contributions.ts';
-import { catalogue } from './catalogue.ts';
+import { catalogue, forgetCatalogue } from './catalogue.ts';
 import {
   checkSubmission,
   confirmedCourses,
@@ -35,11 +38,18 @@ import { courseAdminCommands } from './admin.ts';
 import { coursePromotionCommands } from './promotion-admin.ts';
 
 interface Received {
-  courseSeq: number;
+  /** Receive number of a submission (only submissions take one). */
+  courseSeq?: number;
   courseAt: number;
 }
 
 const DAY_MS = 86_400_000;
+
+/** Whether the stored opening time of the period (not a cached copy) is at or before `at`. */
+async function openedSince(db: TenantDb, periodId: number, at: number): Promise<boolean> {
+  const row = await db.selectFrom('course_period').select('opens_at').where('id', '=', periodId).executeTakeFirst();
+  return row?.opens_at != null && Number(row.opens_at) <= at;
+}
 const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / DAY_MS;
 
 // Confirmed courses are part of the delegate's agenda, on the teaching days (Monday to Friday) of their week.
@@ -99,14 +109,25 @@ export const courseDomain: Domain = {
   adminCommands: [...courseAdminCommands, ...coursePromotionCommands],
 
   routes(app, ctx) {
-    const commits = submissionCommits(ctx.tenants.dialect);
-    // Receive order and time of every course request, taken before any await.
-    let received = 0;
+    // Submissions are stored in server-receive order, also across batches (see ReceiveOrder).
+    const receiveOrder = new ReceiveOrder();
+    const commits = submissionCommits(ctx.tenants.dialect, { receiveOrder });
+    // Receive time of every course request and receive number of each submission, taken before any await.
     app.addHook('onRequest', async (request) => {
       const r = request as unknown as Received;
-      r.courseSeq = ++received;
       r.courseAt = ctx.clock.now();
+      if (request.method === 'POST' && request.url.split('?')[0] === API.courseSelectSubmit) {
+        r.courseSeq = receiveOrder.take();
+      }
     });
+    // A submission refused before it was queued (bad input, sign-in, a check) gives its number back.
+    const giveBack = async (request: FastifyRequest) => {
+      const seq = (request as unknown as Received).courseSeq;
+      if (seq !== undefined) receiveOrder.done(seq);
+    };
+    app.addHook('onResponse', giveBack);
+    app.addHook('onRequestAbort', giveBack);
+    app.addHook('onTimeout', giveBack);
 
     signedInEndpoint(app, ctx, { path: API.courseDateRange, params: CourseDateRangeParams }, async ({ db, account }) =>
       ok(await dateRange(db, account)),
@@ -144,8 +165,12 @@ export const courseDomain: Domain = {
         const { courseSeq, courseAt: receivedAt } = request as unknown as Received;
         const period = wireId(params.courseid);
         if (period === null) return say(COURSE_TEXTS.unknownPeriod);
-        const info = (await catalogue(db)).byPeriod.get(period);
-        const checked = checkSubmission(info, account, params, receivedAt);
+        let checked = checkSubmission((await catalogue(db)).byPeriod.get(period), account, params, receivedAt);
+        if ('text' in checked && checked.text === COURSE_TEXTS.notOpen && (await openedSince(db, period, receivedAt))) {
+          // This process's copy of the catalogue is older than an opening time the operator just moved.
+          forgetCatalogue(db);
+          checked = checkSubmission((await catalogue(db)).byPeriod.get(period), account, params, receivedAt);
+        }
         if ('text' in checked) return say(checked.text);
         try {
           await storeSubmission(

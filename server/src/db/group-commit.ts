@@ -46,7 +46,48 @@ interface DbQueue<I> {
   running: boolean;
 }
 
+/**
+ * Server-receive order across batches. Each request takes a number when it
+ * arrives (`take`) and gives it back once its item is queued or it will
+ * never be (`done`, on every path). A batch then holds only items numbered
+ * below the lowest number still on its way, so an item received earlier is
+ * never stored after one received later, however the awaits between arrival
+ * and queueing (a session lookup on a pool, say) happen to finish.
+ */
+export class ReceiveOrder {
+  private last = 0;
+  /** Numbers taken and not yet given back; a Set keeps them in the order taken, lowest first. */
+  private readonly open = new Set<number>();
+  private waiters: (() => void)[] = [];
+
+  take(): number {
+    this.last += 1;
+    this.open.add(this.last);
+    return this.last;
+  }
+
+  done(n: number): void {
+    if (!this.open.delete(n)) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** The lowest number still on its way, or Infinity. */
+  lowest(): number {
+    for (const n of this.open) return n;
+    return Infinity;
+  }
+
+  /** Runs `fn` once, the next time a number is given back. */
+  whenMoved(fn: () => void): void {
+    this.waiters.push(fn);
+  }
+}
+
 export interface GroupCommitOptions {
+  /** Keeps batches in receive order across batches (items are then queued with their number as `order`). */
+  receiveOrder?: ReceiveOrder;
   /** Largest number of items in one transaction (the rest wait for the next one). */
   maxBatch?: number;
   /** How a flush is deferred to the end of the current turn (tests may replace it). */
@@ -103,13 +144,23 @@ export class BatchCommit<I, R> {
       q.waiting.push({ item, order: order ?? this.queued, resolve: resolve as (v: unknown) => void, reject });
       this.queued += 1;
       if (q.waiting.length === 1 && !q.running) this.defer(() => void this.flush(db, q));
+      if (order !== undefined) this.options.receiveOrder?.done(order);
     });
   }
 
   private async flush(db: TenantDb, q: DbQueue<I>): Promise<void> {
     if (q.running || q.waiting.length === 0) return;
+    q.waiting.sort((a, b) => a.order - b.order);
+    // Only what no earlier-received request can still come before.
+    const gate = this.options.receiveOrder?.lowest() ?? Infinity;
+    let take = 0;
+    while (take < q.waiting.length && take < this.maxBatch && q.waiting[take].order < gate) take += 1;
+    if (take === 0) {
+      this.options.receiveOrder!.whenMoved(() => this.defer(() => void this.flush(db, q)));
+      return;
+    }
     q.running = true;
-    const batch = q.waiting.splice(0, this.maxBatch).sort((a, b) => a.order - b.order);
+    const batch = q.waiting.splice(0, take);
     let outcomes: Outcome<R>[] = [];
     let committed = false;
     try {
