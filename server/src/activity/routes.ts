@@ -13,6 +13,7 @@ import type { Domain } from '../context.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { GroupCommit } from '../db/group-commit.ts';
+import { receiveOrder } from '../http/receive-order.ts';
 import { registerAgendaSource } from '../agenda/contributions.ts';
 import { registerBoardSource } from '../board/figures.ts';
 import { activityBoardSource } from './board.ts';
@@ -35,7 +36,9 @@ export const activityDomain: Domain = {
   adminCommands: [...activityAdminCommands, ...activityPromotionCommands],
 
   routes(app, ctx) {
-    const commits = new GroupCommit();
+    // Choices are judged by their receive time and stored in receive order, also across batches.
+    const received = receiveOrder(app, ctx.clock, API.activitySelectSubmit);
+    const commits = new GroupCommit({ receiveOrder: received.order });
 
     signedInEndpoint(
       app,
@@ -66,8 +69,8 @@ export const activityDomain: Domain = {
       app,
       ctx,
       { path: API.activitySelectSubmit, params: ActivitySubmitParams },
-      async ({ db, account, params }) => {
-        const receivedAt = ctx.clock.now();
+      async ({ db, account, params, request }) => {
+        const { at: receivedAt, seq } = received.of(request);
         const refused = await submit(
           commits,
           db,
@@ -76,6 +79,7 @@ export const activityDomain: Domain = {
           params.selected,
           params.alter_selected,
           receivedAt,
+          seq,
         );
         return refused === null ? ok() : say(refused);
       },

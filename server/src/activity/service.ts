@@ -230,6 +230,8 @@ export async function submit(
   selected: unknown[],
   alterSelected: unknown[],
   receivedAt: number,
+  /** Receive number: choices are stored in receive order. */
+  order?: number,
 ): Promise<string | null> {
   const period = await periodByWeek(db, week);
   const refused = barrier(period, account);
@@ -237,36 +239,40 @@ export async function submit(
   const checked = checkChoices(period!.slots, selected, alterSelected);
   if ('text' in checked) return checked.text;
   try {
-    await commits.run(db, async (trx) => {
-      // Closed meanwhile? Touching the period's row waits for a confirmation under way (which closes it first).
-      const open = await trx
-        .updateTable('activity_period')
-        .set({ closed_at: null })
-        .where('id', '=', period!.id)
-        .where('closed_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(open.numUpdatedRows) === 0) throw new Refusal(ACTIVITY_TEXTS.closed);
-      const choice = await trx
-        .insertInto('activity_choice')
-        .values({ period_id: period!.id, account_id: account.id, received_at: receivedAt })
-        .onConflict((oc) => oc.columns(['period_id', 'account_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!choice) throw new Refusal(ACTIVITY_TEXTS.already);
-      if (period!.slots.length) {
-        await trx
-          .insertInto('activity_choice_slot')
-          .values(
-            period!.slots.map((s) => ({
-              choice_id: choice.id,
-              slot_id: s.id,
-              main_id: checked.choices.get(s.id)!.main,
-              additional_id: checked.choices.get(s.id)!.additional,
-            })),
-          )
-          .execute();
-      }
-    });
+    await commits.run(
+      db,
+      async (trx) => {
+        // Closed meanwhile? Touching the period's row waits for a confirmation under way (which closes it first).
+        const open = await trx
+          .updateTable('activity_period')
+          .set({ closed_at: null })
+          .where('id', '=', period!.id)
+          .where('closed_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(open.numUpdatedRows) === 0) throw new Refusal(ACTIVITY_TEXTS.closed);
+        const choice = await trx
+          .insertInto('activity_choice')
+          .values({ period_id: period!.id, account_id: account.id, received_at: receivedAt })
+          .onConflict((oc) => oc.columns(['period_id', 'account_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!choice) throw new Refusal(ACTIVITY_TEXTS.already);
+        if (period!.slots.length) {
+          await trx
+            .insertInto('activity_choice_slot')
+            .values(
+              period!.slots.map((s) => ({
+                choice_id: choice.id,
+                slot_id: s.id,
+                main_id: checked.choices.get(s.id)!.main,
+                additional_id: checked.choices.get(s.id)!.additional,
+              })),
+            )
+            .execute();
+        }
+      },
+      order,
+    );
   } catch (err) {
     if (err instanceof Refusal) return err.message;
     throw err;

@@ -11,9 +11,8 @@ import {
   CourseSubmitParams,
 } from '@quorvel/contracts/course.schema';
 import { COURSE_TEXTS } from '@quorvel/contracts/course';
-import type { FastifyRequest } from 'fastify';
 import type { Domain } from '../context.ts';
-import { ReceiveOrder } from '../db/group-commit.ts';
+import { receiveOrder } from '../http/receive-order.ts';
 import type { TenantDb } from '../db/index.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
@@ -36,12 +35,6 @@ import { COURSE_MIGRATIONS } from './tables.ts';
 import { checkCourses, importCourses } from './import.ts';
 import { courseAdminCommands } from './admin.ts';
 import { coursePromotionCommands } from './promotion-admin.ts';
-
-interface Received {
-  /** Receive number of a submission (only submissions take one). */
-  courseSeq?: number;
-  courseAt: number;
-}
 
 const DAY_MS = 86_400_000;
 
@@ -109,25 +102,9 @@ export const courseDomain: Domain = {
   adminCommands: [...courseAdminCommands, ...coursePromotionCommands],
 
   routes(app, ctx) {
-    // Submissions are stored in server-receive order, also across batches (see ReceiveOrder).
-    const receiveOrder = new ReceiveOrder();
-    const commits = submissionCommits(ctx.tenants.dialect, { receiveOrder });
-    // Receive time of every course request and receive number of each submission, taken before any await.
-    app.addHook('onRequest', async (request) => {
-      const r = request as unknown as Received;
-      r.courseAt = ctx.clock.now();
-      if (request.method === 'POST' && request.url.split('?')[0] === API.courseSelectSubmit) {
-        r.courseSeq = receiveOrder.take();
-      }
-    });
-    // A submission refused before it was queued (bad input, sign-in, a check) gives its number back.
-    const giveBack = async (request: FastifyRequest) => {
-      const seq = (request as unknown as Received).courseSeq;
-      if (seq !== undefined) receiveOrder.done(seq);
-    };
-    app.addHook('onResponse', giveBack);
-    app.addHook('onRequestAbort', giveBack);
-    app.addHook('onTimeout', giveBack);
+    // Submissions are judged by their receive time and stored in receive order, also across batches.
+    const received = receiveOrder(app, ctx.clock, API.courseSelectSubmit);
+    const commits = submissionCommits(ctx.tenants.dialect, { receiveOrder: received.order });
 
     signedInEndpoint(app, ctx, { path: API.courseDateRange, params: CourseDateRangeParams }, async ({ db, account }) =>
       ok(await dateRange(db, account)),
@@ -162,7 +139,7 @@ export const courseDomain: Domain = {
       { path: API.courseSelectSubmit, params: CourseSubmitParams },
       async ({ db, account, params, request }) => {
         // The receive time decides against the opening time; the receive order orders a batch.
-        const { courseSeq, courseAt: receivedAt } = request as unknown as Received;
+        const { seq: courseSeq, at: receivedAt } = received.of(request);
         const period = wireId(params.courseid);
         if (period === null) return say(COURSE_TEXTS.unknownPeriod);
         let checked = checkSubmission((await catalogue(db)).byPeriod.get(period), account, params, receivedAt);

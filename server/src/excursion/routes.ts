@@ -12,6 +12,7 @@ import type { Domain } from '../context.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { GroupCommit } from '../db/group-commit.ts';
+import { receiveOrder } from '../http/receive-order.ts';
 import { registerAgendaSource } from '../agenda/contributions.ts';
 import { registerBoardSource } from '../board/figures.ts';
 import { excursionBoardSource } from './board.ts';
@@ -33,7 +34,9 @@ export const excursionDomain: Domain = {
   adminCommands: excursionAdminCommands,
 
   routes(app, ctx) {
-    const commits = new GroupCommit();
+    // Choices are judged by their receive time and stored in receive order, also across batches.
+    const received = receiveOrder(app, ctx.clock, API.excursionSelectSubmit);
+    const commits = new GroupCommit({ receiveOrder: received.order });
 
     signedInEndpoint(
       app,
@@ -61,8 +64,8 @@ export const excursionDomain: Domain = {
       app,
       ctx,
       { path: API.excursionSelectSubmit, params: ExcursionSubmitParams },
-      async ({ db, account, params }) => {
-        const receivedAt = ctx.clock.now();
+      async ({ db, account, params, request }) => {
+        const { at: receivedAt, seq } = received.of(request);
         const refused = await submit(
           commits,
           db,
@@ -71,6 +74,7 @@ export const excursionDomain: Domain = {
           params.selected,
           params.alter_selected,
           receivedAt,
+          seq,
         );
         return refused === null ? ok() : say(refused);
       },

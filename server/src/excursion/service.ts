@@ -119,6 +119,8 @@ export async function submit(
   selected: unknown[],
   alterSelected: unknown[],
   receivedAt: number,
+  /** Receive number: choices are stored in receive order. */
+  order?: number,
 ): Promise<string | null> {
   const refused = await barrier(db, account, day);
   if (refused) return refused;
@@ -129,29 +131,33 @@ export async function submit(
   );
   if ('text' in checked) return checked.text;
   try {
-    await commits.run(db, async (trx) => {
-      // Closed meanwhile? Touching the date's row waits for a confirmation under way (which closes it first).
-      const open = await trx
-        .updateTable('excursion_date')
-        .set({ closed_at: null })
-        .where('day', '=', day)
-        .where('closed_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(open.numUpdatedRows) === 0) throw new Refusal(EXCURSION_TEXTS.closed);
-      const row = await trx
-        .insertInto('excursion_choice')
-        .values({
-          day,
-          account_id: account.id,
-          main_id: checked.main,
-          additional_id: checked.additional,
-          received_at: receivedAt,
-        })
-        .onConflict((oc) => oc.columns(['day', 'account_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!row) throw new Refusal(EXCURSION_TEXTS.already);
-    });
+    await commits.run(
+      db,
+      async (trx) => {
+        // Closed meanwhile? Touching the date's row waits for a confirmation under way (which closes it first).
+        const open = await trx
+          .updateTable('excursion_date')
+          .set({ closed_at: null })
+          .where('day', '=', day)
+          .where('closed_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(open.numUpdatedRows) === 0) throw new Refusal(EXCURSION_TEXTS.closed);
+        const row = await trx
+          .insertInto('excursion_choice')
+          .values({
+            day,
+            account_id: account.id,
+            main_id: checked.main,
+            additional_id: checked.additional,
+            received_at: receivedAt,
+          })
+          .onConflict((oc) => oc.columns(['day', 'account_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!row) throw new Refusal(EXCURSION_TEXTS.already);
+      },
+      order,
+    );
   } catch (err) {
     if (err instanceof Refusal) return err.message;
     throw err;
