@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import { IM_ERRORS, IM_TEAM_NAME, type IMConversation, type IMMessage } from '@quorvel/contracts/im';
 import { revokeSessions } from '../src/account/sessions.ts';
+import { sql } from '../src/db/index.ts';
 import { issueTeamKey } from '../src/im/store.ts';
 import { ImTestClient, startImServer, type ImServer } from './im-support.ts';
 
@@ -164,6 +166,33 @@ describe('IM hub', () => {
     const expired = await team.request('conversations');
     assert.equal(expired.ok === false && expired.code, IM_ERRORS.notLoggedIn);
   });
+
+  test(
+    'after its database connection drops, a process still delivers what was sent meanwhile, once',
+    { skip: !process.env.DATABASE_URL?.startsWith('postgres') && 'PostgreSQL only' },
+    async () => {
+      const ann = await login(ANN);
+      const ben = await login(BEN);
+      await ann.data('send', { username: name(BEN), text: 'Before the gap' });
+      assert.equal((await ben.nextMessage()).text, 'Before the gap');
+
+      const listener = t.hub.listener!;
+      const lost = once(listener, 'lost');
+      const killed = await sql<{ ok: boolean }>`
+        select pg_terminate_backend(pid) as ok from pg_stat_activity where application_name = ${listener.applicationName}`.execute(
+        await t.db(),
+      );
+      assert.equal(killed.rows.length, 1);
+      await lost;
+      await ann.data('send', { username: name(BEN), text: 'During the gap' });
+      listener.retryNow();
+      // Oldest first: what Ben had already would come before it.
+      assert.equal((await ben.nextMessage()).text, 'During the gap');
+      await ann.data('send', { username: name(BEN), text: 'After the gap' });
+      assert.equal((await ben.nextMessage()).text, 'After the gap');
+      assert.deepEqual(await ben.received(), []);
+    },
+  );
 
   test('a flood of sends is refused once over the rate limit', async () => {
     t.ctx.config.rateLimits.enabled = true;

@@ -25,6 +25,8 @@ import {
   history,
   imName,
   isTeamKey,
+  latestMessageId,
+  receivedAfter,
   setNoDisturb,
   storeMessage,
   timeline,
@@ -37,12 +39,19 @@ import {
 const MAX_QUEUED_FRAMES = 32;
 /** Message ids remembered per socket, so a message signalled twice is delivered once. */
 const DELIVERED_LIMIT = 200;
+/** Messages per recipient sent again after the database signal was lost for a while. */
+const CATCH_UP_LIMIT = 500;
 
 interface Connection extends HubConnection {
   user: ImIdentity | null;
   /** What the login presented, checked again on each request (a session may end meanwhile). */
   credential: string | null;
   delivered: Set<number>;
+  /**
+   * Messages up to this id need not be looked for again when signals may
+   * have been missed: the socket had them, or they came before its login.
+   */
+  since: number;
 }
 
 class Refusal extends Error {
@@ -107,7 +116,7 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
   }
 
   accept(socket: WebSocket, tenant: string, ip: string): void {
-    this.sockets.accept(socket, tenant, ip, { user: null, credential: null, delivered: new Set() });
+    this.sockets.accept(socket, tenant, ip, { user: null, credential: null, delivered: new Set(), since: 0 });
   }
 
   private async handle(conn: Connection, text: string): Promise<void> {
@@ -166,7 +175,9 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
         conn.user = identity;
         conn.credential = frame.password;
         this.sockets.join(conn, identity.username);
+        // Listen first, then take the mark: a message stored in between is heard, or found by a catch-up.
         await this.signals.watch(conn.key, db);
+        conn.since = await latestMessageId(db);
         return userRecord(identity);
       }
       case 'myInfo':
@@ -245,12 +256,36 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
     const db = await this.ctx.tenants.get(t.name);
     const m = await getMessage(db, messageId);
     if (!m) return;
-    const frame: IMHubFrame = { op: 'message', message: toMessage(m) };
-    for (const conn of t.members.get(m.recipient) ?? []) {
-      if (conn.delivered.has(m.id)) continue;
-      conn.delivered.add(m.id);
-      if (conn.delivered.size > DELIVERED_LIMIT) conn.delivered.delete(conn.delivered.values().next().value as number);
-      this.send(conn, frame);
+    for (const conn of t.members.get(m.recipient) ?? []) this.deliverTo(conn, m);
+  }
+
+  private deliverTo(conn: Connection, m: StoredMessage): void {
+    if (conn.delivered.has(m.id)) return;
+    conn.delivered.add(m.id);
+    if (conn.delivered.size > DELIVERED_LIMIT) {
+      const oldest = conn.delivered.values().next().value as number;
+      conn.delivered.delete(oldest);
+      // What it no longer remembers is not sent again by a catch-up.
+      conn.since = Math.max(conn.since, oldest);
+    }
+    this.send(conn, { op: 'message', message: toMessage(m) });
+  }
+
+  /** Signals may have been missed (the LISTEN connection was lost): each signed-in socket gets what came meanwhile. */
+  onResync(): void {
+    for (const t of this.sockets.allTenants()) {
+      void (async () => {
+        const db = await this.ctx.tenants.get(t.name);
+        for (const [member, set] of [...t.members]) {
+          const conns = [...set];
+          if (!conns.length) continue;
+          const after = Math.min(...conns.map((c) => c.since));
+          const missed = await receivedAfter(db, String(member), after, CATCH_UP_LIMIT);
+          for (const m of missed) {
+            for (const conn of conns) if (conn.user && m.id > conn.since) this.deliverTo(conn, m);
+          }
+        }
+      })().catch((err: Error) => this.log.warn({ err: err.message }, 'im catch-up failed'));
     }
   }
 }

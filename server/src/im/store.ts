@@ -107,6 +107,33 @@ export async function storeMessage(
   return message as StoredMessage;
 }
 
+/** The highest message id stored so far (0 when none). */
+export async function latestMessageId(db: TenantDb): Promise<number> {
+  const row = await db
+    .selectFrom('im_message')
+    .select((eb) => eb.fn.max('id').as('max'))
+    .executeTakeFirst();
+  return Number(row?.max ?? 0);
+}
+
+/** Messages to `recipient` with an id above `after`, oldest first. */
+export async function receivedAfter(
+  db: TenantDb,
+  recipient: string,
+  after: number,
+  limit: number,
+): Promise<StoredMessage[]> {
+  const rows = await db
+    .selectFrom('im_message')
+    .selectAll()
+    .where('recipient', '=', recipient)
+    .where('id', '>', after)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows as StoredMessage[];
+}
+
 export async function getMessage(db: TenantDb, id: number): Promise<StoredMessage | null> {
   const row = await db.selectFrom('im_message').selectAll().where('id', '=', id).executeTakeFirst();
   return (row as StoredMessage | undefined) ?? null;
