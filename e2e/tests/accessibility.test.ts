@@ -77,7 +77,7 @@ describe('accessibility (axe-core: no serious or critical violations)', () => {
     await context.close();
   });
 
-  it('Agenda, the course selection form and the chat panel', async () => {
+  it('Agenda, the course selection form, the chat list and the chat panel', async () => {
     const { context, page } = await openSignedIn(rig.stack, rig.browser);
     await page.getByRole('button', { name: 'Agenda' }).click();
     await waitForRoute(page, 'AgendaList');
@@ -117,7 +117,11 @@ describe('accessibility (axe-core: no serious or critical violations)', () => {
     );
     await page.getByRole('button', { name: 'Notification: Messages' }).tap();
     await waitForRoute(page, 'ChatList');
-    await page.getByRole('button', { name: 'TAM' }).click();
+    // The row is named by what it shows: the partner, the time and the latest message.
+    const team = page.getByRole('button', { name: /^TAM \d\d:\d\d Contact US$/ });
+    await team.waitFor();
+    await assertAccessible(page, 'ChatList');
+    await team.click();
     await waitForRoute(page, 'ChatPanelStudent');
     await page.getByTestId('chat-panel-input').waitFor();
     await assertAccessible(page, 'ChatPanelStudent');

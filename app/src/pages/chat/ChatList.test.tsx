@@ -37,7 +37,11 @@ async function showList(type: 'student' | 'staff') {
   );
   await act(async () => {});
   const titles = () => screen.queryAllByTestId(/^conversation-/).filter((n) => n.props.accessibilityRole === 'button');
-  return { store, navigation: props.navigation, titles: () => titles().map((n) => n.props.accessibilityLabel) };
+  return {
+    store,
+    navigation: props.navigation,
+    titles: () => titles().map((n) => String(n.props.testID).slice('conversation-'.length)),
+  };
 }
 
 describe('ChatList', () => {
@@ -99,7 +103,13 @@ describe('ConversationRow', () => {
     ['', ''],
   ])('the initials of "%s" are "%s"', async (title, expected) => {
     await render(<ConversationRow title={title} />);
-    expect(screen.getByTestId('conversation-initials').props.children).toBe(expected);
+    expect(screen.getByTestId('conversation-initials', { includeHiddenElements: true }).props.children).toBe(expected);
+  });
+
+  it('is named by its visible lines, in order (no label of its own that would leave the time and message out)', async () => {
+    await render(<ConversationRow title="Ann Lee" message="See you at nine" time="09:15" />);
+    // The initials are hidden from the name in the browser; this renderer still reads them.
+    expect(screen.getByRole('button', { name: /Ann Lee 09:15 See you at nine$/ })).toBeTruthy();
   });
 
   it('shows its defaults for missing fields and offers the swipe action', async () => {

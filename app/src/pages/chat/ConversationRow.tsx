@@ -29,10 +29,10 @@ export function ConversationRow({
         style={[styles.row, { width: CONSTANTS.WIDTH_PHONE }]}
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={title}
         testID={`conversation-${title}`}
       >
-        <View style={[styles.badge, { borderColor: CONSTANTS.COLOR_MAIN }]}>
+        {/* No label of its own: the row is named by its visible lines (the initials repeat the partner and are hidden from it). */}
+        <View style={[styles.badge, { borderColor: CONSTANTS.COLOR_MAIN }]} aria-hidden>
           <Text style={[styles.initials, { color: CONSTANTS.COLOR_MAIN }]} testID="conversation-initials">
             {initials(title)}
           </Text>
