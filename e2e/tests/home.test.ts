@@ -84,6 +84,31 @@ describe('Home', () => {
     await context.close();
   });
 
+  it('a tab longer than the window scrolls inside it: the header and the tab bar stay in view', async () => {
+    const { context, page } = await openSignedIn(rig.stack, rig.browser, STAFF);
+    await page.setViewportSize({ width: 390, height: 480 });
+    for (const n of [1, 2, 3, 4]) {
+      await rig.stack.admin(
+        'push',
+        'send',
+        '--title',
+        `Notice ${n}`,
+        '--text',
+        'Dinner at 19:00.',
+        '--email',
+        STAFF.email,
+      );
+    }
+    await page.getByTestId('tab-button-Alert').click();
+    await waitForRoute(page, 'Alert');
+    await page.getByText('Notice 4', { exact: true }).waitFor();
+    // The page itself never grows past the window (the card list scrolls instead).
+    assert.equal(await page.evaluate(() => document.documentElement.scrollHeight), 480);
+    const tabBar = await page.getByTestId('tab-button-Home').boundingBox();
+    assert.ok(tabBar && tabBar.y + tabBar.height <= 480, `the tab bar ends at ${tabBar && tabBar.y + tabBar.height}`);
+    await context.close();
+  });
+
   it('a version policy above 1.0.3 shows the "Upgrade" dialog', async () => {
     await rig.stack.admin('version', 'set', 'web', '1.0.4', 'Please install release 1.0.4.');
     try {

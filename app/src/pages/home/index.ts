@@ -7,6 +7,12 @@ export const screens: ScreenTable = {
   ...sectionPlaceholders,
   Main: {
     component: Main,
-    options: ({ route }) => ({ headerLeft: () => null, headerTitle: mainTitle(route) }),
+    options: ({ route }) => ({
+      headerLeft: () => null,
+      headerTitle: mainTitle(route),
+      // The tabs fill the window and each tab scrolls inside it; without this the web stack lets a
+      // long tab (the alerts) grow the page, and the tab bar ends up below the fold.
+      cardStyle: { flex: 1, overflow: 'hidden' },
+    }),
   },
 };
