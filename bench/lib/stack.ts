@@ -61,7 +61,8 @@ export async function importDemo(s: Storage): Promise<string | null> {
   try {
     await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'src/admin/cli.ts', 'import', 'programme/demo.json', '--fresh'],
+      // A full path: the operator tool reads relative paths from where npm was started (INIT_CWD).
+      ['--import', 'tsx', 'src/admin/cli.ts', 'import', path.join(SERVER, 'programme', 'demo.json'), '--fresh'],
       { cwd: SERVER, env: cleanEnv(storageEnv(s)) },
     );
     return null;
