@@ -4,6 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AlertTab } from './AlertTab';
 import { AlertTabHeader } from './AlertTabHeader';
 import { AlertCard } from './AlertCard';
+import { startPush, type PushClient } from '../../push';
+import type { NotificationListener } from '../../push/types';
 import { deferredReply, mockPost, posted, resetDevice, signIn } from '../../../test/device';
 import { screenProps, tabProps } from '../../../test/navigation';
 
@@ -85,6 +87,30 @@ describe('Alerts feed', () => {
     expect(posted(post, 1).fields).toEqual({ type: 'student', token: 'tok-student', id: 9 });
     expect(screen.queryByText('Bus moved')).toBeNull();
     expect(screen.getByText('Archived(6)')).toBeTruthy();
+  });
+
+  it('a notification that arrives while the tab is shown is read into it; none after the tab is gone', async () => {
+    const received = new Set<NotificationListener>();
+    startPush(
+      () =>
+        ({
+          init: () => undefined,
+          ready: () => undefined,
+          setup: () => undefined,
+          getRegistrationId: () => undefined,
+          addReceivedListener: (l: NotificationListener) => (received.add(l), () => received.delete(l)),
+        }) as unknown as PushClient,
+    );
+    await signIn();
+    const post = mockPost(feed([]), feed([ALERT]));
+    const view = await render(<AlertTab {...tabProps('Alert')} />);
+    await screen.findByText('My Alerts(0)');
+    await act(async () => received.forEach((l) => l({ title: 'Bus moved', content: 'Gate B.', extras: {} })));
+    await screen.findByText('My Alerts(1)');
+    expect(screen.getByText('Bus moved')).toBeTruthy();
+    expect(post).toHaveBeenCalledTimes(2);
+    await view.unmount();
+    expect(received.size).toBe(0);
   });
 
   it('the Archived view lists archived cards without an "Archive" link; a late reply of the other view is dropped', async () => {

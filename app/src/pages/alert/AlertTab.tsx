@@ -8,6 +8,7 @@ import { asSignInRecord } from '../../app/session';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { storage, USER_INFO_KEY } from '../../store/storage';
+import { Push } from '../../push';
 import { openNotification } from '../home/notificationTarget';
 import { AlertCard } from './AlertCard';
 import { AlertTabHeader } from './AlertTabHeader';
@@ -31,7 +32,8 @@ interface State {
  * The Alert tab: the notifications this account received, newest first,
  * under "My Alerts" until archived, then under "Archived". A tap on a card
  * opens the page its notification names, as a tap on the notification does.
- * The feed is read again whenever the tab comes into view.
+ * The feed is read again whenever the tab comes into view, and when a
+ * notification arrives while the app runs.
  */
 export class AlertTab extends React.Component<Props, State> {
   state: State = { data: [], counts: { active: 0, archived: 0 }, showing: 0, loaded: false };
@@ -39,17 +41,20 @@ export class AlertTab extends React.Component<Props, State> {
   private latest = 0;
   private mounted = false;
   private unsubscribeFocus: (() => void) | null = null;
+  private unsubscribeReceived: (() => void) | null = null;
 
   componentDidMount() {
     this.mounted = true;
     this.unsubscribeFocus =
       this.props.navigation?.addListener('focus', () => void this.load(this.state.showing)) ?? null;
+    this.unsubscribeReceived = Push?.runReceiveNotificationListener(() => void this.load(this.state.showing)) ?? null;
     void this.load(0);
   }
 
   componentWillUnmount() {
     this.mounted = false;
     this.unsubscribeFocus?.();
+    this.unsubscribeReceived?.();
   }
 
   /** The stack the tab lives in: "unauthorized user" resets it to SignIn. */
