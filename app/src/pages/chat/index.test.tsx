@@ -18,3 +18,20 @@ describe('chat panels loaded on demand', () => {
     expect(await screen.findByTestId('error-view')).toBeTruthy();
   });
 });
+
+describe('chat screens’ headers', () => {
+  const headerOf = (name: 'ChatPage' | 'ChatPanelStaff' | 'ChatPanelStudent', params?: object) => {
+    const options = screens[name]!.options;
+    const resolved = typeof options === 'function' ? options({ route: { key: 'k', name, params } } as never) : options;
+    return (resolved as { headerTitle?: unknown }).headerTitle;
+  };
+
+  it.each([
+    ['ChatPage', undefined, 'Chat'],
+    ['ChatPanelStudent', { title: 'TAM', chatter: 'TAM', type: 'single' }, 'TAM'],
+    ['ChatPanelStaff', { title: 'ab', chatter: 'ab', type: 'single' }, 'ab'],
+    ['ChatPanelStaff', undefined, ''],
+  ] as const)('%s with %j shows the header "%s"', (name, params, title) => {
+    expect(headerOf(name, params)).toBe(title);
+  });
+});

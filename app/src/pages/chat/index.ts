@@ -48,14 +48,15 @@ type PanelParams = { params?: { title?: string } };
 
 /** Screens of this group, by route name. */
 export const screens: ScreenTable = {
-  ChatPage: { component: WebChatScreen, options: { title: 'Chat', gestureEnabled: false } },
+  // The stack's own header title is empty by default: each screen names its header.
+  ChatPage: { component: WebChatScreen, options: { title: 'Chat', headerTitle: 'Chat', gestureEnabled: false } },
   ChatList: { component: ChatList },
   ChatPanelStaff: {
     component: ChatPanelStaff,
-    options: ({ route }) => ({ title: (route as PanelParams).params?.title ?? '' }),
+    options: ({ route }) => ({ headerTitle: (route as PanelParams).params?.title ?? '' }),
   },
   ChatPanelStudent: {
     component: ChatPanelStudent,
-    options: ({ route }) => ({ title: (route as PanelParams).params?.title ?? '' }),
+    options: ({ route }) => ({ headerTitle: (route as PanelParams).params?.title ?? '' }),
   },
 };
