@@ -70,6 +70,7 @@ describe('chat', () => {
     await openChatList(rig.stack, ada.page, STUDENT.email);
     await ada.page.getByRole('button', { name: 'TAM' }).click();
     await waitForRoute(ada.page, 'ChatPanelStudent');
+    await ada.page.getByRole('heading', { name: 'TAM' }).waitFor();
     await panel(ada.page).getByText('让我们开始聊天吧').waitFor();
     await send(ada.page, 'When does the coach leave?');
     await panel(ada.page).getByText('When does the coach leave?').waitFor();
@@ -90,6 +91,12 @@ describe('chat', () => {
 
     const inbox = await rig.stack.admin('chat', 'list');
     assert.match(inbox, new RegExp(`${imName(STUDENT.email)}.*unread 2`));
+    // A long text wraps inside its bubble instead of running off the side of the panel.
+    const long = 'Could you tell me where the dining hall is? I could not find it on the campus map at all.';
+    await send(ada.page, long);
+    const box = await panel(ada.page).getByText(long).boundingBox();
+    const width = ada.page.viewportSize()!.width;
+    assert.ok(box && box.x >= 0 && box.x + box.width <= width, `bubble text at ${JSON.stringify(box)}`);
     await maya.context.close();
 
     // The web chat tab: the chat page of the same conversation, in a frame.

@@ -40,9 +40,19 @@ function renderAvatar({ currentMessage }: AvatarProps<IMessage>) {
   );
 }
 
-/** Own messages on the main colour, and times dark enough to read at their small size. */
+/**
+ * Own messages on the main colour, and times dark enough to read at their small size.
+ * A bubble may shrink to its row, so a long text wraps instead of running off the screen (web).
+ */
+const bubbleContainerStyle = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
 function renderBubble(props: BubbleProps<IMessage>) {
-  return <Bubble {...props} wrapperStyle={{ right: { backgroundColor: CONSTANTS.COLOR_MAIN } }} />;
+  return (
+    <Bubble
+      {...props}
+      containerStyle={bubbleContainerStyle}
+      wrapperStyle={{ right: { backgroundColor: CONSTANTS.COLOR_MAIN } }}
+    />
+  );
 }
 const timeTextStyle = { left: { color: '#595959' }, right: { color: '#fff' } };
 
