@@ -220,3 +220,25 @@ describe('bad input', () => {
     }
   });
 });
+
+describe('exports', () => {
+  it('--out names a file relative to where the operator started the tool, readable by its owner only', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-export-'));
+    const before = process.env.INIT_CWD;
+    process.env.INIT_CWD = dir;
+    try {
+      const r = await admin('dif', 'export', '--out', 'answers.csv');
+      assert.equal(r.code, 0, r.err);
+      const file = path.join(dir, 'answers.csv');
+      assert.match(fs.readFileSync(file, 'utf8'), /^"app_id","email"/);
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      const bad = await admin('dif', 'export', '--out', path.join(dir, 'no-such-folder', 'x.csv'));
+      assert.equal(bad.code, 2);
+      assert.match(bad.err, /Cannot write/);
+    } finally {
+      if (before === undefined) delete process.env.INIT_CWD;
+      else process.env.INIT_CWD = before;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import { flagText, UsageError, type AdminCommand, type AdminIO } from '../admin/command.ts';
+import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../admin/command.ts';
 import { periodByWeek, type PeriodInfo } from './service.ts';
 import { choicesCsv, confirmChoices, listChoices } from './selections.ts';
 
@@ -63,14 +62,8 @@ const activityExport: AdminCommand = {
   flags: { out: { type: 'string' } },
   async run(args, io) {
     const period = await periodArg(io, args.positional[0]);
-    const text = choicesCsv(await listChoices(await io.db(), period));
-    const out = flagText(args, 'out');
-    if (out) {
-      fs.writeFileSync(out, text);
-      io.out(`Wrote ${out}.`);
-    } else {
-      for (const line of text.trimEnd().split('\r\n')) io.out(line);
-    }
+    const file = writeExport(args, io, choicesCsv(await listChoices(await io.db(), period)));
+    if (file) io.out(`Wrote ${file}.`);
   },
 };
 

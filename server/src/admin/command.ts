@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 /**
  * Commands of the operator tool (`npm run admin -- <command>`). Each domain
  * may contribute its own through `adminCommands` of its Domain entry; the
@@ -68,4 +70,28 @@ export function flagText(args: AdminArgs, name: string, fallback?: string): stri
   if (v === undefined) return fallback;
   if (v === true) throw new UsageError(`--${name} needs a value.`);
   return v;
+}
+
+/** Where a file the operator names is: relative to the folder `npm run admin` was started in. */
+export function operatorPath(file: string): string {
+  return path.resolve(process.env.INIT_CWD || process.cwd(), file);
+}
+
+/**
+ * An export's text: to the file of `--out` (readable by its owner only: exports hold people's
+ * details), else line by line to the output. Answers the file written, if any.
+ */
+export function writeExport(args: AdminArgs, io: AdminIO, text: string): string | null {
+  const out = flagText(args, 'out');
+  if (out === undefined) {
+    for (const line of text.trimEnd().split(/\r?\n/)) io.out(line);
+    return null;
+  }
+  const full = operatorPath(out);
+  try {
+    fs.writeFileSync(full, text, { mode: 0o600 });
+  } catch (err) {
+    throw new UsageError(`Cannot write ${full}: ${(err as Error).message}`);
+  }
+  return full;
 }

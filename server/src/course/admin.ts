@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import { flagText, UsageError, type AdminCommand, type AdminIO } from '../admin/command.ts';
+import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../admin/command.ts';
 import { transaction } from '../db/index.ts';
 import { catalogue, catalogueChanged } from './catalogue.ts';
 import { utcText } from './service.ts';
@@ -131,14 +130,8 @@ const courseExport: AdminCommand = {
   flags: { out: { type: 'string' } },
   async run(args, io) {
     const period = await periodArg(io, args.positional[0]);
-    const csv = selectionsCsv(await listSelections(await io.db(), period));
-    const out = flagText(args, 'out');
-    if (out) {
-      fs.writeFileSync(out, csv);
-      io.out(`Wrote ${out}.`);
-    } else {
-      for (const line of csv.trimEnd().split('\r\n')) io.out(line);
-    }
+    const file = writeExport(args, io, selectionsCsv(await listSelections(await io.db(), period)));
+    if (file) io.out(`Wrote ${file}.`);
   },
 };
 

@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import { flagText, UsageError, type AdminCommand, type AdminIO } from '../admin/command.ts';
+import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../admin/command.ts';
 import { choicesCsv, confirmChoices, listChoices } from './selections.ts';
 
 async function dateArg(io: AdminIO, value: string | undefined): Promise<string> {
@@ -69,14 +68,8 @@ const excursionExport: AdminCommand = {
   flags: { out: { type: 'string' } },
   async run(args, io) {
     const day = await dateArg(io, args.positional[0]);
-    const text = choicesCsv(await listChoices(await io.db(), day));
-    const out = flagText(args, 'out');
-    if (out) {
-      fs.writeFileSync(out, text);
-      io.out(`Wrote ${out}.`);
-    } else {
-      for (const line of text.trimEnd().split('\r\n')) io.out(line);
-    }
+    const file = writeExport(args, io, choicesCsv(await listChoices(await io.db(), day)));
+    if (file) io.out(`Wrote ${file}.`);
   },
 };
 

@@ -1,7 +1,5 @@
 /** Operator command of the portal: the detailed-information answers as CSV. */
-import fs from 'node:fs';
-import path from 'node:path';
-import { flagText, UsageError, type AdminCommand } from '../admin/command.ts';
+import { UsageError, writeExport, type AdminCommand } from '../admin/command.ts';
 import { FIELDS } from './form.ts';
 import { allAnswers } from './service.ts';
 import { csv } from './csv.ts';
@@ -26,14 +24,8 @@ const difExport: AdminCommand = {
         ...FIELDS.map((f) => r.answers[f.name] ?? ''),
       ]),
     ]);
-    const out = flagText(args, 'out');
-    if (out === undefined) {
-      io.out(text.trimEnd());
-      return;
-    }
-    const full = path.resolve(process.env.INIT_CWD || process.cwd(), out);
-    fs.writeFileSync(full, text, { mode: 0o600 });
-    io.out(`Wrote ${rows.length} answer${rows.length === 1 ? '' : 's'} to ${full}.`);
+    const full = writeExport(args, io, text);
+    if (full) io.out(`Wrote ${rows.length} answer${rows.length === 1 ? '' : 's'} to ${full}.`);
   },
 };
 
