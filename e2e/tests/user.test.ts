@@ -28,6 +28,7 @@ describe('User tab', () => {
     await page.getByTestId('user-name').getByText(STUDENT.name).waitFor();
     await page.getByText('My Profile').click();
     await waitForRoute(page, 'UserProfile');
+    await page.getByRole('heading', { name: 'My Profile' }).waitFor();
     await page.getByText(STUDENT.email).waitFor();
     assert.ok((await page.locator('[data-testid^="profile-row-"]').count()) >= 3);
     await page.locator('[data-testid="header-back"]:visible').click();
@@ -35,9 +36,11 @@ describe('User tab', () => {
 
     await page.getByText('Settings').click();
     await waitForRoute(page, 'Setting');
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
     await page.getByText('1.0.3').waitFor();
     await page.getByText('Change Password').click();
     await waitForRoute(page, 'ChangePassword');
+    await page.getByRole('heading', { name: 'Change Password' }).waitFor();
     await page.getByTestId('change-password-input.input').fill('a-new-secret');
     await page.getByTestId('change-password-submit').click();
     await page.getByText('Your password have changed.').waitFor();

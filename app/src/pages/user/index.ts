@@ -5,9 +5,9 @@ import { UserProfile } from './UserProfile';
 
 export { UserTab } from './UserTab';
 
-/** Screens of this group, by route name. */
+/** Screens of this group, by route name (the stack's own header title is empty by default). */
 export const screens: ScreenTable = {
-  UserProfile: { component: UserProfile, options: { title: 'My Profile' } },
-  Setting: { component: Setting, options: { title: 'Settings' } },
-  ChangePassword: { component: ChangePassword, options: { title: 'Change Password' } },
+  UserProfile: { component: UserProfile, options: { headerTitle: 'My Profile' } },
+  Setting: { component: Setting, options: { headerTitle: 'Settings' } },
+  ChangePassword: { component: ChangePassword, options: { headerTitle: 'Change Password' } },
 };

@@ -11,12 +11,23 @@ import { UserTab, userInitials } from './UserTab';
 import { UserProfile } from './UserProfile';
 import { Setting } from './Setting';
 import { ChangePassword } from './ChangePassword';
+import { screens } from './index';
 
 jest.mock('../../platform/dialog', () => ({ showDialog: jest.fn() }));
 const mockDeleteAlias = jest.fn();
 jest.mock('../../push', () => ({ currentPushClient: () => ({ deleteAlias: mockDeleteAlias }) }));
 
 const settle = () => act(async () => {});
+
+describe('User screens’ headers', () => {
+  it.each([
+    ['UserProfile', 'My Profile'],
+    ['Setting', 'Settings'],
+    ['ChangePassword', 'Change Password'],
+  ] as const)('%s shows the header "%s"', (name, title) => {
+    expect((screens[name]!.options as { headerTitle?: unknown }).headerTitle).toBe(title);
+  });
+});
 
 describe('User tab', () => {
   beforeEach(() => resetDevice());
