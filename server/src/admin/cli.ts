@@ -14,7 +14,7 @@ import { transaction, UnknownTenantError, isTenantName, type TenantDb } from '..
 import { importHelpers, parseProgrammeFile, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 import { PROGRAMME_SETTINGS, setSetting } from '../programme/settings.ts';
 import type { Domain } from '../context.ts';
-import { UsageError, type AdminArgs, type AdminCommand, type AdminIO } from './command.ts';
+import { operatorPath, UsageError, type AdminArgs, type AdminCommand, type AdminIO } from './command.ts';
 
 export function importCommand(domains: Domain[]): AdminCommand {
   return {
@@ -27,7 +27,7 @@ export function importCommand(domains: Domain[]): AdminCommand {
     async run(args, io) {
       const [file, ...rest] = args.positional;
       if (!file || rest.length) throw new UsageError('Give one programme file, e.g. server/programme/demo.json.');
-      const full = path.resolve(process.env.INIT_CWD || process.cwd(), file);
+      const full = operatorPath(file);
       if (!fs.existsSync(full)) throw new UsageError(`No such file: ${full}`);
       let programme;
       try {

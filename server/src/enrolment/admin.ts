@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UserType } from '@quorvel/contracts';
-import { UsageError, type AdminCommand } from '../admin/command.ts';
+import { operatorPath, UsageError, type AdminCommand } from '../admin/command.ts';
 import { readRoster } from './roster.ts';
 import { enrol } from './enrol.ts';
 
@@ -22,7 +22,7 @@ function importCommand(type: UserType): AdminCommand {
     async run(args, io) {
       const [file, ...rest] = args.positional;
       if (!file || rest.length) throw new UsageError('Give one CSV file.');
-      const full = path.resolve(process.env.INIT_CWD || process.cwd(), file);
+      const full = operatorPath(file);
       let text: string;
       try {
         text = fs.readFileSync(full, 'utf8');
