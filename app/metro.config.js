@@ -22,4 +22,20 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+/**
+ * The build inlines the EXPO_PUBLIC_* settings into the code it transforms,
+ * but the transform cache does not know their values: a build with other
+ * settings (another school, another server address) would reuse the code of
+ * the last build. The settings' values are part of the cache key.
+ */
+config.cacheVersion = publicSettingsKey(config.cacheVersion, process.env);
+
+function publicSettingsKey(base, env) {
+  const settings = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => `${name}=${env[name]}`);
+  return [base ?? '', 'public settings:', ...settings].join('\n');
+}
+
 module.exports = config;
