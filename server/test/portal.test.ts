@@ -94,7 +94,7 @@ describe('detailed-information form', () => {
     for (const [what, url] of cases) {
       const r = await open(url);
       assert.equal(r.statusCode, 403, what);
-      assert.match(r.body, /not valid/, what);
+      assert.match(r.body, /not valid\. Please sign in to the app again/, what);
       assert.equal((await send(url, GOOD)).statusCode, 403, what);
     }
     // Ben's refused attempt with Ada's appid saved nothing over Ada's answers.

@@ -115,7 +115,8 @@ export const FORM_TEXTS = {
   save: 'Save',
   saved: 'Thank you. Your details are saved.',
   fix: 'Please correct the following:',
-  refused: 'This form address is not valid. Please open “Detailed Information” in the app again.',
+  // Reopening the form with the same sign-in would only show this again (an ended sign-in, say).
+  refused: 'This form address is not valid. Please sign in to the app again, then open “Detailed Information”.',
   required: (label: string) => `${label}: please fill this in.`,
   consent: 'Please agree to the first consent so that we can keep your details.',
   tooLong: (label: string, max: number) => `${label}: at most ${max} characters.`,
