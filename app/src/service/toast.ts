@@ -12,7 +12,7 @@ export type { ToastApi } from './toastTypes';
 let shown: ReturnType<typeof RootToast.show> | null = null;
 
 function showOne(message: unknown, duration: number, position: number): void {
-  if (shown !== null) RootToast.hide(shown);
+  if (shown) RootToast.hide(shown);
   shown = RootToast.show(String(message), { duration, position });
 }
 

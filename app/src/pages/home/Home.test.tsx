@@ -9,7 +9,11 @@ import { memoryBackend, resetDevice } from '../../../test/device';
 import { tabProps } from '../../../test/navigation';
 
 jest.mock('../../push', () => ({
-  Push: { setAlias: jest.fn(), runOpenNotificationListener: jest.fn(() => jest.fn()) },
+  Push: {
+    setAlias: jest.fn(),
+    runOpenNotificationListener: jest.fn(() => jest.fn()),
+    runReceiveNotificationListener: jest.fn(() => jest.fn()),
+  },
 }));
 const { Push } = jest.requireMock('../../push') as {
   Push: { setAlias: jest.Mock; runOpenNotificationListener: jest.Mock };

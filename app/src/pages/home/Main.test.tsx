@@ -5,7 +5,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { screens } from './index';
 
 jest.mock('../../push', () => ({
-  Push: { setAlias: jest.fn(), runOpenNotificationListener: jest.fn(() => jest.fn()) },
+  Push: {
+    setAlias: jest.fn(),
+    runOpenNotificationListener: jest.fn(() => jest.fn()),
+    runReceiveNotificationListener: jest.fn(() => jest.fn()),
+  },
 }));
 jest.mock('../../service/upgradeChecker', () => ({
   UpgradeChecker: jest.fn(() => ({ checkAppUpgrade: jest.fn(async () => undefined) })),

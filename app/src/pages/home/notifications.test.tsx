@@ -6,7 +6,11 @@ import { resetDevice, signIn } from '../../../test/device';
 import { renderStack } from '../../../test/navigation';
 
 jest.mock('../../push', () => ({
-  Push: { setAlias: jest.fn(), runOpenNotificationListener: jest.fn(() => jest.fn()) },
+  Push: {
+    setAlias: jest.fn(),
+    runOpenNotificationListener: jest.fn(() => jest.fn()),
+    runReceiveNotificationListener: jest.fn(() => jest.fn()),
+  },
 }));
 jest.mock('../../service/upgradeChecker', () => ({
   UpgradeChecker: jest.fn(() => ({ checkAppUpgrade: jest.fn(async () => undefined) })),
