@@ -42,6 +42,14 @@ describe('the web dialog', () => {
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
   });
 
+  it('a dialog without a title is named by its message', async () => {
+    await mountRoot();
+    showDialog({ message: 'Are you sure you want to log out?', buttons: [{ text: 'OK' }] });
+    expect(await screen.findByRole('alertdialog', { name: 'Are you sure you want to log out?' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+  });
+
   it.each([
     ['with a cancel button', true],
     ['without one', false],

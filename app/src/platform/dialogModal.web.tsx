@@ -39,7 +39,8 @@ export function AlertDialog({ title, message, buttons, cancelable, onClose }: Al
           testID="dialog.backdrop"
           onPress={cancelable ? () => onClose(cancel) : undefined}
         />
-        <View style={styles.box} accessible role="alertdialog" aria-modal aria-label={title} testID="dialog">
+        {/* A dialog without a title is named by its message. */}
+        <View style={styles.box} accessible role="alertdialog" aria-modal aria-label={title || message} testID="dialog">
           {title ? <Text style={styles.title}>{title}</Text> : null}
           {message ? <Text style={styles.message}>{message}</Text> : null}
           <View style={styles.buttons}>
