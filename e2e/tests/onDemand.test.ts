@@ -12,18 +12,38 @@ describe('screens loaded on demand (web build)', () => {
 
   it('SignIn comes up with the start scripts alone; the rest is fetched after it', async () => {
     const { context, page } = await openPhone(rig.browser);
-    const scripts: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+    // When SignIn first shows, by the page's own clock (the chunk may follow within a moment of it).
+    await context.addInitScript(() => {
+      const w = window as unknown as { __signInAt?: number };
+      new MutationObserver(() => {
+        if (w.__signInAt === undefined && document.documentElement.dataset.route === 'SignIn') {
+          w.__signInAt = performance.now();
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-route'] });
     });
     const chunk = page.waitForRequest((r) => SIGNED_IN_CHUNK.test(r.url()));
     await page.goto(rig.stack.baseUrl);
     await waitForRoute(page, 'SignIn');
-    const atSignIn = [...scripts];
-    for (const name of ['signedInScreens', 'ChatPanel', 'pdfPages']) {
-      assert.ok(!atSignIn.some((p) => p.includes(`/${name}-`)), `${name} loaded before SignIn: ${atSignIn}`);
-    }
     await chunk;
+    // The resource entry appears once the chunk has arrived.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => /\/signedInScreens-[0-9a-f]+\.js$/.test(e.name)),
+    );
+    const timing = await page.evaluate(() => ({
+      signInAt: (window as unknown as { __signInAt?: number }).__signInAt ?? Infinity,
+      started: performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/(signedInScreens|ChatPanel|pdfPages)-[0-9a-f]+\.js$/.test(e.name))
+        .map((e) => ({ name: new URL(e.name).pathname, at: e.startTime })),
+    }));
+    assert.ok(timing.started.length > 0, 'the signed-in screens were never fetched');
+    for (const s of timing.started) {
+      assert.ok(
+        s.at >= timing.signInAt,
+        `${s.name} was requested at ${s.at} ms, before SignIn at ${timing.signInAt} ms`,
+      );
+    }
+    assert.ok(!timing.started.some((s) => /ChatPanel|pdfPages/.test(s.name)), 'a heavy chunk was fetched at the start');
     await context.close();
   });
 
