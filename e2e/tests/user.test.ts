@@ -3,6 +3,23 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useRig } from '../lib/rig.ts';
 import { openPhone, waitForRoute } from '../lib/browser.ts';
+import { describeViolations, seriousViolations } from '../lib/axe.ts';
+
+/**
+ * No serious or critical axe finding. Kept out of the contrast rule, as drawn on purpose: the
+ * settings' value grey (#999), the dialog buttons' platform blue and, under an open dialog, the
+ * dimmed screen behind it (#root; the dialog lies outside it).
+ */
+async function assertAccessible(page: Page, where: string, behindDialog = false) {
+  const found = await seriousViolations(page, {
+    contrastExceptions: [
+      '[data-testid="InfoTouchBar.info"]',
+      '[data-testid="dialog"] [role="button"] > *',
+      ...(behindDialog ? ['#root'] : []),
+    ],
+  });
+  assert.equal(found.length, 0, `${where}:\n${describeViolations(found)}`);
+}
 
 const STUDENT = { email: 'li.wen@students.quillon.example', password: 'student-demo-2', name: 'Li Wen' };
 
@@ -38,6 +55,7 @@ describe('User tab', () => {
     await waitForRoute(page, 'Setting');
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     await page.getByText('1.0.3').waitFor();
+    await assertAccessible(page, 'Setting');
     await page.getByText('Change Password').click();
     await waitForRoute(page, 'ChangePassword');
     await page.getByRole('heading', { name: 'Change Password' }).waitFor();
@@ -49,6 +67,7 @@ describe('User tab', () => {
     await page.getByText('Logout').click();
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('Are you sure you want to log out?').waitFor();
+    await assertAccessible(page, 'the logout confirmation', true);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => localStorage.getItem('quorvel:userInfo') !== null), true);

@@ -27,7 +27,9 @@ export function InfoTouchBar({
   return (
     <Pressable
       role="button"
-      aria-label={title}
+      // A row with a value is named by what it shows, title then value; a row without keeps its title
+      // (which leaves the chevron's glyph out of the name).
+      aria-label={info === '' ? title : undefined}
       aria-disabled={disabled}
       disabled={disabled}
       onPress={() => {

@@ -52,6 +52,8 @@ describe('InfoTouchBar', () => {
   ])('with %j shows value area %s and chevron %s', async (props, hasInfo, hasChevron) => {
     await render(<InfoTouchBar title="Version" {...props} />);
     expect(screen.getByText('Version')).toHaveStyle({ color: CONSTANTS.COLOR_MAIN });
+    // Named by what it shows, the value included.
+    expect(screen.getByRole('button', { name: hasInfo ? 'Version 1.0.3' : 'Version' })).toBeTruthy();
     expect(screen.queryByTestId('InfoTouchBar.info') !== null).toBe(hasInfo);
     expect(screen.queryByTestId('InfoTouchBar.chevron') !== null).toBe(hasChevron);
   });

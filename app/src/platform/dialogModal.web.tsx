@@ -30,7 +30,7 @@ export function AlertDialog({ title, message, buttons, cancelable, onClose }: Al
     if (cancel || cancelable) onClose(cancel);
   };
   return (
-    <Modal transparent visible animationType="none" onRequestClose={escape}>
+    <Modal transparent visible animationType="none" onRequestClose={escape} aria-label={title || message}>
       <View style={styles.overlay}>
         <Pressable
           style={styles.backdrop}
