@@ -84,10 +84,15 @@ export function createPickerField<D, O>(List: OptionList<D, O>) {
           }}
           style={[styles.field, style]}
         >
+          {/* One line in the field's fixed height: a longer text ends in "…" (the field's name holds it whole). */}
           {hasLabel ? (
-            <Text style={textStyle}>{currentLabel}</Text>
+            <Text style={textStyle} numberOfLines={1}>
+              {currentLabel}
+            </Text>
           ) : (
-            <Text style={[styles.placeholder, textStyle, placeholderStyle]}>{placeholder}</Text>
+            <Text style={[styles.placeholder, textStyle, placeholderStyle]} numberOfLines={1}>
+              {placeholder}
+            </Text>
           )}
         </Pressable>
         <Modal

@@ -71,6 +71,8 @@ describe('PickerField', () => {
       />,
     );
     expect(screen.getByText(shown)).toHaveStyle(style);
+    // One line in the field's fixed height, so a long text cannot spill over the next question.
+    expect(screen.getByText(shown).props.numberOfLines).toBe(1);
   });
 
   it('hands the chosen option (the caller own element) to onValueChange, then closes; shows only the caller label', async () => {
