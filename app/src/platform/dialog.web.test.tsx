@@ -44,7 +44,7 @@ describe('the web dialog', () => {
 
   it('a dialog without a title is named by its message', async () => {
     await mountRoot();
-    showDialog({ message: 'Are you sure you want to log out?', buttons: [{ text: 'OK' }] });
+    showDialog({ title: '', message: 'Are you sure you want to log out?', buttons: [{ text: 'OK' }] });
     expect(await screen.findByRole('alertdialog', { name: 'Are you sure you want to log out?' })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
