@@ -231,5 +231,10 @@ export async function runAdmin(
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  // Output piped into a reader that stops early (`board | head`): stop quietly too.
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE') process.exit(0);
+    throw err;
+  });
   runAdmin(process.argv.slice(2)).then((code) => process.exit(code));
 }
