@@ -136,6 +136,47 @@ describe('a failed import writes nothing', () => {
   }
 });
 
+describe('import --fresh', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-fresh-'));
+  const file = (name: string, content: unknown) => {
+    const f = path.join(dir, name);
+    fs.writeFileSync(f, JSON.stringify(content));
+    return f;
+  };
+  const programme = (emails: string[], extra: object = {}) => ({
+    programme: { name: 'Fresh', start_day: 0, end_day: 3 },
+    staff: [],
+    students: emails.map((email) => ({ email, firstname: 'A', lastname: 'B' })),
+    ...extra,
+  });
+  const failsWriting: Domain = {
+    name: 'late',
+    async importProgramme(_db, p) {
+      if (p.late) throw new Error('storage refused the row');
+    },
+  };
+  const run = (f: string) =>
+    runAdmin(['import', f, '--fresh', '--tenant', 'FreshOne'], {
+      ctx: t.ctx,
+      domains: [...DOMAINS, failsWriting],
+      out: () => {},
+      err: () => {},
+    });
+  const emails = async (db: Awaited<ReturnType<typeof t.ctx.tenants.get>>) =>
+    (await db.selectFrom('account').select('email').orderBy('email').execute()).map((r) => r.email);
+
+  it('replaces the data in the database a running server has open, and a failed one keeps the old data', async () => {
+    assert.equal(await run(file('one.json', programme(['old@example.org']))), 0);
+    // The server's own handle, opened before the fresh import.
+    const open = await t.ctx.tenants.get('FreshOne');
+    assert.equal(await run(file('two.json', programme(['new@example.org']))), 0);
+    assert.deepEqual(await emails(open), ['new@example.org']);
+    assert.equal(await run(file('three.json', programme(['lost@example.org'], { late: true }))), 1);
+    assert.deepEqual(await emails(open), ['new@example.org']);
+    await t.ctx.tenants.drop('FreshOne');
+  });
+});
+
 describe('people and codes', () => {
   it('adds a delegate, mails a code that signs them up, and lists them', async () => {
     const add = await admin('students', 'add', 'kim@example.org', 'Kim', 'Lee', '--country', 'Korea');

@@ -10,7 +10,7 @@ import pino from 'pino';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import { createContext, createLogger, DOMAINS } from '../app.ts';
-import { transaction, UnknownTenantError, isTenantName, type TenantDb } from '../db/index.ts';
+import { sql, transaction, UnknownTenantError, isTenantName, type DialectName, type TenantDb } from '../db/index.ts';
 import { importHelpers, parseProgrammeFile, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 import { PROGRAMME_SETTINGS, setSetting } from '../programme/settings.ts';
 import type { Domain } from '../context.ts';
@@ -49,16 +49,18 @@ export function importCommand(domains: Domain[]): AdminCommand {
       if (!isTenantName(tenant)) throw new UsageError(`"${tenant}" is not a valid tenant name.`);
       const fresh = args.flags.fresh === true;
       const existed = await io.ctx.tenants.exists(tenant);
-      if (fresh) await io.ctx.tenants.drop(tenant);
       const db = await io.ctx.tenants.create(tenant);
       const helpers = {
         ...importHelpers(io.ctx.clock, fresh),
         sourceDir: path.dirname(full),
         staffClaimMs: io.ctx.config.staffClaimMs,
       };
-      const lines = await importInto(db, programme, helpers, domains).catch(async (err: unknown) => {
-        // A tenant this import created (or emptied) is not left behind to be served empty.
-        if (!existed || fresh) await io.ctx.tenants.drop(tenant);
+      // --fresh empties the tenant in the import's own transaction: a failed import keeps the old data, and a
+      // server running meanwhile goes on with the same database (its file or schema is never removed under it).
+      const empty = fresh && existed ? io.ctx.tenants.dialect : null;
+      const lines = await importInto(db, programme, helpers, domains, empty).catch(async (err: unknown) => {
+        // A tenant this import created is not left behind to be served empty.
+        if (!existed) await io.ctx.tenants.drop(tenant);
         throw err;
       });
       io.out(
@@ -76,8 +78,15 @@ export function importCommand(domains: Domain[]): AdminCommand {
 }
 
 /** Writes a checked programme file in one transaction; returns the domains' summary lines. */
-function importInto(db: TenantDb, programme: ProgrammeFile, helpers: ImportHelpers, domains: Domain[]) {
+function importInto(
+  db: TenantDb,
+  programme: ProgrammeFile,
+  helpers: ImportHelpers,
+  domains: Domain[],
+  emptyFirst: DialectName | null,
+) {
   return transaction(db, async (trx) => {
+    if (emptyFirst) await emptyTenant(trx, emptyFirst);
     await setSetting(trx, PROGRAMME_SETTINGS.name, programme.programme.name);
     await setSetting(trx, PROGRAMME_SETTINGS.startDay, helpers.day(programme.programme.start_day));
     await setSetting(trx, PROGRAMME_SETTINGS.endDay, helpers.day(programme.programme.end_day));
@@ -90,6 +99,24 @@ function importInto(db: TenantDb, programme: ProgrammeFile, helpers: ImportHelpe
     }
     return out;
   });
+}
+
+/** Deletes every row of the tenant's tables (not its migrations), inside the caller's transaction. */
+async function emptyTenant(trx: TenantDb, dialect: DialectName): Promise<void> {
+  const keep = new Set(['kysely_migration', 'kysely_migration_lock', 'sqlite_sequence']);
+  if (dialect === 'postgres') {
+    const { rows } = await sql<{ name: string }>`
+      select table_name as name from information_schema.tables
+      where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(trx);
+    const tables = rows.map((r) => r.name).filter((n) => !keep.has(n));
+    if (tables.length)
+      await sql`truncate table ${sql.join(tables.map((t) => sql.table(t)))} restart identity cascade`.execute(trx);
+    return;
+  }
+  const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(trx);
+  // Rows may refer to each other: the references are checked at the commit, when all are gone.
+  await sql`pragma defer_foreign_keys = on`.execute(trx);
+  for (const { name } of rows) if (!keep.has(name)) await sql`delete from ${sql.table(name)}`.execute(trx);
 }
 
 export function allCommands(domains: Domain[] = DOMAINS): AdminCommand[] {
