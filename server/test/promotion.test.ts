@@ -160,6 +160,29 @@ describe('waiting-list promotion', () => {
     assert.deepEqual([...mails].sort(), [2, 3, 4, 5, 6]);
   });
 
+  it('the list counts only unconfirmed selections in line, as promotion does', async () => {
+    await admin('course', 'confirm', '1');
+    // Two selections came after the confirmation and are not confirmed yet.
+    const db = await t.db();
+    const late = await db.selectFrom('account').select('id').where('email', 'in', [emails[4], emails[5]]).execute();
+    await db
+      .updateTable('course_selection')
+      .set({ confirmed_at: null, confirmed1: null, confirmed2: null })
+      .where(
+        'account_id',
+        'in',
+        late.map((a) => a.id),
+      )
+      .execute();
+    const listed = (await admin('course', 'list', '1')).out.split('\n');
+    assert.deepEqual(
+      listed.map((l) => /week 1 "[^"]*" ([a-z ]+\d*)/.exec(l)?.[1]),
+      ['admitted', 'admitted', 'not admitted', 'not admitted', 'waiting 1', 'waiting 2'],
+    );
+    assert.equal((await admin('course', 'capacity', '11', '3')).code, 0);
+    assert.deepEqual((await law()).admitted, [0, 1, 4]);
+  });
+
   it('refuses a confirmed selection and an unknown delegate or course', async () => {
     await admin('course', 'confirm', '1');
     for (const [argv, expected] of [

@@ -21,7 +21,10 @@ export interface SelectionLine {
   received_at: number;
   /** Course names: first choice and substitute of each week. */
   names: [string, string, string, string];
-  /** Per week: "admitted", "waiting <n>" (place on the waiting list of the first choice). */
+  /**
+   * Per week: "admitted", "waiting <n>" (place on the waiting list of the first choice), or
+   * "not admitted" (confirmed without its first choice).
+   */
   state: [string, string];
   confirmed: boolean;
   confirmedNames: [string, string];
@@ -42,6 +45,8 @@ export async function listSelections(db: TenantDb, periodId: number): Promise<Se
   return rows.map((r) => {
     const state = ([r.admitted1, r.admitted2] as const).map((admitted, w) => {
       if (admitted) return 'admitted';
+      // A confirmed selection waits no more (promotion passes it by): it takes no place in line.
+      if (r.confirmed_at !== null) return 'not admitted';
       const course = w === 0 ? r.s11 : r.s21;
       const n = (waiting.get(course) ?? 0) + 1;
       waiting.set(course, n);
