@@ -141,6 +141,13 @@ describe('waiting-list promotion', () => {
     assert.equal((await admin('course', 'capacity', '11', '4')).code, 0);
     assert.deepEqual(await law(), { admitted: [0, 1, 2, 3], waiting: [4, 5], taken: 4, capacity: 4 });
     assert.deepEqual(await promotionMails(), [2, 3]);
+    // The operator finds the ids and places to give these commands.
+    assert.deepEqual((await admin('course', 'courses', '1')).out.split('\n'), [
+      '11  week 1  "Law": 4 of 4 places taken',
+      '13  week 1  "Music": 0 of 50 places taken',
+      '21  week 2  "Ethics": 6 of 50 places taken',
+      '22  week 2  "Poetry": 0 of 50 places taken',
+    ]);
     const refused = await admin('course', 'capacity', '11', '3');
     assert.equal(refused.code, 2);
     assert.match(refused.out, /4 places of course 11 are taken/);

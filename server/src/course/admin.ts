@@ -146,10 +146,34 @@ const courseConfirm: AdminCommand = {
   },
 };
 
+const courseCourses: AdminCommand = {
+  name: 'course courses',
+  usage: '<period>',
+  summary: 'Lists the courses of a period with their ids (for withdraw and capacity) and places taken.',
+  async run(args, io) {
+    const period = await periodArg(io, args.positional[0]);
+    const rows = await (
+      await io.db()
+    )
+      .selectFrom('course')
+      .select(['id', 'week', 'name', 'capacity', 'seats_taken'])
+      .where('period_id', '=', period)
+      .orderBy('week')
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    if (!rows.length) io.out('No courses.');
+    for (const c of rows) {
+      io.out(`${c.id}  week ${c.week}  "${c.name}": ${c.seats_taken} of ${c.capacity} places taken`);
+    }
+  },
+};
+
 export const courseAdminCommands: AdminCommand[] = [
   coursePeriods,
   courseOpen,
   coursePublish,
+  courseCourses,
   courseList,
   courseExport,
   courseConfirm,
