@@ -35,6 +35,11 @@ export function sampleDate(now: Date): string {
   return dayjs(now).format('ddd MMM DD YYYY');
 }
 
+/** The conversation list before any is loaded: the sample entry of the settings. */
+export function initialConversationList(now: Date = new Date()): ConversationEntry[] {
+  return [{ name: settings.sampleChatName, message: settings.sampleChatMessage, time: sampleDate(now) }];
+}
+
 /**
  * The observable chat store: the staff list, the conversation list and the
  * open panel's messages. Each action replaces one field as one change.
@@ -48,9 +53,7 @@ export class ChatStore {
     // Observable groups whose values are kept as given (a replaced list is one change; its items stay plain).
     const group = <T extends object>(value: T): T => observable(value, undefined, { deep: false });
     this.common = group<CommonGroup>({ staffList: [{ name: 'Admin' }, { name: settings.staffAddress }] });
-    this.conversationListPage = group<ConversationListPage>({
-      conversationList: [{ name: settings.sampleChatName, message: settings.sampleChatMessage, time: sampleDate(now) }],
-    });
+    this.conversationListPage = group<ConversationListPage>({ conversationList: initialConversationList(now) });
     this.chatPanelPage = group<ChatPanelPage>({ messages: [] });
     makeObservable(this, {
       updateCommon: action,

@@ -11,6 +11,7 @@ import { UserTab, userInitials } from './UserTab';
 import { UserProfile } from './UserProfile';
 import { Setting } from './Setting';
 import { ChangePassword } from './ChangePassword';
+import { chatStore, initialConversationList } from '../../store/chatStore';
 import { screens } from './index';
 
 jest.mock('../../platform/dialog', () => ({ showDialog: jest.fn() }));
@@ -126,6 +127,11 @@ describe('Setting and logout', () => {
 
   it('"OK" removes the sign-in, signs out of IM, removes the push alias and leaves SignIn alone on the stack', async () => {
     await signIn();
+    // What the account's chats left in the store must not show to the next person on the device.
+    chatStore.updateConversationListPage('conversationList', [
+      { name: 'Maya', message: 'See you at 9', time: '09:00' },
+    ]);
+    chatStore.updateChatPanelPage('messages', [{ _id: 1, text: 'private', createdAt: 0, user: { _id: 2 } }]);
     const logout = jest.fn((done?: () => void) => done?.());
     replaceIM(new IMService({ init: jest.fn(), logout } as unknown as IMClient, () => undefined));
     const { props, buttons } = await openLogout();
@@ -134,6 +140,8 @@ describe('Setting and logout', () => {
     expect(await storedSignIn()).toBeUndefined();
     expect(logout).toHaveBeenCalled();
     expect(mockDeleteAlias).toHaveBeenCalled();
+    expect(chatStore.chatPanelPage.messages).toEqual([]);
+    expect(chatStore.conversationListPage.conversationList).toEqual(initialConversationList());
     expect(props.navigation.dispatch).toHaveBeenCalledWith(
       CommonActions.reset({ index: 0, routes: [{ name: 'SignIn' }] }),
     );
