@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
+import { COURSE_TEXTS } from '@quorvel/contracts/course';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../lib/stack.ts';
 import { useRig } from '../lib/rig.ts';
@@ -109,16 +110,29 @@ describe('Course selection at the opening time', () => {
       { timeout: 30_000 },
     );
     await status(page).getByText('* Once you submit your selection, you will not be able to change it.').waitFor();
-    // The toast is short-lived: note its appearance as it happens rather than race to see it.
-    await page.evaluate((text) => {
-      const w = window as unknown as { toastSeen?: boolean };
-      w.toastSeen = false;
-      new MutationObserver(() => {
-        if (document.body.innerText.includes(text)) w.toastSeen = true;
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    }, SUCCESS);
+    // The toasts are short-lived: note each as it appears rather than race to see it.
+    await page.evaluate(
+      ([success, notOpen]) => {
+        const w = window as unknown as { toasts: string[] };
+        w.toasts = [];
+        new MutationObserver(() => {
+          for (const text of [success, notOpen]) {
+            if (document.body.innerText.includes(text) && w.toasts[w.toasts.length - 1] !== text) w.toasts.push(text);
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      },
+      [SUCCESS, COURSE_TEXTS.notOpen],
+    );
     await submit(page).click();
-    await page.waitForFunction(() => (window as unknown as { toastSeen?: boolean }).toastSeen === true);
+    // The phone's estimate of the server's clock may run a few milliseconds ahead: the server, which decides,
+    // may answer that the selection has not opened yet, and the delegate taps again.
+    const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+    await page.waitForFunction(() => (window as unknown as { toasts: string[] }).toasts.length > 0);
+    if ((await toasts()).includes(COURSE_TEXTS.notOpen)) {
+      await page.waitForTimeout(1000);
+      await submit(page).click();
+    }
+    await page.waitForFunction((text) => (window as unknown as { toasts: string[] }).toasts.includes(text), SUCCESS);
     await waitForRoute(page, 'Home');
 
     await openCourses(page);
