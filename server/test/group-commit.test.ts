@@ -144,4 +144,20 @@ describe('group commit', () => {
     assert.equal(await fifth, 5);
     assert.deepEqual(seen, [[1, 2, 3], [5]]);
   });
+
+  it('a receive number never given back stops holding the others after a while', async () => {
+    const seen: number[][] = [];
+    const receiveOrder = new ReceiveOrder(50);
+    const batches = new BatchCommit<number, number>(
+      async (_trx, items) => {
+        seen.push(items);
+        return items.map((n) => ({ ok: true, value: n }));
+      },
+      { receiveOrder },
+    );
+    receiveOrder.take(); // a request whose reply is never reported
+    const second = receiveOrder.take();
+    assert.equal(await batches.run(db, 2, second), 2);
+    assert.deepEqual(seen, [[2]]);
+  });
 });

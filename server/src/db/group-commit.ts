@@ -23,6 +23,7 @@
  * A unit must use only `trx`, must not start transactions of its own, and
  * should be short: it holds up the items queued behind it.
  */
+import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import type { TenantDb } from './index.ts';
 
@@ -56,13 +57,22 @@ interface DbQueue<I> {
  */
 export class ReceiveOrder {
   private last = 0;
-  /** Numbers taken and not yet given back; a Set keeps them in the order taken, lowest first. */
-  private readonly open = new Set<number>();
+  /** Numbers taken and not yet given back, with when; a Map keeps them in the order taken, lowest first. */
+  private readonly open = new Map<number, number>();
   private waiters: (() => void)[] = [];
+
+  /**
+   * `maxHoldMs`: a number not given back within this time stops holding others back, so a request
+   * whose reply the framework never reports (a lost socket, say) cannot stop every later one.
+   */
+  constructor(
+    private readonly maxHoldMs = 5_000,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   take(): number {
     this.last += 1;
-    this.open.add(this.last);
+    this.open.set(this.last, this.now());
     return this.last;
   }
 
@@ -75,13 +85,29 @@ export class ReceiveOrder {
 
   /** The lowest number still on its way, or Infinity. */
   lowest(): number {
-    for (const n of this.open) return n;
+    const stale = this.now() - this.maxHoldMs;
+    for (const [n, at] of this.open) {
+      if (at > stale) return n;
+      this.open.delete(n);
+    }
     return Infinity;
   }
 
-  /** Runs `fn` once, the next time a number is given back. */
+  /** Runs `fn` once, the next time a number is given back (or, at the latest, when the oldest stops holding). */
   whenMoved(fn: () => void): void {
     this.waiters.push(fn);
+    const oldest = this.open.values().next();
+    if (oldest.done) return;
+    setTimeout(
+      () => {
+        const i = this.waiters.indexOf(fn);
+        if (i >= 0) {
+          this.waiters.splice(i, 1);
+          fn();
+        }
+      },
+      Math.max(0, oldest.value + this.maxHoldMs - this.now()) + 1,
+    );
   }
 }
 
