@@ -32,6 +32,9 @@ function programme(students: string[]): ProgrammeFile {
         { id: 21, period: 1, week: 2, track: 1, name: 'Ethics', capacity: 5 },
         { id: 22, period: 1, week: 2, track: 1, name: 'Poetry', capacity: 5 },
         { id: 31, period: 2, week: 1, track: 1, name: 'Later one', capacity: 5 },
+        { id: 32, period: 2, week: 1, track: 1, name: 'Later two', capacity: 5 },
+        { id: 41, period: 2, week: 2, track: 1, name: 'Later three', capacity: 5 },
+        { id: 42, period: 2, week: 2, track: 1, name: 'Later four', capacity: 5 },
       ],
     },
   };

@@ -9,7 +9,7 @@ import { courseDomain } from '../src/course/routes.ts';
 import { storeSubmission, submissionCommits } from '../src/course/service.ts';
 import { parseOpeningTime } from '../src/course/admin.ts';
 import { checkCourses, importCourses } from '../src/course/import.ts';
-import { forgetCatalogue } from '../src/course/catalogue.ts';
+import { catalogueStats, forgetCatalogue, VERSION_KEY } from '../src/course/catalogue.ts';
 import { Outbox } from '../src/outbox/outbox.ts';
 import type { ProgrammeFile } from '../src/programme/file.ts';
 import { importHelpers } from '../src/programme/file.ts';
@@ -54,6 +54,10 @@ function programme(students: string[], capacity = 2): ProgrammeFile {
         { id: 21, period: 1, week: 2, track: 7, name: 'Ethics', capacity, start: '14:00', end: '16:00' },
         { id: 22, period: 1, week: 2, track: 2, name: 'Poetry', capacity: 5 },
         { id: 31, period: 3, week: 1, track: 2, name: 'Other', capacity: 5 },
+        { id: 41, period: 2, week: 1, track: 2, name: 'Unpublished', capacity: 5 },
+        { id: 32, period: 3, week: 1, track: 2, name: 'Another', capacity: 5 },
+        { id: 33, period: 3, week: 2, track: 2, name: 'Third', capacity: 5 },
+        { id: 34, period: 3, week: 2, track: 2, name: 'Fourth', capacity: 5 },
       ],
     },
   };
@@ -199,7 +203,7 @@ describe('course periods and the selection gate', () => {
     const seats = await db.selectFrom('course').select(['id', 'seats_taken']).orderBy('id').execute();
     assert.deepEqual(
       seats.map((s) => s.seats_taken),
-      [0, 1, 0, 0, 0, 0],
+      [0, 1, 0, 0, 0, 0, 0, 0, 0, 0],
     );
   });
 
@@ -238,6 +242,11 @@ describe('course periods and the selection gate', () => {
       assert.equal(r.status < 500 && r.body.result?.result, COURSE_TEXTS.unknownCourse, String(id));
     }
     assert.equal((await post('/course/query/detail', 0, { course_line_id: -1 })).status, 400);
+    // Courses of an unpublished period stay hidden, as in the list.
+    assert.equal(
+      (await post('/course/query/detail', 0, { course_line_id: 41 })).body.result.result,
+      COURSE_TEXTS.notPublished,
+    );
     const list = await post('/course/query/list', 0, { course_id: 2 ** 31, week: 'confirmed' });
     assert.deepEqual(list.body.result.data, []);
     assert.equal((await submit(0, 2 ** 31, 13, 21, 22, 2 ** 31)).body.result.result, COURSE_TEXTS.unknownPeriod);
@@ -297,6 +306,7 @@ describe('the opening-time stampede', () => {
 describe('several server processes', () => {
   it('batches committed at the same time take places in opposite orders without failing', async () => {
     await setUp(40, 100);
+    t.clock.advance(HOUR);
     const db = await t.db();
     // Two group commits on one database stand for two server processes.
     const a = submissionCommits(t.ctx.tenants.dialect);
@@ -328,6 +338,77 @@ describe('several server processes', () => {
       [20, 5, 20, 5],
     );
     assert.equal((await db.selectFrom('course_selection').selectAll().execute()).length, 40);
+  });
+});
+
+/** What the operator tool, another process, does: moves the opening time and the catalogue version; this server's copy stays. */
+async function openElsewhere(at: number, period = 1) {
+  const db = await t.db();
+  await db.updateTable('course_period').set({ opens_at: at }).where('id', '=', period).execute();
+  const value = `elsewhere.${++seq}`;
+  await db
+    .insertInto('setting')
+    .values({ key: VERSION_KEY, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+/** The opening time as the app reads canSubmitDate: the text taken as UTC. */
+const appReads = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`);
+
+describe('the opening second', () => {
+  it('the time the app counts down to is never before the time the server accepts', async () => {
+    await setUp(4);
+    const base = Date.UTC(2026, 6, 1, 10, 0, 56);
+    for (const [i, ms] of [950, 1, 0, 999].entries()) {
+      const at = base + i * 10_000 + ms;
+      const r = await admin('course', 'open', '1', new Date(at).toISOString());
+      assert.equal(r.code, 0, r.err);
+      const data = (await post('/course/select/query', i, { courseid: 1 })).body.result.data;
+      const shown = appReads(data.canSubmitDate);
+      assert.ok(shown >= at && shown - at < 1000, `${data.canSubmitDate} for ${new Date(at).toISOString()}`);
+      // The app turns Submit on once the shown time is strictly past: the first tap then is taken.
+      t.clock.advance(shown + 1 - t.clock.now());
+      assert.equal((await submit(i)).body.result.result, true, `opening at .${ms}`);
+    }
+  });
+
+  it('an opening moved by another process reloads the catalogue once for a whole stampede', async () => {
+    await setUp(100, 100);
+    await post('/course/select/query', 0, { courseid: 1 });
+    await openElsewhere(t.clock.now());
+    const loads = catalogueStats.loads;
+    const replies = await Promise.all(accounts.map((_, i) => submit(i)));
+    assert.deepEqual(
+      replies.filter((r) => r.body.result.result !== true).map((r) => r.body.result.result),
+      [],
+    );
+    assert.ok(catalogueStats.loads - loads <= 1, `${catalogueStats.loads - loads} catalogue loads`);
+  });
+
+  it('a postponed opening refuses every later submission at once, whatever this process holds', async () => {
+    await setUp(60, 100);
+    await admin('course', 'open', '1', 'now');
+    assert.equal((await submit(0)).body.result.result, true);
+    await openElsewhere(t.clock.now() + HOUR);
+    const replies = await Promise.all(accounts.slice(1).map((_, i) => submit(i + 1)));
+    assert.deepEqual([...new Set(replies.map((r) => r.body.result.result))], [COURSE_TEXTS.notOpen]);
+    const db = await t.db();
+    assert.equal((await db.selectFrom('course_selection').selectAll().execute()).length, 1);
+    const law = await db.selectFrom('course').select('seats_taken').where('id', '=', 11).executeTakeFirstOrThrow();
+    assert.equal(law.seats_taken, 1);
+  });
+
+  it('the catalogue check of one request holds the others until it knows', async () => {
+    await setUp(1);
+    await post('/course/select/query', 0, { courseid: 1 });
+    // Older than the check interval: the next requests ask the database for the version.
+    await new Promise((r) => setTimeout(r, 600));
+    const later = Math.ceil(t.clock.now() / 1000) * 1000 + 2 * HOUR;
+    await openElsewhere(later);
+    const replies = await Promise.all([0, 0, 0, 0].map(() => post('/course/select/query', 0, { courseid: 1 })));
+    const dates = replies.map((r) => appReads(r.body.result.data.canSubmitDate));
+    assert.deepEqual(dates, [later, later, later, later]);
   });
 });
 
@@ -393,7 +474,16 @@ describe('operator commands and the programme check', () => {
       ['2026-07-05T13:00', Date.UTC(2026, 6, 5, 13)],
     ];
     for (const [text, ms] of cases) assert.equal(parseOpeningTime(text, now), ms, text);
-    for (const bad of ['soon', '+5', '5m', '2026-13-45T99:00', ''])
+    for (const bad of [
+      'soon',
+      '+5',
+      '5m',
+      '2026-13-45T99:00',
+      '',
+      '2026-02-30T10:00',
+      '2026-04-31 10:00',
+      '2026-07-05T24:00',
+    ])
       assert.throws(() => parseOpeningTime(bad, now), bad);
   });
 
@@ -405,6 +495,10 @@ describe('operator commands and the programme check', () => {
     assert.equal((await submit(0)).body.result.result, true);
     assert.notEqual((await admin('course', 'open', '9', 'now')).code, 0);
     assert.notEqual((await admin('course', 'open', '1', 'tomorrow')).code, 0);
+    // A period whose form could never be submitted is not published.
+    const refused = await admin('course', 'publish', '2');
+    assert.equal(refused.code, 2);
+    assert.match(refused.err, /period 2 has 1 course in week 1/);
   });
 
   it('an opening time moved by another process counts at once, before this process rereads its catalogue', async () => {
@@ -433,7 +527,7 @@ describe('operator commands and the programme check', () => {
       () => checkCourses(file),
       (err: Error) =>
         [
-          /courses\[6\]\.id: 11 is given twice/,
+          /courses\[10\]\.id: 11 is given twice/,
           /courses\[1\]\.track: no track 99/,
           /courses\[2\]\.taken: more than the capacity/,
           /periods\[2\]\.students: nobody@x\.example/,
@@ -441,6 +535,16 @@ describe('operator commands and the programme check', () => {
         ].every((re) => re.test(err.message)),
     );
     assert.throws(() => checkCourses({ ...file, courses: { tracks: 'x' } } as ProgrammeFile), /courses\.tracks/);
+    // A published period needs two courses in each week (a first choice and a different substitute).
+    const thin = programme(['a@x.example']);
+    (thin.courses as any).courses = (thin.courses as any).courses.filter((x: any) => ![22, 33, 34].includes(x.id));
+    assert.throws(
+      () => checkCourses(thin),
+      (err: Error) =>
+        /courses\.periods\[0\]: period 1 has 1 course in week 2/.test(err.message) &&
+        /courses\.periods\[2\]: period 3 has no course in week 2/.test(err.message) &&
+        !/periods\[1\]/.test(err.message),
+    );
     assert.equal(courseDomain.checkProgramme, checkCourses);
   });
 });

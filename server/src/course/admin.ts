@@ -2,6 +2,7 @@ import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../adm
 import { transaction } from '../db/index.ts';
 import { catalogue, catalogueChanged } from './catalogue.ts';
 import { utcText } from './service.ts';
+import { weekShortfall } from './import.ts';
 import { confirmSelections, listSelections, selectionsCsv } from './selections.ts';
 
 const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -17,11 +18,24 @@ export function parseOpeningTime(text: string, now: number): number {
   const rel = /^\+(\d{1,6})([smhd])$/.exec(t);
   if (rel) return now + Number(rel[1]) * UNITS[rel[2]];
   const iso = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?)(Z|[+-]\d{2}:?\d{2})?$/.exec(t);
-  if (iso) {
+  if (iso && realDay(iso[1]) && realTime(iso[2])) {
     const ms = Date.parse(`${iso[1]}T${iso[2]}${iso[3] ?? 'Z'}`);
     if (Number.isFinite(ms)) return ms;
   }
   throw new UsageError(`"${text}" is not a time: give an ISO date-time, "now" or "+5m".`);
+}
+
+/** A day that exists ("2026-02-30" does not: Date.parse would read it as 2 March). */
+function realDay(day: string): boolean {
+  const [y, m, d] = day.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+/** "HH:mm[:ss[.sss]]" within the day (24:00 is refused). */
+function realTime(time: string): boolean {
+  const [h, m, sec = 0] = time.split(':').map(Number);
+  return h <= 23 && m <= 59 && sec < 60;
 }
 
 async function periodArg(io: AdminIO, value: string | undefined): Promise<number> {
@@ -92,6 +106,11 @@ const coursePublish: AdminCommand = {
     const period = await periodArg(io, args.positional[0]);
     const on = args.flags.off !== true;
     const db = await io.db();
+    if (on) {
+      const { weeks } = (await catalogue(db)).byPeriod.get(period)!;
+      const fault = weekShortfall(period, [weeks[0].length, weeks[1].length]);
+      if (fault) throw new UsageError(fault);
+    }
     await transaction(db, async (trx) => {
       await trx
         .updateTable('course_period')

@@ -47,10 +47,16 @@ export interface Catalogue {
 
 interface Entry {
   catalogue: Promise<Catalogue>;
+  /** When the version this copy was read or last confirmed with was asked for. */
   checkedAt: number;
+  /** A version check (and reload) under way: every request that finds the copy due shares it. */
+  checking: Promise<Catalogue> | null;
 }
 
 const cache = new WeakMap<TenantDb, Entry>();
+
+/** How often this process read a whole catalogue (tests, metrics). */
+export const catalogueStats = { loads: 0 };
 
 async function readVersion(db: TenantDb): Promise<string> {
   const row = await db.selectFrom('setting').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
@@ -58,6 +64,7 @@ async function readVersion(db: TenantDb): Promise<string> {
 }
 
 async function load(db: TenantDb): Promise<Catalogue> {
+  catalogueStats.loads += 1;
   const version = await readVersion(db);
   const [periods, courses, tracks, faculty, documents, participants] = await Promise.all([
     db.selectFrom('course_period').selectAll().orderBy('position').orderBy('id').execute(),
@@ -97,22 +104,57 @@ async function load(db: TenantDb): Promise<Catalogue> {
   };
 }
 
-/** The tenant's catalogue, at most CHECK_MS behind a change made by another process. */
-export async function catalogue(db: TenantDb): Promise<Catalogue> {
-  const now = performance.now();
-  const entry = cache.get(db);
-  if (entry && now - entry.checkedAt < CHECK_MS) return entry.catalogue;
-  if (entry) {
-    entry.checkedAt = now;
-    const held = await entry.catalogue.catch(() => null);
-    if (held && (await readVersion(db)) === held.version) return held;
-  }
-  const fresh: Entry = { catalogue: load(db), checkedAt: now };
+/** Starts reading the whole catalogue and caches the promise (dropped again if the read fails). */
+function startLoad(db: TenantDb, at: number): Entry {
+  const fresh: Entry = { catalogue: load(db), checkedAt: at, checking: null };
   cache.set(db, fresh);
   fresh.catalogue.catch(() => {
     if (cache.get(db) === fresh) cache.delete(db);
   });
-  return fresh.catalogue;
+  return fresh;
+}
+
+/**
+ * Asks the database whether the copy is still current and reloads it when not.
+ * Single flight: while one check runs, every caller waits for that one; the
+ * copy counts as checked only once the answer is in.
+ */
+function recheck(db: TenantDb, entry: Entry): Promise<Catalogue> {
+  if (entry.checking) return entry.checking;
+  const asked = performance.now();
+  const checking = (async () => {
+    const held = await entry.catalogue.catch(() => null);
+    if (held && (await readVersion(db)) === held.version) {
+      entry.checkedAt = asked;
+      return held;
+    }
+    return cache.get(db) === entry || !cache.has(db) ? startLoad(db, asked).catalogue : catalogue(db);
+  })();
+  entry.checking = checking;
+  const clear = () => {
+    if (entry.checking === checking) entry.checking = null;
+  };
+  checking.then(clear, clear);
+  return checking;
+}
+
+/** The tenant's catalogue, at most CHECK_MS behind a change made by another process. */
+export async function catalogue(db: TenantDb): Promise<Catalogue> {
+  const entry = cache.get(db);
+  if (!entry) return startLoad(db, performance.now()).catalogue;
+  if (entry.checking) return entry.checking;
+  if (performance.now() - entry.checkedAt < CHECK_MS) return entry.catalogue;
+  return recheck(db, entry);
+}
+
+/**
+ * Checks the version now instead of at the next interval (a request saw the
+ * database disagree with the copy); shares a check already under way, and
+ * reloads only when the version moved.
+ */
+export function refreshCatalogue(db: TenantDb): Promise<Catalogue> {
+  const entry = cache.get(db);
+  return entry ? recheck(db, entry) : catalogue(db);
 }
 
 /** Records a change of the catalogue (inside the writer's transaction) and drops this process's copy. */

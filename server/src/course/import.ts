@@ -77,6 +77,17 @@ const CoursesSection = z
 
 type Section = z.output<typeof CoursesSection>;
 
+/**
+ * Why a published period's form could never be submitted (a week needs a
+ * first choice and a different substitute), or null.
+ */
+export function weekShortfall(periodId: number, counts: [number, number]): string | null {
+  const thin = counts.flatMap((n, i) => (n < 2 ? [`${n === 0 ? 'no course' : '1 course'} in week ${i + 1}`] : []));
+  return thin.length
+    ? `period ${periodId} has ${thin.join(' and ')}; each week needs two (a first choice and a different substitute)`
+    : null;
+}
+
 function parse(file: ProgrammeFile): Section | null {
   if (file.courses === undefined) return null;
   const parsed = CoursesSection.safeParse(file.courses);
@@ -120,6 +131,12 @@ export function checkCourses(file: ProgrammeFile): void {
         if (!students.has(normaliseEmail(e))) faults.push(`${where}.students: ${e} is not a student of this file`);
       }
     }
+  });
+  s.periods.forEach((p, i) => {
+    if (!p.published) return;
+    const count = (week: number) => s.courses.filter((c) => c.period === p.id && c.week === week).length;
+    const fault = weekShortfall(p.id, [count(1), count(2)]);
+    if (fault) faults.push(`courses.periods[${i}]: ${fault}`);
   });
   s.courses.forEach((c, i) => {
     const where = `courses.courses[${i}]`;

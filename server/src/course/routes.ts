@@ -17,7 +17,7 @@ import type { TenantDb } from '../db/index.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { registerAgendaSource } from '../agenda/contributions.ts';
-import { catalogue, forgetCatalogue } from './catalogue.ts';
+import { catalogue, refreshCatalogue } from './catalogue.ts';
 import {
   checkSubmission,
   confirmedCourses,
@@ -38,10 +38,10 @@ import { coursePromotionCommands } from './promotion-admin.ts';
 
 const DAY_MS = 86_400_000;
 
-/** Whether the stored opening time of the period (not a cached copy) is at or before `at`. */
-async function openedSince(db: TenantDb, periodId: number, at: number): Promise<boolean> {
+/** The stored opening time of the period (not a cached copy), or null. */
+async function storedOpening(db: TenantDb, periodId: number): Promise<number | null> {
   const row = await db.selectFrom('course_period').select('opens_at').where('id', '=', periodId).executeTakeFirst();
-  return row?.opens_at != null && Number(row.opens_at) <= at;
+  return row?.opens_at == null ? null : Number(row.opens_at);
 }
 const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / DAY_MS;
 
@@ -118,7 +118,8 @@ export const courseDomain: Domain = {
     signedInEndpoint(app, ctx, { path: API.courseDetail, params: CourseDetailParams }, async ({ db, params }) => {
       const id = wireId(params.course_line_id);
       const detail = id === null ? null : await courseDetail(db, id);
-      return detail ? ok(detail) : say(COURSE_TEXTS.unknownCourse);
+      if (!detail) return say(COURSE_TEXTS.unknownCourse);
+      return detail.ok ? ok(detail.data) : say(detail.text);
     });
 
     signedInEndpoint(
@@ -142,11 +143,21 @@ export const courseDomain: Domain = {
         const { seq: courseSeq, at: receivedAt } = received.of(request);
         const period = wireId(params.courseid);
         if (period === null) return say(COURSE_TEXTS.unknownPeriod);
-        let checked = checkSubmission((await catalogue(db)).byPeriod.get(period), account, params, receivedAt);
-        if ('text' in checked && checked.text === COURSE_TEXTS.notOpen && (await openedSince(db, period, receivedAt))) {
-          // This process's copy of the catalogue is older than an opening time the operator just moved.
-          forgetCatalogue(db);
-          checked = checkSubmission((await catalogue(db)).byPeriod.get(period), account, params, receivedAt);
+        const info = (await catalogue(db)).byPeriod.get(period);
+        let checked = checkSubmission(info, account, params, receivedAt);
+        if (info && 'text' in checked && checked.text === COURSE_TEXTS.notOpen) {
+          // This process's copy may be older than an opening time the operator just moved: the stored time
+          // decides, and one shared check brings the copy up to date for the requests that follow.
+          const opensAt = await storedOpening(db, period);
+          if (opensAt !== null && opensAt <= receivedAt) {
+            refreshCatalogue(db).catch((err) => request.log.warn({ err }, 'course catalogue reload failed'));
+            checked = checkSubmission(
+              { ...info, period: { ...info.period, opens_at: opensAt } },
+              account,
+              params,
+              receivedAt,
+            );
+          }
         }
         if ('text' in checked) return say(checked.text);
         try {

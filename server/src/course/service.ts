@@ -37,6 +37,14 @@ export function utcText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/**
+ * The opening time as the app counts down to it: whole seconds, rounded up,
+ * so Submit never turns on before the moment the server accepts.
+ */
+export function openingText(ms: number): string {
+  return utcText(Math.ceil(ms / 1000) * 1000);
+}
+
 /** Largest id a column of ours holds (a 32-bit integer on PostgreSQL). */
 const MAX_ID = 2_147_483_647;
 
@@ -111,16 +119,21 @@ export async function courseList(db: TenantDb, account: Account, periodId: numbe
   return (await confirmedCourses(db, account, periodId)).map(listEntry);
 }
 
+/** A course's detail; a text when its period is not published (like the list), null when there is no such course. */
 export async function courseDetail(db: TenantDb, courseId: number) {
   const cat = await catalogue(db);
   const c = cat.courses.get(courseId);
   if (!c) return null;
+  if (!cat.byPeriod.get(c.period_id)?.period.published) return { ok: false as const, text: COURSE_TEXTS.notPublished };
   const f = c.faculty_id === null ? undefined : cat.faculty.get(c.faculty_id);
   return {
-    name: c.name,
-    desc: c.description,
-    faculty: f ? { avatar: f.avatar, firstname: f.firstname, lastname: f.lastname } : (false as const),
-    documents: cat.documents.get(c.id) ?? [],
+    ok: true as const,
+    data: {
+      name: c.name,
+      desc: c.description,
+      faculty: f ? { avatar: f.avatar, firstname: f.firstname, lastname: f.lastname } : (false as const),
+      documents: cat.documents.get(c.id) ?? [],
+    },
   };
 }
 
@@ -162,7 +175,7 @@ export async function selectQuery(
       first_week: weeks[0].map((c) => item(cat, c, taken)),
       second_week: weeks[1].map((c) => item(cat, c, taken)),
       canSubmit: now >= period.opens_at,
-      canSubmitDate: utcText(period.opens_at),
+      canSubmitDate: openingText(period.opens_at),
     },
   };
 }
@@ -250,12 +263,33 @@ async function storeOne(trx: TenantDb, s: Submission): Promise<Admission> {
   return [admitted1, admitted2];
 }
 
+/**
+ * Whether a submission is on time by the stored opening time of its period,
+ * read inside the batch's transaction: a copy of the catalogue that missed a
+ * postponed opening never lets one through.
+ */
+async function storedOpenings(trx: TenantDb, items: Submission[]): Promise<(s: Submission) => boolean> {
+  const ids = [...new Set(items.map((s) => s.periodId))];
+  const rows = await trx.selectFrom('course_period').select(['id', 'opens_at']).where('id', 'in', ids).execute();
+  const opens = new Map(rows.map((r) => [r.id, r.opens_at === null ? null : Number(r.opens_at)]));
+  return (s) => {
+    const at = opens.get(s.periodId);
+    return at != null && s.receivedAt >= at;
+  };
+}
+
 /** SQLite: one submission after the other, each in a savepoint (in-process, so no round trips). */
-const storeInSavepoints: BatchExecutor<Submission, Admission> = (trx, items) =>
-  runInSavepoints(
+const storeInSavepoints: BatchExecutor<Submission, Admission> = async (trx, items) => {
+  const onTime = await storedOpenings(trx, items);
+  const late: Outcome<Admission> = { ok: false, error: new Refusal(COURSE_TEXTS.notOpen) };
+  const stored = items.filter(onTime);
+  const outcomes = (await runInSavepoints(
     trx,
-    items.map((s) => (t: TenantDb) => storeOne(t, s)),
-  ) as Promise<Outcome<Admission>[]>;
+    stored.map((s) => (t: TenantDb) => storeOne(t, s)),
+  )) as Outcome<Admission>[];
+  let next = 0;
+  return items.map((s) => (onTime(s) ? outcomes[next++] : late));
+};
 
 /**
  * PostgreSQL: the whole batch in one statement (course_submit_batch, see
@@ -279,6 +313,7 @@ const storeInOneCall: BatchExecutor<Submission, Admission> = async (trx, items) 
     if (i < 0 || i >= items.length) continue;
     if (r.r_error === null) outcomes[i] = { ok: true, value: [r.r_a1, r.r_a2] };
     else if (r.r_error === ALREADY) outcomes[i] = { ok: false, error: new Refusal(COURSE_TEXTS.already) };
+    else if (r.r_error === NOT_OPEN) outcomes[i] = { ok: false, error: new Refusal(COURSE_TEXTS.notOpen) };
     else outcomes[i] = { ok: false, error: new Error(`Storing a submission failed: ${r.r_error}`) };
   }
   return outcomes;
@@ -286,6 +321,8 @@ const storeInOneCall: BatchExecutor<Submission, Admission> = async (trx, items) 
 
 /** The error word course_submit_batch gives for a second submission. */
 export const ALREADY = 'already';
+/** The error word course_submit_batch gives for a submission received before the stored opening time. */
+export const NOT_OPEN = 'not_open';
 
 /** The group commit of submissions, in the form that suits the dialect. */
 export function submissionCommits(dialect: DialectName, options?: GroupCommitOptions) {

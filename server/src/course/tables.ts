@@ -104,7 +104,10 @@ declare module '../db/schema.ts' {
  * PostgreSQL: stores a batch of submissions in one call, each in a
  * subtransaction of its own, in array order. r_error is null when stored,
  * 'already' for a second submission of the delegate (its places given
- * back), else the database's message. The row locks of every course whose
+ * back), 'not_open' for one received before the period's stored opening
+ * time (the period rows are share-locked first, so an operator's change of
+ * the opening time waits for the batch, or the batch for the change), else
+ * the database's message. The row locks of every course whose
  * place the batch may take are taken first, in id order, so batches of
  * several server processes queue for them instead of deadlocking.
  */
@@ -121,9 +124,16 @@ const SUBMIT_BATCH_FUNCTION = sql`
     a2 boolean;
     new_id integer;
   begin
+    perform 1 from course_period where id = any(p_period) order by id for share;
     perform 1 from course where id = any(p_s11 || p_s21) order by id for update;
     for i in 1 .. coalesce(array_length(p_account, 1), 0) loop
       r_idx := i;
+      if not exists (select 1 from course_period
+                     where id = p_period[i] and opens_at is not null and opens_at <= p_received[i]) then
+        r_error := 'not_open'; r_a1 := false; r_a2 := false;
+        return next;
+        continue;
+      end if;
       begin
         update course set seats_taken = seats_taken + 1 where id = p_s11[i] and seats_taken < capacity;
         a1 := found;
@@ -237,6 +247,12 @@ export const COURSE_MIGRATIONS: MigrationSet = {
   },
   /** PostgreSQL only: course_submit_batch takes the places' row locks in id order first. */
   '20261223_63_course_submit_batch_lock_order': {
+    async up(db, dialect) {
+      if (dialect === 'postgres') await SUBMIT_BATCH_FUNCTION.execute(db);
+    },
+  },
+  /** PostgreSQL only: course_submit_batch refuses a submission received before the stored opening time. */
+  '20261223_64_course_submit_batch_opening': {
     async up(db, dialect) {
       if (dialect === 'postgres') await SUBMIT_BATCH_FUNCTION.execute(db);
     },
