@@ -123,16 +123,10 @@ describe('Course selection at the opening time', () => {
       },
       [SUCCESS, COURSE_TEXTS.notOpen],
     );
+    // One tap at the moment Submit turns on is taken: the time counted down to is never before the server's.
     await submit(page).click();
-    // The phone's estimate of the server's clock may run a few milliseconds ahead: the server, which decides,
-    // may answer that the selection has not opened yet, and the delegate taps again.
-    const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
-    await page.waitForFunction(() => (window as unknown as { toasts: string[] }).toasts.length > 0);
-    if ((await toasts()).includes(COURSE_TEXTS.notOpen)) {
-      await page.waitForTimeout(1000);
-      await submit(page).click();
-    }
     await page.waitForFunction((text) => (window as unknown as { toasts: string[] }).toasts.includes(text), SUCCESS);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts), [SUCCESS]);
     await waitForRoute(page, 'Home');
 
     await openCourses(page);

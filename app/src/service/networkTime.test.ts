@@ -16,7 +16,7 @@ function fakeNetwork(skew: number, delays: ([number, number] | null)[]) {
   return { fetchSample, deviceNow: () => device, advance: (ms: number) => (device += ms) };
 }
 
-const settle = async (source: NetworkTime) => new Promise<void>((resolve) => source.sync(resolve));
+const settle = async (source: NetworkTime) => new Promise<void>((resolve) => source.sync(() => resolve()));
 
 describe('NetworkTime', () => {
   it('answers the device time before a synchronisation', () => {
@@ -24,17 +24,18 @@ describe('NetworkTime', () => {
     expect(new NetworkTime(net).now()).toBe(net.deviceNow());
   });
 
-  it('takes the offset of the round trip with the least delay', async () => {
-    // Asymmetric delays skew the estimate; the 1 ms + 1 ms round is nearly exact.
+  it('takes the offset of the round trip with the least delay, never ahead of the server by that sample', async () => {
+    // Asymmetric delays skew the estimate; the 1 ms + 1 ms round is nearly exact (half its 2 ms round trip early).
     const net = fakeNetwork(5000, [
       [300, 20],
       [1, 1],
       [40, 200],
     ]);
     const source = new NetworkTime({ ...net, rounds: 3 });
-    await settle(source);
+    const synced = await new Promise<boolean>((resolve) => source.sync(resolve));
+    expect(synced).toBe(true);
     expect(source.synced).toBe(true);
-    expect(source.now() - net.deviceNow()).toBe(5000);
+    expect(source.now() - net.deviceNow()).toBe(4999);
   });
 
   it('keeps the device time when every round fails, and still reports the end', async () => {
@@ -42,12 +43,13 @@ describe('NetworkTime', () => {
     const source = new NetworkTime({ ...net, rounds: 2 });
     const done = jest.fn();
     await new Promise<void>((resolve) =>
-      source.sync(() => {
-        done();
+      source.sync((synced) => {
+        done(synced);
         resolve();
       }),
     );
     expect(done).toHaveBeenCalledTimes(1);
+    expect(done).toHaveBeenCalledWith(false);
     expect(source.synced).toBe(false);
     expect(source.now()).toBe(net.deviceNow());
   });

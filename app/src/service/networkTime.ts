@@ -7,13 +7,16 @@ import { request, type Reply } from './request';
  *
  * `sync` makes a few round trips to the server's time endpoint and keeps the
  * clock offset of the one with the shortest round trip (the least delayed
- * sample is the most exact). `now` answers the device time plus that offset.
- * Before a successful synchronisation, or when every round trip failed, the
- * offset stays what it was: the device time at first. `done` runs when the
- * synchronisation ends, successful or not.
+ * sample is the most exact). `now` answers the device time plus that offset,
+ * less half that round trip: the earliest the server's clock can read by the
+ * sample, so a countdown never ends before the server's own. Before a
+ * successful synchronisation, or when every round trip failed, the offset
+ * stays what it was: the device time at first. `done` runs when the
+ * synchronisation ends and says whether it succeeded; a screen that gates on
+ * the time trusts `now` only after a `done(true)`.
  */
 export interface TimeSource {
-  sync(done?: () => void): void;
+  sync(done?: (synced: boolean) => void): void;
   now(): number;
 }
 
@@ -59,14 +62,14 @@ export class NetworkTime implements TimeSource {
     return this.deviceNow() + this.offset;
   }
 
-  sync(done?: () => void): void {
+  sync(done?: (synced: boolean) => void): void {
     void this.measure().then(
-      () => done?.(),
-      () => done?.(),
+      (ok) => done?.(ok),
+      () => done?.(false),
     );
   }
 
-  private async measure(): Promise<void> {
+  private async measure(): Promise<boolean> {
     let best: { rtt: number; offset: number } | null = null;
     for (let i = 0; i < this.rounds; i++) {
       const t0 = this.deviceNow();
@@ -78,10 +81,10 @@ export class NetworkTime implements TimeSource {
       const offset = (sample.t1 - t0 + (sample.t2 - t3)) / 2;
       if (!best || rtt < best.rtt) best = { rtt, offset };
     }
-    if (best) {
-      this.offset = best.offset;
-      this.synced = true;
-    }
+    if (!best) return false;
+    this.offset = best.offset - best.rtt / 2;
+    this.synced = true;
+    return true;
   }
 }
 

@@ -17,6 +17,7 @@ import { loadSignIn } from '../information/signedIn';
 import {
   asPeriodEntry,
   CALCULATING,
+  CLOCK_UNCHECKED,
   FINAL_WARNING,
   formatData,
   openingLabel,
@@ -47,6 +48,8 @@ interface State {
   canSubmitDate: string | null;
   timeLeft: string;
   appState: AppStateStatus;
+  /** No synchronisation with the server's clock has succeeded: Submit waits for one. */
+  clockUnchecked: boolean;
 }
 
 export const TICK_MS = 1000;
@@ -80,6 +83,7 @@ export class ChooseCourse extends React.Component<Props, State> {
     canSubmitDate: null,
     timeLeft: CALCULATING,
     appState: AppState.currentState,
+    clockUnchecked: false,
   };
 
   private mounted = false;
@@ -144,23 +148,48 @@ export class ChooseCourse extends React.Component<Props, State> {
     this.timer1 = null;
   }
 
-  /** Starts (or restarts) the countdown after a fresh synchronisation, unless Submit is already open. */
+  /**
+   * Starts (or restarts) the countdown after a fresh synchronisation, unless Submit is already open.
+   * Only a source that has answered a synchronisation decides the gate: after a failed one, or after
+   * a clock jump until a synchronisation started after the jump has answered, the ticks show
+   * "calculating..." and ask again.
+   */
   getUnixTime = () => {
     if (this.state.canSubmit === true) return;
     this.setState({ timeLeft: CALCULATING });
     const source = timeSources.create();
-    source.sync(() => {
+    source.sync((first) => {
       if (!this.mounted) return;
       this.stopTimer();
+      let trusted = first === true;
+      let syncing = false;
+      /** Moves on every clock jump: an answer to a synchronisation started before the last jump is not trusted. */
+      let jumps = 0;
+      this.setState({ clockUnchecked: !trusted });
+      const resync = () => {
+        if (syncing) return;
+        syncing = true;
+        const asked = jumps;
+        source.sync((synced) => {
+          syncing = false;
+          if (!this.mounted || synced !== true) return;
+          this.setState({ clockUnchecked: false });
+          if (asked === jumps) trusted = true;
+        });
+      };
       let previous: number | null = null;
       this.timer1 = setInterval(() => {
         const device = Date.now();
         const onSchedule = previous === null || Math.abs(device - previous - TICK_MS) < DRIFT_MS;
         previous = device;
-        if (onSchedule) this.tick(source);
+        if (!onSchedule) {
+          jumps += 1;
+          trusted = false;
+        }
+        if (trusted) this.tick(source);
         else {
           this.setState({ timeLeft: CALCULATING });
-          source.sync();
+          resync();
         }
       }, TICK_MS);
     });
@@ -218,7 +247,7 @@ export class ChooseCourse extends React.Component<Props, State> {
   };
 
   render() {
-    const { canSubmit, canSubmitDate, timeLeft, selelctDateRange } = this.state;
+    const { canSubmit, canSubmitDate, timeLeft, selelctDateRange, clockUnchecked } = this.state;
     const texts = questions();
     const options = [this.state.course1, this.state.course1, this.state.course2, this.state.course2];
     // Before the reply (or after a failed one) there is no opening time to name yet.
@@ -253,6 +282,11 @@ export class ChooseCourse extends React.Component<Props, State> {
           <Text testID="ChooseCourse.status" style={styles.status}>
             {status}
           </Text>
+          {clockUnchecked && !canSubmit ? (
+            <Text testID="ChooseCourse.clock" style={styles.status}>
+              {CLOCK_UNCHECKED}
+            </Text>
+          ) : null}
           <Botton
             testID="ChooseCourse.submit"
             title="Submit"

@@ -6,6 +6,7 @@ import { CourseList, PENDING_TEXT, SELECTED_TEXT } from './CourseList';
 import { CourseDetail } from './CourseDetail';
 import { ChooseCourse } from './ChooseCourse';
 import { SelectedCourse } from './SelectedCourse';
+import { CLOCK_UNCHECKED } from './courseForm';
 import { screens } from './index';
 import { timeSources, type TimeSource } from '../../service/networkTime';
 import type { Reply } from '../../service/request';
@@ -161,19 +162,19 @@ describe('CourseDetail', () => {
   });
 });
 
-/** A time source under the test's control: sync completes when `finish` is called (or at once). */
-function fakeSource(now: () => number, immediate = true) {
-  const pending: (() => void)[] = [];
+/** A time source under the test's control: sync completes when `finish` is called (or at once), with `synced`. */
+function fakeSource(now: () => number, immediate = true, synced = true) {
+  const pending: ((ok: boolean) => void)[] = [];
   const source: TimeSource & { syncs: number } = {
     syncs: 0,
     now,
     sync(done) {
       source.syncs += 1;
-      if (immediate) done?.();
+      if (immediate) done?.(synced);
       else if (done) pending.push(done);
     },
   };
-  return { source, finish: () => pending.splice(0).forEach((d) => d()) };
+  return { source, finish: (ok = true) => pending.splice(0).forEach((d) => d(ok)) };
 }
 
 const OPENING = '2019-07-05 13:00:00';
@@ -272,6 +273,48 @@ describe('ChooseCourse countdown', () => {
     serverNow = OPENING_MS + 5000;
     await tick();
     expect(submitButton()).toBeEnabled();
+  });
+
+  it('after a clock jump the device clock never decides: "calculating...." and Submit off until the new sync answers', async () => {
+    // A real source: the device clock plus the offset of its last synchronisation.
+    let offset = 0;
+    jest.mocked(timeSources.create).mockImplementation(() => {
+      const s = fakeSource(() => Date.now() + offset, false);
+      created.push(s);
+      return s.source;
+    });
+    const opening = Date.now() + 60_000;
+    await open(query(false, new Date(opening).toISOString().slice(0, 19).replace('T', ' ')));
+    await act(async () => created[0].finish());
+    await tick();
+    expect(status()).toMatch(/Time left: in a minute\.$/);
+    // The device clock leaps two minutes ahead; the server's clock has not moved.
+    await act(async () => void jest.setSystemTime(Date.now() + 120_000));
+    for (let i = 0; i < 4; i++) {
+      await tick();
+      expect(status()).toMatch(/Time left: calculating\.\.\.\.$/);
+      expect(submitButton()).toBeDisabled();
+    }
+    expect(created[0].source.syncs).toBe(2);
+    offset = -120_000;
+    await act(async () => created[0].finish());
+    await tick();
+    expect(status()).toMatch(/Time left: in a minute\.$/);
+    expect(submitButton()).toBeDisabled();
+  });
+
+  it('with no synchronisation ever answered, Submit stays off, the form says why and the source is asked again', async () => {
+    jest.mocked(timeSources.create).mockImplementation(() => {
+      const s = fakeSource(() => OPENING_MS + 60_000, true, false);
+      created.push(s);
+      return s.source;
+    });
+    await open(query(false));
+    for (let i = 0; i < 3; i++) await tick();
+    expect(submitButton()).toBeDisabled();
+    expect(status()).toMatch(/Time left: calculating\.\.\.\.$/);
+    expect(screen.getByTestId('ChooseCourse.clock').props.children).toBe(CLOCK_UNCHECKED);
+    expect(created[0].source.syncs).toBeGreaterThan(1);
   });
 
   it('a return to the foreground restarts the countdown with a new source; closing leaves no timer or listener', async () => {

@@ -9,6 +9,8 @@ dayjs.extend(relativeTime);
 
 export const PLACEHOLDER = '(Choose a course)';
 export const CALCULATING = 'calculating...';
+export const CLOCK_UNCHECKED =
+  '* The time could not be checked with the programme server: Submit turns on once it has been. Please check your connection.';
 export const FINAL_WARNING = '* Once you submit your selection, you will not be able to change it.';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
