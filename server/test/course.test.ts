@@ -7,6 +7,7 @@ import { agendaSources } from '../src/agenda/contributions.ts';
 import type { Account } from '../src/account/sessions.ts';
 import { courseDomain } from '../src/course/routes.ts';
 import { storeSubmission, submissionCommits } from '../src/course/service.ts';
+import { ReceiveOrder } from '../src/db/group-commit.ts';
 import { parseOpeningTime } from '../src/course/admin.ts';
 import { checkCourses, importCourses } from '../src/course/import.ts';
 import { catalogueStats, forgetCatalogue, VERSION_KEY } from '../src/course/catalogue.ts';
@@ -410,6 +411,57 @@ describe('the opening second', () => {
     const dates = replies.map((r) => appReads(r.body.result.data.canSubmitDate));
     assert.deepEqual(dates, [later, later, later, later]);
   });
+});
+
+describe('one arrival order for every process on the database', () => {
+  // Each group commit with its own receive order stands for a server process. Process 0 is busy (its batches
+  // reach the database late); the others store at once. Delegates arrive one after the other, round robin.
+  for (const processes of [2, 4]) {
+    it(`${processes} processes: places and waiting lists follow arrival, not which process stored first`, async (ctx) => {
+      if (t.ctx.tenants.dialect !== 'postgres') return ctx.skip('several processes share a database on PostgreSQL');
+      await setUp(24, 6);
+      t.clock.advance(HOUR);
+      const db = await t.db();
+      const busy = (fn: () => void) => void setTimeout(fn, 150);
+      const procs = Array.from({ length: processes }, (_, p) => {
+        const order = new ReceiveOrder();
+        return {
+          order,
+          commits: submissionCommits('postgres', { receiveOrder: order, ...(p === 0 ? { defer: busy } : {}) }),
+        };
+      });
+      const runs: Promise<unknown>[] = [];
+      for (let i = 0; i < accounts.length; i++) {
+        const { order, commits } = procs[i % processes];
+        const seq = order.take();
+        const s = {
+          periodId: 1,
+          accountId: accounts[i].id,
+          ids: [11, 13, 21, 22] as [number, number, number, number],
+          receivedAt: t.clock.now(),
+        };
+        runs.push(storeSubmission(commits, db, s, seq));
+        // Arrivals 25 ms apart: far more than one round trip to the database, far less than the busy process's delay.
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      await Promise.all(runs);
+      await admin('course', 'list', '1');
+      const rows = await db
+        .selectFrom('course_selection')
+        .select(['account_id', 'admitted1', 'decided'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        rows.map((r) => r.account_id),
+        accounts.map((a) => a.id),
+        'stored in arrival order',
+      );
+      assert.deepEqual(
+        rows.map((r) => [r.admitted1, r.decided]),
+        accounts.map((_, i) => [i < 6 ? 1 : 0, 1]),
+      );
+    });
+  }
 });
 
 describe('confirmation', () => {

@@ -1,7 +1,7 @@
 import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../admin/command.ts';
 import { transaction } from '../db/index.ts';
 import { catalogue, catalogueChanged } from './catalogue.ts';
-import { utcText } from './service.ts';
+import { settleAdmissions, utcText } from './service.ts';
 import { weekShortfall } from './import.ts';
 import { confirmSelections, listSelections, selectionsCsv } from './selections.ts';
 
@@ -129,6 +129,7 @@ const courseList: AdminCommand = {
   summary: 'Lists the selections of a period in receive order, with waiting-list positions.',
   async run(args, io) {
     const period = await periodArg(io, args.positional[0]);
+    await settleAdmissions(await io.db(), io.ctx.tenants.dialect);
     const lines = await listSelections(await io.db(), period);
     if (!lines.length) io.out('No selections yet.');
     lines.forEach((l, i) => {
@@ -149,6 +150,7 @@ const courseExport: AdminCommand = {
   flags: { out: { type: 'string' } },
   async run(args, io) {
     const period = await periodArg(io, args.positional[0]);
+    await settleAdmissions(await io.db(), io.ctx.tenants.dialect);
     const file = writeExport(args, io, selectionsCsv(await listSelections(await io.db(), period)));
     if (file) io.out(`Wrote ${file}.`);
   },
@@ -160,6 +162,7 @@ const courseConfirm: AdminCommand = {
   summary: "Confirms a period's selections: each delegate gets their courses and a confirmation mail.",
   async run(args, io) {
     const period = await periodArg(io, args.positional[0]);
+    await settleAdmissions(await io.db(), io.ctx.tenants.dialect);
     const n = await confirmSelections(io.ctx, await io.db(), period);
     io.out(`Confirmed ${n} selection${n === 1 ? '' : 's'} of course period ${period}.`);
   },

@@ -234,6 +234,8 @@ export interface Submission {
   accountId: number;
   ids: [number, number, number, number];
   receivedAt: number;
+  /** PostgreSQL: the arrival number it is stored under (its id). */
+  ticket?: number;
 }
 
 /** Whether each week's first choice took a place. */
@@ -291,27 +293,31 @@ const storeInSavepoints: BatchExecutor<Submission, Admission> = async (trx, item
   return items.map((s) => (onTime(s) ? outcomes[next++] : late));
 };
 
+/** A stored submission of a batch, with how many selections of the database still wait for places. */
+type Stored = { admission: Admission | null; left: number };
+
 /**
- * PostgreSQL: the whole batch in one statement (course_submit_batch, see
- * tables.ts), which stores each submission in a subtransaction of its own,
- * in the given order.
+ * PostgreSQL: the batch in one call (course_submit_arrivals, see tables.ts),
+ * under the arrival numbers its items took; the places are given in arrival
+ * order by course_allocate, at once when no earlier arrival is still on its way.
  */
-const storeInOneCall: BatchExecutor<Submission, Admission> = async (trx, items) => {
+const storeArrivals: BatchExecutor<Submission, Stored> = async (trx, items) => {
   const col = <T>(f: (s: Submission) => T) => items.map(f);
-  const { rows } = await sql<{ r_idx: number; r_error: string | null; r_a1: boolean; r_a2: boolean }>`
-    select r_idx, r_error, r_a1, r_a2 from course_submit_batch(
+  const { rows } = await sql<{ r_idx: number; r_error: string | null; r_left: number }>`
+    select r_idx, r_error, r_left from course_submit_arrivals(
+      ${col((s) => s.ticket ?? null)}::integer[],
       ${col((s) => s.periodId)}::integer[], ${col((s) => s.accountId)}::integer[],
       ${col((s) => s.ids[0])}::integer[], ${col((s) => s.ids[1])}::integer[],
       ${col((s) => s.ids[2])}::integer[], ${col((s) => s.ids[3])}::integer[],
       ${col((s) => s.receivedAt)}::bigint[])`.execute(trx);
-  const outcomes: Outcome<Admission>[] = items.map(() => ({
+  const outcomes: Outcome<Stored>[] = items.map(() => ({
     ok: false,
     error: new Error('No outcome for the submission.'),
   }));
   for (const r of rows) {
     const i = Number(r.r_idx) - 1;
     if (i < 0 || i >= items.length) continue;
-    if (r.r_error === null) outcomes[i] = { ok: true, value: [r.r_a1, r.r_a2] };
+    if (r.r_error === null) outcomes[i] = { ok: true, value: { admission: null, left: Number(r.r_left) } };
     else if (r.r_error === ALREADY) outcomes[i] = { ok: false, error: new Refusal(COURSE_TEXTS.already) };
     else if (r.r_error === NOT_OPEN) outcomes[i] = { ok: false, error: new Refusal(COURSE_TEXTS.notOpen) };
     else outcomes[i] = { ok: false, error: new Error(`Storing a submission failed: ${r.r_error}`) };
@@ -319,24 +325,101 @@ const storeInOneCall: BatchExecutor<Submission, Admission> = async (trx, items) 
   return outcomes;
 };
 
-/** The error word course_submit_batch gives for a second submission. */
+/** PostgreSQL: arrival numbers for a turn's submissions, in the order given (one statement). */
+const takeArrivals: BatchExecutor<null, number> = async (trx, items) => {
+  const { rows } = await sql<{ seq: number }>`
+    insert into course_arrival (taken_at)
+    select clock_timestamp() from generate_series(1, ${items.length}::integer)
+    returning seq`.execute(trx);
+  const seqs = rows.map((r) => Number(r.seq)).sort((x, y) => x - y);
+  return items.map((_, i) => ({ ok: true, value: seqs[i] }));
+};
+
+/** The error word course_submit_arrivals gives for a second submission. */
 export const ALREADY = 'already';
-/** The error word course_submit_batch gives for a submission received before the stored opening time. */
+/** The error word course_submit_arrivals gives for a submission received before the stored opening time. */
 export const NOT_OPEN = 'not_open';
 
-/** The group commit of submissions, in the form that suits the dialect. */
+/** How soon a process asks again for places held back by an earlier arrival still on its way. */
+const ALLOCATE_RETRY_MS = 25;
+
+/**
+ * The group commit of submissions, in the form that suits the dialect.
+ *
+ * SQLite (one process per file): batches in receive order, places given as
+ * each submission is stored. PostgreSQL (any number of processes): each
+ * checked submission first takes an arrival number from the database (the
+ * sequencer of every process's arrivals; taken in receive order within a
+ * process), is stored under it, and gets its places in that order.
+ */
+export class SubmissionCommits {
+  private readonly stores: BatchCommit<Submission, Stored>;
+  private readonly arrivals: BatchCommit<null, number> | null;
+  private readonly retries = new WeakMap<TenantDb, ReturnType<typeof setTimeout>>();
+
+  constructor(dialect: DialectName, options: GroupCommitOptions = {}) {
+    if (dialect === 'postgres') {
+      const { receiveOrder, ...storing } = options;
+      this.arrivals = new BatchCommit(takeArrivals, { receiveOrder, maxBatch: options.maxBatch });
+      this.stores = new BatchCommit(storeArrivals, storing);
+    } else {
+      this.arrivals = null;
+      this.stores = new BatchCommit(storeInSavepointsStored, options);
+    }
+  }
+
+  /** Stores a checked submission; settles once it is durable (its places may be given a moment later). */
+  async run(db: TenantDb, submission: Submission, order?: number): Promise<Admission | null> {
+    if (!this.arrivals) return (await this.stores.run(db, submission, order)).admission;
+    const ticket = await this.arrivals.run(db, null, order);
+    try {
+      const stored = await this.stores.run(db, { ...submission, ticket }, ticket);
+      if (stored.left > 0) this.allocateSoon(db);
+      return stored.admission;
+    } catch (err) {
+      // A number that will never be stored must not hold later arrivals back.
+      await sql`delete from course_arrival where seq = ${ticket}`.execute(db).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** Gives the places held back by an arrival of another process, once that one is stored (or its hold ends). */
+  private allocateSoon(db: TenantDb): void {
+    if (this.retries.has(db)) return;
+    const timer = setTimeout(() => {
+      sql<{ left: number }>`select course_allocate() as left`.execute(db).then(
+        ({ rows }) => {
+          this.retries.delete(db);
+          if (Number(rows[0]?.left ?? 0) > 0) this.allocateSoon(db);
+        },
+        () => this.retries.delete(db),
+      );
+    }, ALLOCATE_RETRY_MS);
+    timer.unref?.();
+    this.retries.set(db, timer);
+  }
+}
+
+const storeInSavepointsStored: BatchExecutor<Submission, Stored> = async (trx, items) =>
+  (await storeInSavepoints(trx, items)).map((o) => (o.ok ? { ok: true, value: { admission: o.value, left: 0 } } : o));
+
 export function submissionCommits(dialect: DialectName, options?: GroupCommitOptions) {
-  return new BatchCommit<Submission, Admission>(dialect === 'postgres' ? storeInOneCall : storeInSavepoints, options);
+  return new SubmissionCommits(dialect, options);
 }
 
 /** Stores a checked submission with the others of its batch; a second one of the delegate is refused. */
 export function storeSubmission(
-  commits: BatchCommit<Submission, Admission>,
+  commits: SubmissionCommits,
   db: TenantDb,
   submission: Submission,
   order?: number,
-): Promise<Admission> {
+): Promise<Admission | null> {
   return commits.run(db, submission, order);
+}
+
+/** PostgreSQL: gives every place still held back (before the operator reads or confirms the selections). */
+export async function settleAdmissions(db: TenantDb, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') await sql`select course_allocate()`.execute(db);
 }
 
 export async function selectedNames(db: TenantDb, account: Account, periodId: number) {

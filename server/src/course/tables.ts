@@ -86,6 +86,14 @@ export interface CourseSelectionTable {
   /** The course each week was confirmed with (null: none could be given). */
   confirmed1: number | null;
   confirmed2: number | null;
+  /** 0 while its places are not given yet (PostgreSQL: they are given in arrival order, see course_allocate). */
+  decided: Generated<number>;
+}
+
+/** PostgreSQL: arrivals whose submission is not stored yet (their number is the selection's id to be). */
+export interface CourseArrivalTable {
+  seq: Generated<number>;
+  taken_at: Generated<Date>;
 }
 
 declare module '../db/schema.ts' {
@@ -97,6 +105,7 @@ declare module '../db/schema.ts' {
     course_document: CourseDocumentTable;
     course_participant: CourseParticipantTable;
     course_selection: CourseSelectionTable;
+    course_arrival: CourseArrivalTable;
   }
 }
 
@@ -104,10 +113,7 @@ declare module '../db/schema.ts' {
  * PostgreSQL: stores a batch of submissions in one call, each in a
  * subtransaction of its own, in array order. r_error is null when stored,
  * 'already' for a second submission of the delegate (its places given
- * back), 'not_open' for one received before the period's stored opening
- * time (the period rows are share-locked first, so an operator's change of
- * the opening time waits for the batch, or the batch for the change), else
- * the database's message. The row locks of every course whose
+ * back), else the database's message. The row locks of every course whose
  * place the batch may take are taken first, in id order, so batches of
  * several server processes queue for them instead of deadlocking.
  */
@@ -124,16 +130,9 @@ const SUBMIT_BATCH_FUNCTION = sql`
     a2 boolean;
     new_id integer;
   begin
-    perform 1 from course_period where id = any(p_period) order by id for share;
     perform 1 from course where id = any(p_s11 || p_s21) order by id for update;
     for i in 1 .. coalesce(array_length(p_account, 1), 0) loop
       r_idx := i;
-      if not exists (select 1 from course_period
-                     where id = p_period[i] and opens_at is not null and opens_at <= p_received[i]) then
-        r_error := 'not_open'; r_a1 := false; r_a2 := false;
-        return next;
-        continue;
-      end if;
       begin
         update course set seats_taken = seats_taken + 1 where id = p_s11[i] and seats_taken < capacity;
         a1 := found;
@@ -156,6 +155,91 @@ const SUBMIT_BATCH_FUNCTION = sql`
       end;
       return next;
     end loop;
+  end
+  $fn$`;
+
+/**
+ * PostgreSQL: one order of arrivals for every server process on the
+ * database. A submission that passed its checks takes an arrival number from
+ * the selections' id sequence (course_arrival, one statement per event-loop
+ * turn of a process) and is stored under that number as its id, its places
+ * not yet given (decided = 0). course_allocate then gives places in id
+ * order, one allocator at a time, up to the lowest number still on its way
+ * (taken, not yet stored): so an earlier arrival never loses a place to a
+ * later one that another process happened to store first. A number not
+ * stored within ARRIVAL_HOLD stops holding the others back (a process that
+ * died). Returns how many selections still wait for their places.
+ */
+export const ARRIVAL_HOLD = '5 seconds';
+const ALLOCATE_FUNCTION = sql`
+  create or replace function course_allocate() returns integer
+  language plpgsql as $fn$
+  declare
+    low integer;
+    r record;
+    a1 boolean;
+    a2 boolean;
+    left_over integer;
+  begin
+    perform pg_advisory_xact_lock(hashtext(current_schema() || '.course_allocate'));
+    delete from course_arrival where taken_at < clock_timestamp() - interval '${sql.raw(ARRIVAL_HOLD)}';
+    select min(seq) into low from course_arrival;
+    for r in select id, s11, s21 from course_selection
+             where decided = 0 and (low is null or id < low) order by id loop
+      update course set seats_taken = seats_taken + 1 where id = r.s11 and seats_taken < capacity;
+      a1 := found;
+      update course set seats_taken = seats_taken + 1 where id = r.s21 and seats_taken < capacity;
+      a2 := found;
+      update course_selection set admitted1 = a1::integer, admitted2 = a2::integer, decided = 1 where id = r.id;
+    end loop;
+    select count(*) into left_over from course_selection where decided = 0;
+    return left_over;
+  end
+  $fn$`;
+
+/**
+ * PostgreSQL: stores a batch of submissions under their arrival numbers (see
+ * course_allocate), then gives the places that can be given. r_error per
+ * item: null (stored), 'not_open' (received before the stored opening time;
+ * the period rows are share-locked first, so a change of the opening time
+ * waits for the batch or the batch for the change), 'already' (a second
+ * submission of the delegate). r_left: selections still waiting for places.
+ */
+const SUBMIT_ARRIVALS_FUNCTION = sql`
+  create or replace function course_submit_arrivals(
+    p_ticket integer[], p_period integer[], p_account integer[],
+    p_s11 integer[], p_s12 integer[], p_s21 integer[], p_s22 integer[],
+    p_received bigint[])
+  returns table(r_idx integer, r_error text, r_left integer)
+  language plpgsql as $fn$
+  declare
+    i integer;
+    n integer := coalesce(array_length(p_account, 1), 0);
+    errs text[] := array_fill(null::text, array[greatest(n, 1)]);
+    new_id integer;
+    left_over integer;
+  begin
+    perform 1 from course_period where id = any(p_period) order by id for share;
+    delete from course_arrival where seq = any(p_ticket);
+    for i in 1 .. n loop
+      if not exists (select 1 from course_period
+                     where id = p_period[i] and opens_at is not null and opens_at <= p_received[i]) then
+        errs[i] := 'not_open';
+        continue;
+      end if;
+      new_id := null;
+      insert into course_selection
+        (id, period_id, account_id, s11, s12, s21, s22, admitted1, admitted2, received_at, decided)
+        values (p_ticket[i], p_period[i], p_account[i], p_s11[i], p_s12[i], p_s21[i], p_s22[i],
+                0, 0, p_received[i], 0)
+        on conflict (period_id, account_id) do nothing
+        returning id into new_id;
+      if new_id is null then
+        errs[i] := 'already';
+      end if;
+    end loop;
+    left_over := course_allocate();
+    return query select g, errs[g], left_over from generate_series(1, n) g;
   end
   $fn$`;
 
@@ -251,10 +335,23 @@ export const COURSE_MIGRATIONS: MigrationSet = {
       if (dialect === 'postgres') await SUBMIT_BATCH_FUNCTION.execute(db);
     },
   },
-  /** PostgreSQL only: course_submit_batch refuses a submission received before the stored opening time. */
-  '20261223_64_course_submit_batch_opening': {
+  /** Places given in arrival order across processes (PostgreSQL: course_arrival, course_allocate). */
+  '20261223_64_course_arrival_order': {
     async up(db, dialect) {
-      if (dialect === 'postgres') await SUBMIT_BATCH_FUNCTION.execute(db);
+      await db.schema
+        .alterTable('course_selection')
+        .addColumn('decided', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      if (dialect !== 'postgres') return;
+      const { rows } = await sql<{
+        name: string;
+      }>`select pg_get_serial_sequence('course_selection', 'id') as name`.execute(db);
+      await sql`create table course_arrival (
+        seq integer primary key default nextval(${sql.lit(rows[0].name)}::regclass),
+        taken_at timestamptz not null default clock_timestamp())`.execute(db);
+      await sql`create index course_selection_undecided on course_selection (id) where decided = 0`.execute(db);
+      await ALLOCATE_FUNCTION.execute(db);
+      await SUBMIT_ARRIVALS_FUNCTION.execute(db);
     },
   },
 };
