@@ -101,7 +101,9 @@ class SplitSqliteDriver implements Driver {
     await this.lock.acquire();
     c.holdsWriter = true;
     try {
-      execute(this.writer, CompiledQuery.raw('begin'));
+      // Immediate: a transaction that reads before it writes (a batch re-reading an opening time, say) must not
+      // fail at its first write because another process (the operator tool) wrote in between.
+      execute(this.writer, CompiledQuery.raw('begin immediate'));
     } catch (err) {
       this.releaseWriter(c);
       throw err;
