@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import cluster from 'node:cluster';
 import pino, { type Logger } from 'pino';
 import websocket from '@fastify/websocket';
 import type { ServerConfig } from './config.ts';
@@ -26,6 +27,7 @@ import { systemClock, type Clock } from './util/clock.ts';
 import { RateLimiter } from './util/limiter.ts';
 import { hashPool } from './util/hash-pool.ts';
 import { registerWeb } from './web/routes.ts';
+import { closeSocketsForRestart } from './hub/restart.ts';
 import { accountDomain } from './account/routes.ts';
 import { outboxDomain } from './outbox/domain.ts';
 import { versionDomain } from './version/routes.ts';
@@ -81,7 +83,8 @@ export function createLogger(config: Pick<ServerConfig, 'logLevel'>, destination
     {
       level: config.logLevel,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
-      base: { service: 'quorvel-server' },
+      // With WORKERS, each line names the process that wrote it.
+      base: cluster.isWorker ? { service: 'quorvel-server', worker: cluster.worker!.id, pid: process.pid } : { service: 'quorvel-server' },
       timestamp: pino.stdTimeFunctions.isoTime,
     },
     destination,
@@ -146,6 +149,8 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
       void (reply as FastifyReply).code(400).send(fault('Invalid request. The address is not valid.'));
     },
     onConstructorPoisoning: 'error',
+    // While stopping, requests already on their way are served (with "Connection: close"), not refused.
+    return503OnClosing: false,
     ...connectionOptions(ctx.config),
   });
   capConnections(app.server, ctx.config.maxConnectionsPerAddress);
@@ -168,7 +173,11 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
 
   // One WebSocket plugin for every hub (push, IM): it owns the server's upgrade event.
   app.addHook('onRoute', upgradeRequired);
-  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD }, errorHandler: answerSocketError });
+  await app.register(websocket, {
+    options: { maxPayload: WS_MAX_PAYLOAD },
+    errorHandler: answerSocketError,
+    preClose: closeSocketsForRestart,
+  });
 
   for (const domain of domains) {
     if (!domain.routes) continue;

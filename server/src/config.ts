@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultHashThreads } from './util/hash-pool.ts';
+import { hashThreadsPerWorker, workerCount } from './workers/count.ts';
 
 export interface RateLimitRule {
   /** Requests allowed per window. */
@@ -58,8 +59,12 @@ export interface ServerConfig {
   headersTimeoutMs: number;
   /** Open connections per client address (socket address, not X-Forwarded-For); 0 = no cap. */
   maxConnectionsPerAddress: number;
-  /** Threads that hash passwords (login, sign-up), apart from the threads serving files. */
+  /** Threads that hash passwords (login, sign-up), apart from the threads serving files; per process. */
   hashThreads: number;
+  /** Server processes behind the one port (PostgreSQL only; SQLite always runs one). */
+  workers: number;
+  /** Longest time a process takes to stop on SIGTERM before it exits regardless. */
+  stopTimeoutMs: number;
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -138,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     .split(',')
     .map((t) => t.trim())
     .filter(Boolean);
+  const workers = workerCount(env.WORKERS, defaultHashThreads());
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -172,6 +178,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       flag(env.TRUST_PROXY, false) ? 0 : 256,
       'MAX_CONNECTIONS_PER_ADDRESS',
     ),
-    hashThreads: positive(env.PASSWORD_HASH_THREADS, defaultHashThreads(), 'PASSWORD_HASH_THREADS'),
+    hashThreads: positive(
+      env.PASSWORD_HASH_THREADS,
+      // SQLite always runs one process (see workers/primary.ts).
+      hashThreadsPerWorker(defaultHashThreads(), env.DATABASE_URL?.trim() ? workers : 1),
+      'PASSWORD_HASH_THREADS',
+    ),
+    workers,
+    stopTimeoutMs: positive(env.STOP_TIMEOUT_SECONDS, 15, 'STOP_TIMEOUT_SECONDS') * 1000,
   };
+}
+
+/** The address to print at start: loopback for the wildcard and local names. */
+export function shownAddress(host: string, port: number): string {
+  const shown = ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(host) ? '127.0.0.1' : host;
+  return `http://${shown}:${port}`;
 }

@@ -1,12 +1,12 @@
 /**
  * Starts the programme server: `npm run server` from the repository root.
- * Settings come from the environment (see server/README.md).
+ * Settings come from the environment (see server/README.md). With
+ * WORKERS above 1 on PostgreSQL this process is the primary and starts
+ * that many server processes behind its port (workers/primary.ts).
  */
-import fs from 'node:fs';
-import path from 'node:path';
+import cluster from 'node:cluster';
 import { dataDirProblem, loadConfig } from './config.ts';
-import { precompressDir } from './web/precompress.ts';
-import { buildServer, createContext } from './app.ts';
+import { SQLITE_ONE_PROCESS } from './workers/count.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -21,42 +21,16 @@ async function main(): Promise<void> {
     console.error(`Quorvel server: ${storage}`);
     process.exit(2);
   }
-  const ctx = createContext(config);
-  const app = await buildServer(ctx);
-
-  let closing = false;
-  const shutdown = async (signal: string) => {
-    if (closing) {
-      ctx.log.warn({ signal }, 'second signal, stopping at once');
-      process.exit(1);
+  if (cluster.isPrimary && config.workers > 1) {
+    if (config.databaseUrl) {
+      const { runPrimary } = await import('./workers/primary.ts');
+      runPrimary(config);
+      return;
     }
-    closing = true;
-    ctx.log.info({ signal }, 'shutting down');
-    try {
-      await app.close();
-      await ctx.outbox.drain();
-      await ctx.tenants.close();
-      process.exit(0);
-    } catch (err) {
-      ctx.log.error({ err: String(err) }, 'shutdown failed');
-      process.exit(1);
-    }
-  };
-  process.on('SIGINT', () => void shutdown('SIGINT'));
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
-
-  await app.listen({ host: config.host, port: config.port, backlog: 4096 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const shown = ['0.0.0.0', '::', '127.0.0.1', 'localhost'].includes(config.host) ? '127.0.0.1' : config.host;
-  ctx.log.info({ host: config.host, port, storage: ctx.tenants.describe(), tenants: config.tenants }, 'listening');
-  console.log(`Quorvel server listening on http://${shown}:${port}`);
-  // A web build exported without its compressed copies gets them now, in the background.
-  if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
-    precompressDir(config.webDir).catch((err: Error) =>
-      ctx.log.warn({ err: err.message }, 'could not write compressed copies of the web build'),
-    );
+    console.log(`Quorvel server: ${SQLITE_ONE_PROCESS(config.workers)}`);
   }
+  const { serve } = await import('./serve.ts');
+  await serve(config, { worker: cluster.isWorker });
 }
 
 main().catch((err) => {

@@ -39,6 +39,8 @@ export const activityDomain: Domain = {
     // Choices are judged by their receive time and stored in receive order, also across batches.
     const received = receiveOrder(app, ctx.clock, API.activitySelectSubmit);
     const commits = new GroupCommit({ receiveOrder: received.order });
+    // On stop, what is queued is committed and answered before the databases close.
+    app.addHook('onClose', () => commits.drain());
 
     signedInEndpoint(
       app,

@@ -105,6 +105,8 @@ export const courseDomain: Domain = {
     // Submissions are judged by their receive time and stored in receive order, also across batches.
     const received = receiveOrder(app, ctx.clock, API.courseSelectSubmit);
     const commits = submissionCommits(ctx.tenants.dialect, { receiveOrder: received.order });
+    // On stop, what is queued is committed and answered before the databases close.
+    app.addHook('onClose', () => commits.drain());
 
     signedInEndpoint(app, ctx, { path: API.courseDateRange, params: CourseDateRangeParams }, async ({ db, account }) =>
       ok(await dateRange(db, account)),

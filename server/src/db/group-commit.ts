@@ -174,6 +174,11 @@ export class BatchCommit<I, R> {
     });
   }
 
+  /** Server stop: resolves once every item queued so far is committed (or refused) and answered. */
+  async drain(): Promise<void> {
+    while (this.queues.size) await new Promise((r) => setTimeout(r, 5));
+  }
+
   private async flush(db: TenantDb, q: DbQueue<I>): Promise<void> {
     if (q.running || q.waiting.length === 0) return;
     q.waiting.sort((a, b) => a.order - b.order);
@@ -234,5 +239,9 @@ export class GroupCommit {
 
   run<T>(db: TenantDb, work: Unit<T>, order?: number): Promise<T> {
     return this.batches.run(db, work, order) as Promise<T>;
+  }
+
+  drain(): Promise<void> {
+    return this.batches.drain();
   }
 }

@@ -81,6 +81,17 @@ export class TooManyTenantsError extends Error {
   }
 }
 
+/**
+ * An idle pooled connection the database ends (a restart, a stopped
+ * server) is an "error" event of the pool; unheard, it would end the
+ * process. The pool drops that connection and the next query reports the
+ * fault (and /ready tells the load balancer).
+ */
+function quietIdleErrors(pool: pg.Pool): pg.Pool {
+  pool.on('error', () => {});
+  return pool;
+}
+
 /** The key of a tenant name: names that differ only in case are one tenant. */
 const keyOf = (name: string) => name.toLowerCase();
 
@@ -174,6 +185,19 @@ export class TenantStore {
     return this.openAndMigrate(canonical);
   }
 
+  /**
+   * Migrations of this server that the tenant's database has not run (the
+   * readiness check): one query, on the tenant opened (and so migrated) if it
+   * was not yet. Throws when the database cannot be reached.
+   */
+  async missingMigrations(name: string): Promise<string[]> {
+    const db = await this.get(name);
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    const done = new Set(rows.map((r) => r.name));
+    const known = await migrationProvider([CORE_MIGRATIONS, ...this.options.migrations], this.dialect).getMigrations();
+    return Object.keys(known).filter((m) => !done.has(m));
+  }
+
   /** Tenants configured or present in storage. */
   async list(): Promise<string[]> {
     const names = new Set(this.configured.values());
@@ -247,7 +271,7 @@ export class TenantStore {
   }
 
   private admin(): pg.Pool {
-    this.adminPool ??= new pg.Pool({ connectionString: this.options.databaseUrl!, max: 4 });
+    this.adminPool ??= quietIdleErrors(new pg.Pool({ connectionString: this.options.databaseUrl!, max: 4 }));
     return this.adminPool;
   }
 
@@ -292,11 +316,13 @@ export class TenantStore {
       } else {
         const schema = this.schemaName(name);
         pool = namedStatements(
-          new pg.Pool({
-            connectionString: this.options.databaseUrl!,
-            max: this.options.poolSize ?? 10,
-            options: `-c search_path=${schema}`,
-          }),
+          quietIdleErrors(
+            new pg.Pool({
+              connectionString: this.options.databaseUrl!,
+              max: this.options.poolSize ?? 10,
+              options: `-c search_path=${schema}`,
+            }),
+          ),
         );
         db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
       }

@@ -37,6 +37,8 @@ export const excursionDomain: Domain = {
     // Choices are judged by their receive time and stored in receive order, also across batches.
     const received = receiveOrder(app, ctx.clock, API.excursionSelectSubmit);
     const commits = new GroupCommit({ receiveOrder: received.order });
+    // On stop, what is queued is committed and answered before the databases close.
+    app.addHook('onClose', () => commits.drain());
 
     signedInEndpoint(
       app,

@@ -1,6 +1,6 @@
 /**
  * Pages the server serves besides the API: the app's web build (WEB_DIR),
- * the operator's privacy policy, release download pages and /health.
+ * the operator's privacy policy, release download pages, /health and /ready.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RESERVED_PREFIXES } from '@quorvel/contracts/paths';
 import type { ServerContext } from '../context.ts';
 import { AssetCache, HASHED, pick } from './asset-cache.ts';
+import { registerHealth } from './health.ts';
 
 export const WEB_BUILD_MISSING =
   'The web build of the app is missing. Build it with "npm run build:web" and restart the server.';
@@ -41,7 +42,7 @@ const RELEASES: Record<string, string> = { tam: 'Quorvel (tam)', vek: 'Quorvel (
 export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const operator = escapeHtml(ctx.config.operatorName);
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  registerHealth(app, ctx);
 
   app.get('/privacy-policy/', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(
