@@ -84,7 +84,9 @@ export function createLogger(config: Pick<ServerConfig, 'logLevel'>, destination
       level: config.logLevel,
       redact: { paths: REDACT_PATHS, censor: '[redacted]' },
       // With WORKERS, each line names the process that wrote it.
-      base: cluster.isWorker ? { service: 'quorvel-server', worker: cluster.worker!.id, pid: process.pid } : { service: 'quorvel-server' },
+      base: cluster.isWorker
+        ? { service: 'quorvel-server', worker: cluster.worker!.id, pid: process.pid }
+        : { service: 'quorvel-server' },
       timestamp: pino.stdTimeFunctions.isoTime,
     },
     destination,

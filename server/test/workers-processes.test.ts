@@ -19,7 +19,15 @@ import { spawnAdmin } from './hub-support.ts';
 import { Device } from './push-support.ts';
 import { ImTestClient } from './im-support.ts';
 import { RESTART_CLOSE_CODE } from '../src/hub/restart.ts';
-import { openPeriod, postFresh, Primary, storedSelections, workerOf, type Answer, type Delegates } from './workers-support.ts';
+import {
+  openPeriod,
+  postFresh,
+  Primary,
+  storedSelections,
+  workerOf,
+  type Answer,
+  type Delegates,
+} from './workers-support.ts';
 
 const databaseUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
 const tenant = 'W' + crypto.randomBytes(6).toString('hex');
@@ -115,7 +123,12 @@ describe('WORKERS=4 on PostgreSQL', { skip: !databaseUrl && 'PostgreSQL only', t
       ['student', 'ann@students.example.org'],
       ['staff', 'ben@staff.example.org'],
     ] as const) {
-      const { account } = await upsertPerson(db, type, { email, firstname: 'A', lastname: 'B', profile: {} }, Date.now());
+      const { account } = await upsertPerson(
+        db,
+        type,
+        { email, firstname: 'A', lastname: 'B', profile: {} },
+        Date.now(),
+      );
       people[email.replace(/\./g, '')] = await createSession(db, account.id, Date.now());
     }
     const [ann, ben] = ['ann@studentsexampleorg', 'ben@staffexampleorg'];
@@ -154,7 +167,10 @@ describe('WORKERS=4 on PostgreSQL', { skip: !databaseUrl && 'PostgreSQL only', t
       'acknowledged but not stored',
     );
 
-    await until('a worker in place of the dead one', () => primary.workerPids().length === 4 && !primary.workerPids().includes(victim));
+    await until(
+      'a worker in place of the dead one',
+      () => primary.workerPids().length === 4 && !primary.workerPids().includes(victim),
+    );
     const died = primary.logs('worker died; starting another');
     assert.deepEqual(
       died.map((l) => [l.workerPid, l.signal]),

@@ -151,7 +151,12 @@ export async function openPeriod(db: TenantDb, count: number): Promise<Delegates
   const tokens: string[] = [];
   const ids: number[] = [];
   for (const email of emails) {
-    const { account } = await upsertPerson(db, 'student', { email, firstname: 'D', lastname: 'E', profile: {} }, Date.now());
+    const { account } = await upsertPerson(
+      db,
+      'student',
+      { email, firstname: 'D', lastname: 'E', profile: {} },
+      Date.now(),
+    );
     ids.push(account.id);
     tokens.push(await createSession(db, account.id, Date.now()));
   }

@@ -35,7 +35,10 @@ describe('WORKERS', () => {
     assert.deepEqual([1, 2, 4, 15, 16].map(autoWorkers), [1, 1, 3, 11, 12]);
   });
   it('hashing threads are shared out over the workers, unless set', () => {
-    assert.deepEqual([1, 4, 15].map((w) => hashThreadsPerWorker(15, w)), [15, 4, 1]);
+    assert.deepEqual(
+      [1, 4, 15].map((w) => hashThreadsPerWorker(15, w)),
+      [15, 4, 1],
+    );
     const pg = { DATABASE_URL: 'postgres://x@h/db', WORKERS: '5' };
     assert.equal(loadConfig(pg).hashThreads, hashThreadsPerWorker(os.availableParallelism(), 5));
     assert.equal(loadConfig({ ...pg, PASSWORD_HASH_THREADS: '7' }).hashThreads, 7);
@@ -90,7 +93,9 @@ describe('/health and /ready', () => {
         error: { message: `Not ready: the database of ${t.tenant} lacks 1 migrations.` },
       });
     } finally {
-      await sql`insert into kysely_migration (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(db);
+      await sql`insert into kysely_migration (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(
+        db,
+      );
     }
   });
 });
@@ -110,7 +115,10 @@ async function freePort(): Promise<number> {
 
 describe(
   '/ready when the database stops',
-  { skip: (!onPostgres && 'PostgreSQL run only') || (!canRunCluster && 'needs PostgreSQL 15 binaries and root'), timeout: 120_000 },
+  {
+    skip: (!onPostgres && 'PostgreSQL run only') || (!canRunCluster && 'needs PostgreSQL 15 binaries and root'),
+    timeout: 120_000,
+  },
   () => {
     let dir: string;
     let port: number;
@@ -119,14 +127,19 @@ describe(
       execFileSync('runuser', ['-u', 'postgres', '--', path.join(PGBIN, 'pg_ctl'), '-D', dir, ...args], {
         stdio: 'pipe',
       });
-    const start = () => pg('-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`, '-w', 'start', '-l', path.join(dir, 'log'));
+    const start = () =>
+      pg('-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`, '-w', 'start', '-l', path.join(dir, 'log'));
 
     before(async () => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-ready-pg-'));
       fs.chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
-      const init = spawnSync('runuser', ['-u', 'postgres', '--', path.join(PGBIN, 'initdb'), '-D', dir, '-U', 'postgres', '--auth=trust'], {
-        encoding: 'utf8',
-      });
+      const init = spawnSync(
+        'runuser',
+        ['-u', 'postgres', '--', path.join(PGBIN, 'initdb'), '-D', dir, '-U', 'postgres', '--auth=trust'],
+        {
+          encoding: 'utf8',
+        },
+      );
       assert.equal(init.status, 0, init.stderr);
       port = await freePort();
       start();

@@ -17,7 +17,8 @@ export function workerCount(value: string | undefined, cores: number): number {
   if (!v) return 1;
   if (/^auto$/i.test(v)) return autoWorkers(cores);
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`WORKERS must be a whole number of at least 1 or "auto", got "${value}"`);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`WORKERS must be a whole number of at least 1 or "auto", got "${value}"`);
   return n;
 }
 
