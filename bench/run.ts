@@ -36,6 +36,7 @@ import {
 import { exportWeb, webSection } from './lib/web.ts';
 import { precompressDir } from '../server/src/web/precompress.ts';
 import { faultSection, setupCourses, stampedeSection, sustainedSection, type CourseSetup } from './lib/stampede.ts';
+import { scalingSection } from './lib/scaling.ts';
 
 const { values: flags } = parseArgs({
   options: {
@@ -48,6 +49,7 @@ const { values: flags } = parseArgs({
     'submit-seconds': { type: 'string', default: '10' },
     out: { type: 'string' },
     'web-dir': { type: 'string' },
+    workers: { type: 'string', default: '1,2,4,8' },
   },
 });
 const N = Number(flags.n);
@@ -322,6 +324,20 @@ async function main(): Promise<void> {
     }
   } finally {
     await bare.stop();
+  }
+  if (ONLY.has('scaling')) {
+    try {
+      await scalingSection({
+        pg: flags.pg,
+        n: N,
+        seconds: SECONDS,
+        workers: flags.workers!.split(',').map(Number),
+        out,
+        problems,
+      });
+    } finally {
+      if (flags.pg) await dropSchemas(flags.pg, `bench_scale_${process.pid}_`);
+    }
   }
   if (Object.keys(memory).length) {
     out.push('\n### Server memory (resident)\n');

@@ -96,7 +96,7 @@ const pickTwo = (ids: number[], i: number): [number, number] => {
   return [a, b === a ? ids[(ids.indexOf(a) + 1) % ids.length] : b];
 };
 
-function submission(d: Delegate, period: number, setup: CourseSetup, i: number): string {
+export function submission(d: Delegate, period: number, setup: CourseSetup, i: number): string {
   const [w1, w2] = setup.weeks[period];
   const [s11, s12] = pickTwo(w1, i);
   const [s21, s22] = pickTwo(w2, i + 3);
