@@ -15,7 +15,6 @@ import { loadConfig } from '../src/config.ts';
 import { autoWorkers, hashThreadsPerWorker, workerCount } from '../src/workers/count.ts';
 import { restartDelay } from '../src/workers/primary.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
-import { SERVER_DIR } from './hub-support.ts';
 import { postFresh, Primary } from './workers-support.ts';
 
 describe('WORKERS', () => {
