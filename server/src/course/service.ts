@@ -383,6 +383,12 @@ export class SubmissionCommits {
     }
   }
 
+  /** Server stop: resolves once every submission taken so far is stored (or refused) and answered. */
+  async drain(): Promise<void> {
+    await this.arrivals?.drain();
+    await this.stores.drain();
+  }
+
   /** Gives the places held back by an arrival of another process, once that one is stored (or its hold ends). */
   private allocateSoon(db: TenantDb): void {
     if (this.retries.has(db)) return;
