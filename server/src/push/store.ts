@@ -78,11 +78,46 @@ export async function setAlias(
   sessionIdleMs?: number,
 ): Promise<number> {
   if (alias !== '' && !(await findSession(db, alias, now, sessionIdleMs))) return PUSH_ERRORS.unknownAlias;
-  await db
-    .updateTable('push_device')
-    .set({ alias_hash: alias === '' ? null : aliasHash(alias) })
+  const hash = alias === '' ? null : aliasHash(alias);
+  await transaction(db, async (trx) => {
+    const before = await trx.selectFrom('push_device').select('alias_hash').where('id', '=', deviceId).executeTakeFirst();
+    await trx.updateTable('push_device').set({ alias_hash: hash }).where('id', '=', deviceId).execute();
+    // Signed out, or someone else signed in: the phone's system notifications were the last user's.
+    if (before && before.alias_hash !== hash) {
+      await trx.deleteFrom('push_phone_token').where('device_id', '=', deviceId).execute();
+    }
+  });
+  return PUSH_ERRORS.ok;
+}
+
+/** Platforms whose devices get system notifications through the phone push service. */
+export const PHONE_PLATFORMS = ['android', 'ios'] as const;
+
+/**
+ * Stores (or with "" removes) the device's phone push token. Only a phone
+ * with an alias (a signed-in user) may have one; a token that moved to this
+ * device (reinstall, new registration) leaves its old device.
+ */
+export async function setPhoneToken(db: TenantDb, deviceId: number, token: string, now: number): Promise<number> {
+  if (token === '') {
+    await db.deleteFrom('push_phone_token').where('device_id', '=', deviceId).execute();
+    return PUSH_ERRORS.ok;
+  }
+  const device = await db
+    .selectFrom('push_device')
+    .select(['alias_hash', 'platform'])
     .where('id', '=', deviceId)
-    .execute();
+    .executeTakeFirst();
+  if (!device?.alias_hash) return PUSH_ERRORS.unknownAlias;
+  if (!(PHONE_PLATFORMS as readonly string[]).includes(device.platform)) return PUSH_ERRORS.badPhoneToken;
+  await transaction(db, async (trx) => {
+    await trx.deleteFrom('push_phone_token').where('token', '=', token).where('device_id', '<>', deviceId).execute();
+    await trx
+      .insertInto('push_phone_token')
+      .values({ device_id: deviceId, token, platform: device.platform, created_at: now })
+      .onConflict((oc) => oc.column('device_id').doUpdateSet({ token, platform: device.platform, created_at: now }))
+      .execute();
+  });
   return PUSH_ERRORS.ok;
 }
 
