@@ -80,7 +80,11 @@ export async function setAlias(
   if (alias !== '' && !(await findSession(db, alias, now, sessionIdleMs))) return PUSH_ERRORS.unknownAlias;
   const hash = alias === '' ? null : aliasHash(alias);
   await transaction(db, async (trx) => {
-    const before = await trx.selectFrom('push_device').select('alias_hash').where('id', '=', deviceId).executeTakeFirst();
+    const before = await trx
+      .selectFrom('push_device')
+      .select('alias_hash')
+      .where('id', '=', deviceId)
+      .executeTakeFirst();
     await trx.updateTable('push_device').set({ alias_hash: hash }).where('id', '=', deviceId).execute();
     // Signed out, or someone else signed in: the phone's system notifications were the last user's.
     if (before && before.alias_hash !== hash) {

@@ -35,8 +35,7 @@ export type ExpoTicket =
   | { status: 'error'; message?: string; details?: { error?: string; [key: string]: unknown } };
 
 export type ExpoReceipt =
-  | { status: 'ok' }
-  | { status: 'error'; message?: string; details?: { error?: string; [key: string]: unknown } };
+  { status: 'ok' } | { status: 'error'; message?: string; details?: { error?: string; [key: string]: unknown } };
 
 /** The request failed for good (refused, or every attempt failed); `code` is the service's or HTTP's. */
 export class ExpoRequestError extends Error {

@@ -162,7 +162,16 @@ export class PushGateway {
         .innerJoin('push_message as m', 'm.id', 'k.message_id')
         .innerJoin('push_device as dev', 'dev.id', 'k.device_id')
         .leftJoin('push_phone_token as t', 't.device_id', 'k.device_id')
-        .select(['k.message_id', 'k.device_id', 'k.attempts', 't.token', 'm.title', 'm.content', 'm.extras', 'm.expires_at'])
+        .select([
+          'k.message_id',
+          'k.device_id',
+          'k.attempts',
+          't.token',
+          'm.title',
+          'm.content',
+          'm.extras',
+          'm.expires_at',
+        ])
         .select((eb) =>
           eb
             .exists(
