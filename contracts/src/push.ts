@@ -100,7 +100,7 @@ export const PUSH_LIMITS = {
   /** A tag: 1 to 40 of letters, digits and _ - @ # . : */
   tagPattern: /^[A-Za-z0-9_\-@#.:]{1,40}$/,
   /** An Expo push token, as the phone's notification module gives it. */
-  phoneTokenPattern: /^Expo(nent)?PushToken\[[A-Za-z0-9_\-]{1,200}\]$/,
+  phoneTokenPattern: /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/,
 } as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
