@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { PUSH_ERRORS } from '@quorvel/contracts/push';
+import { IM_TEAM_NAME } from '@quorvel/contracts/im';
 import { runAdmin } from '../src/admin/cli.ts';
+import { sendMessage } from '../src/im/hub.ts';
+import { phoneNoticesSettled } from '../src/im/phonePush.ts';
+import { imName, setNoDisturb } from '../src/im/store.ts';
 import { pushGatewayOf } from '../src/push/domain.ts';
 import type { PushGateway } from '../src/push/gateway/gateway.ts';
 import { loadGatewaySettings, type GatewaySettings } from '../src/push/gateway/settings.ts';
@@ -99,7 +103,7 @@ describe('push gateway to the phone push service', { timeout: 60_000 }, () => {
     });
     gateway = pushGatewayOf(t.ctx)!;
     await t.addPerson('student', 'ann@example.org', { password: 'pw-ann' });
-    await t.addPerson('student', 'bob@example.org', { password: 'pw-bob' });
+    await t.addPerson('student', 'bob@example.org', { password: 'pw-bob', firstname: 'Bob', lastname: 'Example' });
     ann = { email: 'ann@example.org', token: (await t.signIn('ann@example.org', 'pw-ann')).signup_token };
     bob = { email: 'bob@example.org', token: (await t.signIn('bob@example.org', 'pw-bob')).signup_token };
   });
@@ -353,5 +357,42 @@ describe('push gateway to the phone push service', { timeout: 60_000 }, () => {
     assert.match(out, /android ExponentPushToken\[…1234\]/);
     assert.match(out, /ios ExponentPushToken\[…5678\]/);
     assert.ok(!out.includes('annListed'), out);
+  });
+
+  test('a chat message for someone without a live chat socket reaches their phone, naming the sender, not the text', async () => {
+    await phone(ann, 'ExponentPushToken[annChat]');
+    const db = await t.db();
+    const pushes = async () =>
+      db.selectFrom('push_message').select(['id', 'title']).where('title', '=', 'New message').execute();
+    const before = (await pushes()).length;
+
+    await sendMessage(t.ctx, t.tenant, IM_TEAM_NAME, imName(ann.email), 'Your room is 4, code 1234.', {
+      isLive: () => true,
+    });
+    await sendMessage(t.ctx, t.tenant, imName(bob.email), imName(ann.email), 'Lunch?');
+    await phoneNoticesSettled();
+    await setNoDisturb(db, imName(ann.email), IM_TEAM_NAME, true);
+    await sendMessage(t.ctx, t.tenant, IM_TEAM_NAME, imName(ann.email), 'Muted.');
+    await phoneNoticesSettled();
+    await setNoDisturb(db, imName(ann.email), IM_TEAM_NAME, false);
+    await sendMessage(t.ctx, t.tenant, IM_TEAM_NAME, imName(ann.email), 'Your room is 5.');
+    await phoneNoticesSettled();
+    // A recipient without a phone token: nothing is stored.
+    await sendMessage(t.ctx, t.tenant, imName(ann.email), imName(bob.email), 'Yes!');
+    await phoneNoticesSettled();
+    assert.equal((await pushes()).length, before + 2);
+
+    t.clock.advance(DELAY);
+    assert.equal((await round()).sent, 2);
+    assert.deepEqual(
+      service.delivered.map((m) => [m.title, m.body, m.data?.page]),
+      [
+        ['New message', 'You have a new message from Bob Example.', 'ChatList'],
+        ['New message', 'You have a new message from the programme team.', 'ChatList'],
+      ],
+    );
+    assert.ok(!JSON.stringify(service.requests).includes('room is'), 'the text stays in the chat');
+    const feed = await db.selectFrom('alert').select('title').where('title', '=', 'New message').execute();
+    assert.deepEqual(feed, [], 'chat messages are not kept in the Alerts feed');
   });
 });

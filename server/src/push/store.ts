@@ -232,6 +232,12 @@ export interface PushInput {
   content: string;
   extras?: PushExtras;
   target: PushTarget;
+  /**
+   * For the phones' own notifications only (a chat message: the app shows it
+   * in the chat while it runs): delivered only to devices with a phone push
+   * token, and not kept in the Alerts feed.
+   */
+  phonesOnly?: boolean;
 }
 
 /** A notification that cannot be sent as asked (text for the operator). */
@@ -336,15 +342,16 @@ export async function sendNotification(
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    await recordAlerts(
-      trx,
-      { id, title: input.title, content: input.content, extras, created_at: now },
-      t.kind === 'all'
-        ? { kind: 'all' }
-        : t.kind === 'tag'
-          ? { kind: 'tag', tag: t.tag }
-          : { kind: 'accounts', accountIds: feedAccounts ?? (await accountsOf(trx, aliasHashes ?? [])) },
-    );
+    if (!input.phonesOnly)
+      await recordAlerts(
+        trx,
+        { id, title: input.title, content: input.content, extras, created_at: now },
+        t.kind === 'all'
+          ? { kind: 'all' }
+          : t.kind === 'tag'
+            ? { kind: 'tag', tag: t.tag }
+            : { kind: 'accounts', accountIds: feedAccounts ?? (await accountsOf(trx, aliasHashes ?? [])) },
+      );
 
     let devices = 0;
     if (aliasHashes === null || aliasHashes.length > 0) {
@@ -357,6 +364,9 @@ export async function sendNotification(
         );
       } else if (aliasHashes) {
         targets = targets.where('alias_hash', 'in', aliasHashes);
+      }
+      if (input.phonesOnly) {
+        targets = targets.where('id', 'in', trx.selectFrom('push_phone_token').select('device_id'));
       }
       const inserted = await trx
         .insertInto('push_delivery')
