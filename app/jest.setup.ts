@@ -9,3 +9,5 @@ jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
   return { __esModule: true, default: View, WebView: View };
 });
+// The notification module's native side is absent under jest: test/expoNotifications.ts plays the system.
+jest.mock('expo-notifications', () => require('./test/expoNotifications'));

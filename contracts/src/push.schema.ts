@@ -22,12 +22,18 @@ export const AckFrame = z.object({
   op: z.literal('ack'),
   id: z.string().regex(/^\d{1,15}$/, 'id is a notification id'),
 });
+export const PhoneTokenFrame = z.object({
+  op: z.literal('phone_token'),
+  seq,
+  token: z.union([z.literal(''), z.string().regex(PUSH_LIMITS.phoneTokenPattern, 'token is an Expo push token')]),
+});
 
 export const ClientFrame = z.discriminatedUnion('op', [
   RegisterFrame,
   AliasFrame,
   TagsFrame,
   AckFrame,
+  PhoneTokenFrame,
 ]) satisfies z.ZodType<PushClientFrame, unknown>;
 
 /** The ops a device may send. */

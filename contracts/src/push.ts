@@ -18,11 +18,16 @@
  *       the tenant is refused with errorCode 6002.
  *   { op: "tags", seq: number, action: "add" | "set" | "delete", tags: string[] }
  *   { op: "ack", id: string }                          a notification was received
+ *   { op: "phone_token", seq, token: string }          the phone system's push token of this
+ *       device (Expo push service: "ExponentPushToken[…]"), for notifications while the app is
+ *       closed; "" removes it. Needs an alias first (errorCode 6002 otherwise): only a
+ *       signed-in device gets system notifications. Removed with the alias.
  *
  * Hub → client
  *   { op: "registered", registration_id: string }      then the missed notifications
  *   { op: "alias", seq, errorCode: number, alias? }    0 = set (the alias is not echoed)
  *   { op: "tags", seq, errorCode: number, tags? }      0 = done; tags = the device's tags now
+ *   { op: "phone_token", seq, errorCode: number }      0 = stored (or removed)
  *   { op: "notification", id, title, content, extras, sent_at? } extras: { page?, params?, ... }
  *   { op: "error", message, code?, seq? }              the socket stays open, except after a
  *       frame larger than PUSH_LIMITS.maxFrameBytes (closed with 1009), a refused
@@ -56,12 +61,14 @@ export type PushClientFrame =
   | { op: 'register'; registration_id?: string | null; app_key: string; platform: string }
   | { op: 'alias'; seq: number; alias: string }
   | { op: 'tags'; seq: number; action: 'add' | 'set' | 'delete'; tags: string[] }
-  | { op: 'ack'; id: string };
+  | { op: 'ack'; id: string }
+  | { op: 'phone_token'; seq: number; token: string };
 
 export type PushHubFrame =
   | { op: 'registered'; registration_id: string }
   | { op: 'alias'; seq: number; errorCode: number; alias?: string }
   | { op: 'tags'; seq: number; errorCode: number; tags?: string[] }
+  | { op: 'phone_token'; seq: number; errorCode: number }
   | PushNotificationFrame
   | { op: 'error'; message: string; code?: number; seq?: number };
 
@@ -80,6 +87,8 @@ export const PUSH_ERRORS = {
   badAppKey: 6004,
   /** Too many new registrations from one address: try again later. */
   tooManyRegistrations: 6005,
+  /** Not a push token of the phone push service, or the device is not a phone. */
+  badPhoneToken: 6006,
 } as const;
 
 /** Limits the hub enforces. */
@@ -90,6 +99,8 @@ export const PUSH_LIMITS = {
   maxTags: 100,
   /** A tag: 1 to 40 of letters, digits and _ - @ # . : */
   tagPattern: /^[A-Za-z0-9_\-@#.:]{1,40}$/,
+  /** An Expo push token, as the phone's notification module gives it. */
+  phoneTokenPattern: /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/,
 } as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -135,6 +146,9 @@ export function readHubFrame(data: unknown): PushHubFrame | null {
         errorCode: value.errorCode,
         ...(value.tags === undefined ? {} : { tags: value.tags as string[] }),
       };
+    case 'phone_token':
+      if (!isSeq(value.seq) || !isSeq(value.errorCode)) return null;
+      return { op: 'phone_token', seq: value.seq, errorCode: value.errorCode };
     case 'notification':
       if (!isText(value.id) || value.id === '') return null;
       return {

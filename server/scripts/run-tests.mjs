@@ -65,6 +65,9 @@ const base = { ...process.env };
 delete base.DATABASE_URL;
 delete base.DATA_DIR;
 delete base.DATABASE_SCHEMA_PREFIX;
+// Tests never reach the real phone push service: they start a stand-in of it themselves.
+delete base.PUSH_GATEWAY_URL;
+delete base.PUSH_GATEWAY_ACCESS_TOKEN;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-server-test-'));
 let ok = await run('SQLite', { ...base, DATA_DIR: dataDir });

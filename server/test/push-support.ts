@@ -8,7 +8,7 @@ import type { PushClientFrame, PushHubFrame } from '@quorvel/contracts/push';
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
 import { DOMAINS } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
-import { createPushDomain, pushHubOf } from '../src/push/domain.ts';
+import { createPushDomain, pushHubOf, type GatewayOptions } from '../src/push/domain.ts';
 import type { PushHub } from '../src/push/hub.ts';
 import { loadPushSettings, type PushSettings } from '../src/push/settings.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -35,11 +35,11 @@ export interface HubServer extends TestServer {
 }
 
 export async function startHubServer(
-  options: { settings?: Partial<PushSettings>; configure?: (c: ServerConfig) => void } = {},
+  options: { settings?: Partial<PushSettings>; configure?: (c: ServerConfig) => void; gateway?: GatewayOptions } = {},
 ): Promise<HubServer> {
   const other = 'O' + crypto.randomBytes(6).toString('hex');
   const settings = { ...testSettings, ...options.settings };
-  const domains = DOMAINS.map((d) => (d.name === 'push' ? createPushDomain(() => settings) : d));
+  const domains = DOMAINS.map((d) => (d.name === 'push' ? createPushDomain(() => settings, options.gateway) : d));
   const t = await startTestServer({
     domains,
     configure: (c) => {

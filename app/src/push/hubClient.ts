@@ -52,7 +52,8 @@ const SEEN_LIMIT = 500;
 type SeqFrame = Extract<PushClientFrame, { seq: number }>;
 type Pending =
   | { frame: SeqFrame & { op: 'alias' }; callback?: (r: AliasResult) => void }
-  | { frame: SeqFrame & { op: 'tags' }; callback?: (r: TagsResult) => void };
+  | { frame: SeqFrame & { op: 'tags' }; callback?: (r: TagsResult) => void }
+  | { frame: SeqFrame & { op: 'phone_token' }; callback?: (r: PushResult) => void };
 
 function safely(fn: () => void): void {
   try {
@@ -80,6 +81,7 @@ export class HubPushClient implements PushClient, BannerSource {
   private seq = 0;
   private pending = new Map<number, Pending>();
   private alias: string | null = null;
+  private phoneToken: string | null = null;
   private idWaiters: Array<(id: string) => void> = [];
   private seen = new Set<string>();
   private received = new Set<NotificationListener>();
@@ -144,6 +146,16 @@ export class HubPushClient implements PushClient, BannerSource {
     this.request({ op: 'alias', seq: ++this.seq, alias: '' }, callback);
   }
 
+  /**
+   * The phone system's push token of this device, for notifications while
+   * the app is closed ("" removes it). The hub takes it only after the alias;
+   * it is restated after a new registration, like the alias.
+   */
+  setPhoneToken(token: string, callback?: (result: PushResult) => void): void {
+    this.phoneToken = token === '' ? null : token;
+    this.request({ op: 'phone_token', seq: ++this.seq, token }, callback);
+  }
+
   addTags(tags: string[], callback: (result: TagsResult) => void): void {
     this.request({ op: 'tags', seq: ++this.seq, action: 'add', tags: [...tags] }, callback);
   }
@@ -204,7 +216,8 @@ export class HubPushClient implements PushClient, BannerSource {
         this.onRegistered(frame.registration_id);
         break;
       case 'alias':
-      case 'tags': {
+      case 'tags':
+      case 'phone_token': {
         const entry = this.pending.get(frame.seq);
         if (!entry) return;
         this.pending.delete(frame.seq);
@@ -259,6 +272,9 @@ export class HubPushClient implements PushClient, BannerSource {
     const aliasPending = pending.some((p) => p.frame.op === 'alias');
     if (!aliasPending && this.alias !== null) {
       this.request({ op: 'alias', seq: ++this.seq, alias: this.alias });
+      if (this.phoneToken !== null && !pending.some((p) => p.frame.op === 'phone_token')) {
+        this.request({ op: 'phone_token', seq: ++this.seq, token: this.phoneToken });
+      }
     }
     for (const p of pending) this.send(p.frame);
   }

@@ -15,6 +15,7 @@ import { LiveHub } from '../hub/hub.ts';
 import { parseIMFrame } from './frames.ts';
 import type { ImSettings } from './settings.ts';
 import { imSignal } from './signal.ts';
+import { notifyPhones, startPhoneNotice } from './phonePush.ts';
 import {
   conversations,
   createGroup,
@@ -86,6 +87,8 @@ export async function sendMessage(
   sender: string,
   recipient: string,
   text: string,
+  /** Whether this process holds a live socket of an IM user (then no phone notification for them). */
+  options: { isLive?: (username: string) => boolean } = {},
 ): Promise<StoredMessage> {
   const db = await ctx.tenants.get(tenant);
   const target = await findIdentity(db, recipient);
@@ -98,6 +101,13 @@ export async function sendMessage(
     return m;
   });
   imSignal.afterCommit(route, tenant, message.id);
+  if (target.account && !options.isLive?.(target.username)) {
+    startPhoneNotice(() =>
+      notifyPhones(ctx, db, tenant, sender, target).catch((err: Error) =>
+        ctx.log.warn({ domain: 'im', err: err.message }, 'chat push notification failed'),
+      ),
+    );
+  }
   return message;
 }
 
@@ -204,7 +214,9 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
         ) {
           throw new Refusal(IM_ERRORS.tooFast, 'You are sending too fast. Please wait a moment.');
         }
-        const m = await sendMessage(this.ctx, conn.tenant, me, frame.username.trim(), frame.text);
+        const m = await sendMessage(this.ctx, conn.tenant, me, frame.username.trim(), frame.text, {
+          isLive: (username) => (this.sockets.tenant(conn.tenant)?.members.get(username)?.size ?? 0) > 0,
+        });
         return toMessage(m);
       }
       case 'conversations':

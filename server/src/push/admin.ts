@@ -3,6 +3,13 @@ import { flagText, UsageError, type AdminCommand } from '../admin/command.ts';
 import type { PushSettings } from './settings.ts';
 import { PushInputError, sendNotification, type PushTarget } from './store.ts';
 import { pushSignal } from './signal.ts';
+import { ticketCounts } from './gateway/gateway.ts';
+
+/** A phone token with only its last four characters: enough to tell them apart, not to send with. */
+export function maskPhoneToken(token: string): string {
+  const m = /^(Expo(?:nent)?PushToken)\[(.*)\]$/.exec(token);
+  return m ? `${m[1]}[…${m[2].slice(-4)}]` : '…' + token.slice(-4);
+}
 
 function target(flags: Record<string, string | true>): PushTarget {
   const chosen = ['alias', 'email', 'tag', 'all'].filter((f) => flags[f] !== undefined);
@@ -134,7 +141,8 @@ export function pushCommands(settings: () => PushSettings): AdminCommand[] {
     {
       name: 'push devices',
       usage: '',
-      summary: 'Counts the devices registered at the push hub, with an alias, and per tag.',
+      summary:
+        'Counts the devices registered at the push hub, with an alias and per tag, and lists the phone push tokens per platform (masked).',
       async run(_args, io) {
         const db = await io.db();
         const total = await db
@@ -149,6 +157,24 @@ export function pushCommands(settings: () => PushSettings): AdminCommand[] {
           .orderBy('tag')
           .execute();
         for (const t of tags) io.out(`  tag ${t.tag}: ${Number(t.n)}`);
+        const phones = await db
+          .selectFrom('push_phone_token')
+          .select(['platform', 'token'])
+          .orderBy('platform')
+          .orderBy('created_at')
+          .execute();
+        const perPlatform = new Map<string, number>();
+        for (const p of phones) perPlatform.set(p.platform, (perPlatform.get(p.platform) ?? 0) + 1);
+        const counts = [...perPlatform].map(([platform, n]) => `${platform} ${n}`).join(', ');
+        if (phones.length) io.out(`phone tokens: ${phones.length} (${counts})`);
+        for (const p of phones) io.out(`  ${p.platform} ${maskPhoneToken(p.token)}`);
+        const tickets = await ticketCounts(db);
+        if (tickets.length) {
+          io.out(
+            'to the phone push service: ' +
+              tickets.map((t) => `${t.n} ${t.status}${t.error ? ` (${t.error})` : ''}`).join(', '),
+          );
+        }
       },
     },
   ];

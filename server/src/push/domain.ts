@@ -11,15 +11,37 @@ import { PUSH_MIGRATIONS } from './tables.ts';
 import { pushCommands } from './admin.ts';
 import { pushSignal } from './signal.ts';
 import { sendNotification, type PushInput } from './store.ts';
+import { ExpoPushApi, type Fetch, type Sleep } from './gateway/expo.ts';
+import { PushGateway } from './gateway/gateway.ts';
+import { GatewayLoop } from './gateway/loop.ts';
+import { loadGatewaySettings, type GatewaySettings } from './gateway/settings.ts';
 
 const hubs = new WeakMap<ServerContext, PushHub>();
+const gateways = new WeakMap<ServerContext, PushGateway>();
+
+/** The gateway to the phone push service of a context (tests run its rounds by hand). */
+export function pushGatewayOf(ctx: ServerContext): PushGateway | undefined {
+  return gateways.get(ctx);
+}
+
+export interface GatewayOptions {
+  settings?: () => GatewaySettings;
+  /** Seams for tests: the HTTP client and the wait between retries. */
+  fetch?: Fetch;
+  sleep?: Sleep;
+  /** Run rounds on a timer (default: when the gateway is on). */
+  loop?: boolean;
+}
 
 /** The hub serving a context (tests and in-process senders). */
 export function pushHubOf(ctx: ServerContext): PushHub | undefined {
   return hubs.get(ctx);
 }
 
-export function createPushDomain(settings: () => PushSettings = () => loadPushSettings()): Domain {
+export function createPushDomain(
+  settings: () => PushSettings = () => loadPushSettings(),
+  gatewayOptions: GatewayOptions = {},
+): Domain {
   return {
     name: 'push',
     migrations: PUSH_MIGRATIONS,
@@ -31,6 +53,23 @@ export function createPushDomain(settings: () => PushSettings = () => loadPushSe
         hubs.delete(ctx);
         await hub.close();
       });
+      const gs = (gatewayOptions.settings ?? (() => loadGatewaySettings()))();
+      const gateway = new PushGateway(
+        gs,
+        new ExpoPushApi(gs, gatewayOptions.fetch, gatewayOptions.sleep),
+        ctx.clock,
+        ctx.log,
+        ctx.config.sessionIdleMs,
+      );
+      gateways.set(ctx, gateway);
+      if (gateway.enabled && gatewayOptions.loop !== false) {
+        const loop = new GatewayLoop(ctx, gateway, gs.pollMs);
+        loop.start();
+        app.addHook('onClose', async () => {
+          gateways.delete(ctx);
+          await loop.stop();
+        });
+      }
       hubRoute(app, ctx, PUSH_HUB_PATH, (socket, request, tenant) => {
         const q = request.query as Record<string, unknown>;
         const appKey = typeof q.appkey === 'string' && q.appkey.length <= 64 ? q.appkey : null;

@@ -21,6 +21,7 @@ import {
   pendingFor,
   registerDevice,
   setAlias,
+  setPhoneToken,
   setTags,
   toFrame,
   waitingDevices,
@@ -101,7 +102,7 @@ export class PushHub extends LiveHub<Connection, PushHubFrame> {
     const frame = parsed.ok ? parsed.frame : null;
     if (frame?.op === 'register') {
       conn.socket.close(1011, 'try again later');
-    } else if (frame?.op === 'alias' || frame?.op === 'tags') {
+    } else if (frame?.op === 'alias' || frame?.op === 'tags' || frame?.op === 'phone_token') {
       this.send(conn, { op: frame.op, seq: frame.seq, errorCode: PUSH_ERRORS.internal });
     } else {
       this.send(conn, { op: 'error', message: 'The hub could not handle the frame. Please try again.' });
@@ -147,6 +148,11 @@ export class PushHub extends LiveHub<Connection, PushHubFrame> {
       case 'tags': {
         const r = await setTags(db, conn.deviceId, frame.action, frame.tags);
         this.send(conn, { op: 'tags', seq: frame.seq, errorCode: r.errorCode, tags: r.tags });
+        return;
+      }
+      case 'phone_token': {
+        const errorCode = await setPhoneToken(db, conn.deviceId, frame.token, now);
+        this.send(conn, { op: 'phone_token', seq: frame.seq, errorCode });
         return;
       }
       case 'ack':

@@ -78,11 +78,50 @@ export async function setAlias(
   sessionIdleMs?: number,
 ): Promise<number> {
   if (alias !== '' && !(await findSession(db, alias, now, sessionIdleMs))) return PUSH_ERRORS.unknownAlias;
-  await db
-    .updateTable('push_device')
-    .set({ alias_hash: alias === '' ? null : aliasHash(alias) })
+  const hash = alias === '' ? null : aliasHash(alias);
+  await transaction(db, async (trx) => {
+    const before = await trx
+      .selectFrom('push_device')
+      .select('alias_hash')
+      .where('id', '=', deviceId)
+      .executeTakeFirst();
+    await trx.updateTable('push_device').set({ alias_hash: hash }).where('id', '=', deviceId).execute();
+    // Signed out, or someone else signed in: the phone's system notifications were the last user's.
+    if (before && before.alias_hash !== hash) {
+      await trx.deleteFrom('push_phone_token').where('device_id', '=', deviceId).execute();
+    }
+  });
+  return PUSH_ERRORS.ok;
+}
+
+/** Platforms whose devices get system notifications through the phone push service. */
+export const PHONE_PLATFORMS = ['android', 'ios'] as const;
+
+/**
+ * Stores (or with "" removes) the device's phone push token. Only a phone
+ * with an alias (a signed-in user) may have one; a token that moved to this
+ * device (reinstall, new registration) leaves its old device.
+ */
+export async function setPhoneToken(db: TenantDb, deviceId: number, token: string, now: number): Promise<number> {
+  if (token === '') {
+    await db.deleteFrom('push_phone_token').where('device_id', '=', deviceId).execute();
+    return PUSH_ERRORS.ok;
+  }
+  const device = await db
+    .selectFrom('push_device')
+    .select(['alias_hash', 'platform'])
     .where('id', '=', deviceId)
-    .execute();
+    .executeTakeFirst();
+  if (!device?.alias_hash) return PUSH_ERRORS.unknownAlias;
+  if (!(PHONE_PLATFORMS as readonly string[]).includes(device.platform)) return PUSH_ERRORS.badPhoneToken;
+  await transaction(db, async (trx) => {
+    await trx.deleteFrom('push_phone_token').where('token', '=', token).where('device_id', '<>', deviceId).execute();
+    await trx
+      .insertInto('push_phone_token')
+      .values({ device_id: deviceId, token, platform: device.platform, created_at: now })
+      .onConflict((oc) => oc.column('device_id').doUpdateSet({ token, platform: device.platform, created_at: now }))
+      .execute();
+  });
   return PUSH_ERRORS.ok;
 }
 
@@ -193,6 +232,12 @@ export interface PushInput {
   content: string;
   extras?: PushExtras;
   target: PushTarget;
+  /**
+   * For the phones' own notifications only (a chat message: the app shows it
+   * in the chat while it runs): delivered only to devices with a phone push
+   * token, and not kept in the Alerts feed.
+   */
+  phonesOnly?: boolean;
 }
 
 /** A notification that cannot be sent as asked (text for the operator). */
@@ -297,15 +342,16 @@ export async function sendNotification(
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    await recordAlerts(
-      trx,
-      { id, title: input.title, content: input.content, extras, created_at: now },
-      t.kind === 'all'
-        ? { kind: 'all' }
-        : t.kind === 'tag'
-          ? { kind: 'tag', tag: t.tag }
-          : { kind: 'accounts', accountIds: feedAccounts ?? (await accountsOf(trx, aliasHashes ?? [])) },
-    );
+    if (!input.phonesOnly)
+      await recordAlerts(
+        trx,
+        { id, title: input.title, content: input.content, extras, created_at: now },
+        t.kind === 'all'
+          ? { kind: 'all' }
+          : t.kind === 'tag'
+            ? { kind: 'tag', tag: t.tag }
+            : { kind: 'accounts', accountIds: feedAccounts ?? (await accountsOf(trx, aliasHashes ?? [])) },
+      );
 
     let devices = 0;
     if (aliasHashes === null || aliasHashes.length > 0) {
@@ -318,6 +364,9 @@ export async function sendNotification(
         );
       } else if (aliasHashes) {
         targets = targets.where('alias_hash', 'in', aliasHashes);
+      }
+      if (input.phonesOnly) {
+        targets = targets.where('id', 'in', trx.selectFrom('push_phone_token').select('device_id'));
       }
       const inserted = await trx
         .insertInto('push_delivery')

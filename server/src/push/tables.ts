@@ -41,8 +41,41 @@ export interface PushDeliveryTable {
   device_id: number;
 }
 
+/**
+ * The phone system's push token of a device (one per device), for the
+ * gateway to the phone push service. Removed with the device's alias (logout)
+ * and when the service reports it no longer registered.
+ */
+export interface PushPhoneTokenTable {
+  device_id: number;
+  token: string;
+  platform: string;
+  created_at: number;
+}
+
+/**
+ * One notification handed (or being handed) to the phone push service for
+ * one device. `status`: "sending" (claimed by a process until `next_at`),
+ * "retry" (to be sent again from `next_at`), "ok" (the service gave
+ * `ticket_id`; its receipt is fetched later), "delivered", "failed".
+ */
+export interface PushTicketTable {
+  message_id: number;
+  device_id: number;
+  token: string;
+  status: string;
+  ticket_id: string | null;
+  /** The service's error code (DeviceNotRegistered, ...), or "unreachable". */
+  error: string | null;
+  attempts: number;
+  sent_at: number | null;
+  next_at: number;
+}
+
 declare module '../db/schema.ts' {
   interface Database {
+    push_phone_token: PushPhoneTokenTable;
+    push_ticket: PushTicketTable;
     push_device: PushDeviceTable;
     push_device_tag: PushDeviceTagTable;
     push_message: PushMessageTable;
@@ -86,6 +119,35 @@ export const PUSH_MIGRATIONS: MigrationSet = {
         .addPrimaryKeyConstraint('push_delivery_pk', ['message_id', 'device_id'])
         .execute();
       await db.schema.createIndex('push_delivery_device').on('push_delivery').column('device_id').execute();
+    },
+  },
+  '20261226_20_push_gateway': {
+    async up(db) {
+      await db.schema
+        .createTable('push_phone_token')
+        .addColumn('device_id', 'integer', (c) =>
+          c.notNull().primaryKey().references('push_device.id').onDelete('cascade'),
+        )
+        .addColumn('token', 'varchar(255)', (c) => c.notNull())
+        .addColumn('platform', 'varchar(16)', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_phone_token_token').on('push_phone_token').column('token').execute();
+      await db.schema
+        .createTable('push_ticket')
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('push_message.id').onDelete('cascade'))
+        .addColumn('device_id', 'integer', (c) => c.notNull().references('push_device.id').onDelete('cascade'))
+        .addColumn('token', 'varchar(255)', (c) => c.notNull())
+        .addColumn('status', 'varchar(16)', (c) => c.notNull())
+        .addColumn('ticket_id', 'varchar(64)')
+        .addColumn('error', 'varchar(64)')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_at', TIME)
+        .addColumn('next_at', TIME, (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_ticket_pk', ['message_id', 'device_id'])
+        .execute();
+      await db.schema.createIndex('push_ticket_status').on('push_ticket').columns(['status', 'next_at']).execute();
+      await db.schema.createIndex('push_ticket_device').on('push_ticket').column('device_id').execute();
     },
   },
 };
