@@ -19,6 +19,7 @@ import { ExcursionList } from './excursion/ExcursionList';
 import { EveningTalkList } from './eveningTalk/EveningTalkList';
 import { logout } from './user/logout';
 import { NOT_KEPT_TEXT } from '../components/KeptNotice';
+import type { Reply } from '../service/request';
 
 const ok = (data?: unknown, members: Record<string, unknown> = {}) => ({
   result: { result: true, ...(data === undefined ? {} : { data }), ...members },
@@ -130,7 +131,7 @@ describe('a screen without a connection shows what it kept', () => {
 
 describe('a day never kept, without a connection', () => {
   // Each list with two tabs: the first one read online, the second never.
-  const cases: [string, () => React.ReactElement, object, object, string][] = [
+  const cases: [string, () => React.ReactElement, Reply, Reply, string][] = [
     [
       'AgendaList',
       () => <AgendaList {...screenProps('AgendaList', { title: 'Agenda' })} />,
