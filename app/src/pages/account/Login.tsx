@@ -82,6 +82,7 @@ export class Login extends React.Component<Props, State> {
         <TitleInput
           testID="login.email"
           title="Email Address"
+          textKind="email"
           isRequired
           autoFocus
           style={styles.input}

@@ -82,6 +82,7 @@ export class Register extends React.Component<Props, State> {
         <TitleInput
           testID="register.email"
           title="Email Address"
+          textKind="email"
           isRequired
           autoFocus
           style={styles.input}
@@ -93,6 +94,7 @@ export class Register extends React.Component<Props, State> {
           <TitleInput
             testID="register.code"
             title="Code"
+            textKind="code"
             isRequired
             style={styles.input}
             placeholder="The code can't be empty."

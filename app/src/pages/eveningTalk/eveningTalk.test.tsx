@@ -159,8 +159,8 @@ describe('EveningTalkList', () => {
 describe('EveningTalkDetail', () => {
   it.each([
     ['19:30', '20:30', ' 19:30 - 20:30'],
-    ['19:30', '', ' 19:30 - '],
-  ])('shows the title and the time line " %s - %s" without a location', async (timeStart, timeEnd, line) => {
+    ['19:30', '', ' 19:30'],
+  ])('shows the title and, for %s to %j, the time line %j without a location', async (timeStart, timeEnd, line) => {
     await render(
       <EveningTalkDetail {...screenProps('EveningTalkDetail', { title: 'Maps and Myths', timeStart, timeEnd })} />,
     );
