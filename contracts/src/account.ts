@@ -73,3 +73,6 @@ export interface PersonalData {
   programme_names: string;
   programme_date: string;
 }
+
+/** The Login screen's way to the sign-up form with its code field, named in the reset mail. */
+export const HAVE_CODE_LINK = 'I have a sign-up code';

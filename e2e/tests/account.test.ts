@@ -114,6 +114,57 @@ describe('account screens', () => {
     await context.close();
   });
 
+  it('a code mailed by an earlier reset still signs up later, after a second reset, through "I have a sign-up code"', async () => {
+    const email = 'ada.okafor@students.quillon.example';
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
+    await enterAddress(page, email);
+    await waitForRoute(page, 'Login');
+    await page.getByTestId('login.reset').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK', exact: true }).click();
+    await waitForRoute(page, 'Register');
+    const mailed = await newestCode(rig.stack, email);
+    // Back later: pressing "Reset Password" again sends the same code.
+    await page.getByTestId('register.back').click();
+    await waitForRoute(page, 'Login');
+    await page.getByTestId('login.reset').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK', exact: true }).click();
+    await waitForRoute(page, 'Register');
+    assert.equal(await newestCode(rig.stack, email), mailed);
+    await page.getByTestId('register.back').click();
+    await waitForRoute(page, 'Login');
+    await page.getByRole('button', { name: 'I have a sign-up code' }).click();
+    await waitForRoute(page, 'Register');
+    await page.getByTestId('register.code.input').fill(mailed);
+    await page.getByTestId('register.password.input').fill('ada-new-pass');
+    await page.getByTestId('register.submit').click();
+    await waitForRoute(page, 'Home');
+    await context.close();
+  });
+
+  it('address and code fields take the text exactly: no capitals, corrections or spelling marks', async () => {
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
+    await waitForRoute(page, 'SignIn');
+    const attributes = (testId: string) =>
+      page.getByTestId(testId).evaluate((el) => ({
+        autocapitalize: el.getAttribute('autocapitalize'),
+        autocorrect: el.getAttribute('autocorrect'),
+        spellcheck: el.getAttribute('spellcheck'),
+      }));
+    const exact = { autocapitalize: 'none', autocorrect: 'off', spellcheck: 'false' };
+    assert.deepEqual(await attributes('signin.email.input'), exact);
+    assert.equal(await page.getByTestId('signin.email.input').getAttribute('inputmode'), 'email');
+    await enterAddress(page, SIGNED_UP.email);
+    await waitForRoute(page, 'Login');
+    assert.deepEqual(await attributes('login.email.input'), exact);
+    await page.getByRole('button', { name: 'I have a sign-up code' }).click();
+    await waitForRoute(page, 'Register');
+    assert.deepEqual(await attributes('register.email.input'), exact);
+    assert.deepEqual(await attributes('register.code.input'), exact);
+    await context.close();
+  });
+
   it("a refused reset shows the server's sentence and stays on Login", async () => {
     const { context, page } = await openPhone(rig.browser);
     await page.goto(rig.stack.baseUrl);

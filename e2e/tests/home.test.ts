@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../lib/stack.ts';
 import { useRig } from '../lib/rig.ts';
-import { currentRoute, openPhone, waitForRoute } from '../lib/browser.ts';
+import { openPhone, waitForRoute } from '../lib/browser.ts';
 
 const STUDENT = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
 const STAFF = { email: 'maya.lind@staff.quillon.example', password: 'staff-demo-1' };
@@ -120,12 +120,22 @@ describe('Home', () => {
       const buttons = dialog.getByRole('button');
       assert.deepEqual(await buttons.allInnerTexts(), ['Cancel', 'Upgrade']);
       await dialog.getByRole('button', { name: 'Upgrade', exact: true }).waitFor();
-      // Focus stays inside the dialog; Escape stands for "Cancel".
+      // Focus stays inside the dialog; neither Escape nor the backdrop leaves a forced upgrade.
       for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
       assert.equal(await dialog.evaluate((box) => box.contains(document.activeElement)), true);
       await page.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'detached' });
-      assert.equal(await currentRoute(page), 'Home');
+      await page.getByTestId('dialog.backdrop').click({ position: { x: 10, y: 10 } });
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await dialog.count(), 1, 'the dialog stays');
+      // "Upgrade" loads the newest build in this page, not a download page in another.
+      const opened: string[] = [];
+      context.on('page', (p) => opened.push(p.url()));
+      const reloaded = page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame() });
+      await dialog.getByRole('button', { name: 'Upgrade', exact: true }).click();
+      await reloaded;
+      assert.equal(new URL(page.url()).origin, rig.stack.baseUrl);
+      await waitForRoute(page, 'Home');
+      assert.deepEqual(opened, []);
       await context.close();
     } finally {
       await rig.stack.admin('version', 'set', 'web', '0', 'none');

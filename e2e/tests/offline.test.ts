@@ -89,6 +89,14 @@ describe('Reading offline', () => {
     );
     const found = await seriousViolations(page);
     assert.equal(found.length, 0, `AgendaList offline:\n${describeViolations(found)}`);
+    // A day never opened with a connection: said so, and no other day's rows under its tab.
+    await page.getByRole('tab').nth(1).click();
+    await page.getByText(/^Not available offline/).waitFor();
+    assert.equal(await page.getByRole('button', { name: FIRST_ROW }).count(), 0);
+    assert.equal(await page.getByText(/^Offline: last updated/).count(), 0);
+    await page.getByRole('tab').nth(0).click();
+    await page.getByRole('button', { name: FIRST_ROW }).waitFor();
+    await page.getByText(/^Offline: last updated/).waitFor();
     await back(page);
     await openGuide(page);
     await context.close();

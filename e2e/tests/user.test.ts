@@ -22,6 +22,7 @@ async function assertAccessible(page: Page, where: string, behindDialog = false)
 }
 
 const STUDENT = { email: 'li.wen@students.quillon.example', password: 'student-demo-2', name: 'Li Wen' };
+const LONG_ADDRESS = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
 
 async function logIn(page: Page, email: string, password: string) {
   await waitForRoute(page, 'SignIn');
@@ -82,6 +83,32 @@ describe('User tab', () => {
     const refused = await rig.stack.api('/account/login', { email: STUDENT.email, password: 'x' });
     assert.notEqual(refused?.result?.result, true);
     await logIn(page, STUDENT.email, 'a-new-secret');
+    await context.close();
+  });
+
+  it('on a 360-wide phone the profile keeps a third for each label and a long value inside the screen', async () => {
+    const context = await rig.browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(rig.stack.baseUrl);
+    await logIn(page, LONG_ADDRESS.email, LONG_ADDRESS.password);
+    await page.getByTestId('tab-button-User').click();
+    await page.getByText('My Profile').click();
+    await waitForRoute(page, 'UserProfile');
+    const row = page.getByTestId('profile-row-email');
+    await row.getByText(LONG_ADDRESS.email).waitFor();
+    const label = (await row.getByText('Email:', { exact: true }).boundingBox())!;
+    const value = (await row.getByText(LONG_ADDRESS.email).boundingBox())!;
+    const third = (360 - 24) / 3;
+    assert.ok(label.width >= third - 1, `the label is ${label.width} wide, a third is ${third}`);
+    assert.ok(value.x + value.width <= 360 - 12 + 0.5, `the value ends at ${value.x + value.width}`);
+    assert.ok(value.width <= 2 * third + 0.5, `the value takes ${value.width}, two thirds are ${2 * third}`);
+    // Some room between the label's text and the value.
+    const labelText = await row.getByText('Email:', { exact: true }).evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().right;
+    });
+    assert.ok(value.x - labelText >= 8, `the label's text ends ${value.x - labelText} before the value`);
     await context.close();
   });
 });

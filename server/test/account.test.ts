@@ -6,6 +6,7 @@ import { runAdmin } from '../src/admin/cli.ts';
 import { FORGET_FAILURES_MS } from '../src/account/lockout.ts';
 import { Outbox } from '../src/outbox/outbox.ts';
 import { digest, startTestServer, type TestServer } from './helpers.ts';
+import { HAVE_CODE_LINK } from '@quorvel/contracts/account';
 
 const STUDENT = 'ada@students.example.org';
 const STUDENT_PW = 'ada-secret-1';
@@ -284,6 +285,34 @@ describe('password reset', () => {
       const again = await t.post('/account/register', { email, password: digest('pw-new-2'), signup_code: other });
       assert.equal(again.body.result?.result, TEXTS.codeInvalid, `${use}: the other code is spent`);
     }
+  });
+
+  it('a reset while the code is pending mails the same code with a new expiry; an expired one gives a new code', async () => {
+    const email = 'gil@students.example.org';
+    await t.addPerson('student', email, { password: 'gil-old' });
+    const ttl = t.ctx.config.resetCodeTtlMs!;
+    await t.post('/account/reset_pwd', { email });
+    const first = await lastCode(email);
+    const mail = (await Outbox.list(await t.db(), { email, limit: 1 }))[0];
+    assert.match(mail.body, new RegExp(`tap "${HAVE_CODE_LINK}"`), 'the mail says where the code goes');
+
+    t.clock.advance(ttl - 1000);
+    await t.post('/account/reset_pwd', { email });
+    assert.equal(await lastCode(email), first, 'the same code again');
+    assert.equal((await Outbox.list(await t.db(), { email, limit: 5 })).length, 2, 'mailed again');
+    // Past the first expiry: the second reset renewed it.
+    t.clock.advance(ttl - 1000);
+    const later = await t.post('/account/register', { email, password: digest('gil-new'), signup_code: first });
+    assert.equal(later.body.result?.result, true, JSON.stringify(later.body));
+
+    await t.post('/account/reset_pwd', { email });
+    const next = await lastCode(email);
+    t.clock.advance(ttl);
+    await t.post('/account/reset_pwd', { email });
+    const renewed = await lastCode(email);
+    assert.notEqual(renewed, next, 'an expired code is not sent again');
+    const r = await t.post('/account/register', { email, password: digest('gil-newer'), signup_code: renewed });
+    assert.equal(r.body.result?.result, true);
   });
 
   it('answers unknown and empty addresses in error.message', async () => {

@@ -4,6 +4,7 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import { CONSTANTS } from '../config';
 import {
   ARROW_WIDTH,
+  BOUNDARY_TOLERANCE,
   arrowStates,
   dragTarget,
   leftTarget,
@@ -27,6 +28,8 @@ export const ACTIVE_UNDERLINE = 'rgb(235, 220, 53)';
 /** Labels of the other tabs: the lightest grey that still reads on white (4.5:1). */
 export const INACTIVE_LABEL = '#767676';
 const BAR_HEIGHT = 40;
+/** How long the strip stays still, with no finger on it, before it counts as at rest. */
+export const SETTLE_MS = 150;
 
 /**
  * A horizontal bar of tabs, three visible at a time, with an arrow at each
@@ -50,14 +53,53 @@ export function DateTabBar({ data = [], onPress, testID = 'DateTabBar' }: DateTa
     );
   }, [barWidth]);
 
+  // Where the strip is heading after a tap, an arrow or a snap: scroll events on the way there
+  // must not count as the user's position.
+  const heading = useRef<number | null>(null);
+  const lastReported = useRef(0);
+  const fingerDown = useRef(false);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
   const moveTo = useCallback(
     (x: number) => {
+      heading.current = x;
       strip.current?.scrollTo({ x, animated: true });
       position.current = x;
       updateArrows();
     },
     [updateArrows],
   );
+
+  const cancelSettle = () => {
+    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    settleTimer.current = null;
+  };
+  useEffect(() => cancelSettle, []);
+
+  /** The strip rests where the user left it: snap to a whole tab and set the arrows from there. */
+  const snap = useCallback(() => {
+    const target = dragTarget(position.current, contentWidth.current, measures);
+    if (Math.abs(target - position.current) > BOUNDARY_TOLERANCE / 2) moveTo(target);
+    else {
+      position.current = target;
+      updateArrows();
+    }
+  }, [measures, moveTo, updateArrows]);
+
+  /**
+   * Browsers report no drag or momentum events, only scrolls: once the strip has been still for a
+   * moment with no finger on it, it has come to rest (after a touch drag, a fling or a wheel).
+   */
+  const settleSoon = () => {
+    cancelSettle();
+    settleTimer.current = setTimeout(() => {
+      settleTimer.current = null;
+      if (fingerDown.current) return;
+      heading.current = null;
+      position.current = lastReported.current;
+      snap();
+    }, SETTLE_MS);
+  };
 
   const count = data.length;
   useEffect(() => {
@@ -73,14 +115,52 @@ export function DateTabBar({ data = [], onPress, testID = 'DateTabBar' }: DateTa
     const target = tapTarget(index, count, itemWidth);
     if (target !== null) moveTo(target);
   };
+  const reportedOffset = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const reported = e.nativeEvent?.contentOffset?.x;
+    return typeof reported === 'number' && Number.isFinite(reported) ? reported : null;
+  };
   const onBeginDrag = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    fingerDown.current = true;
+    heading.current = null;
+    cancelSettle();
     const reported = e.nativeEvent?.contentSize?.width;
     if (typeof reported === 'number' && reported > 0) contentWidth.current = reported;
   };
-  const onEndDrag = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const reported = e.nativeEvent?.contentOffset?.x;
-    position.current = typeof reported === 'number' ? reported : position.current;
-    moveTo(dragTarget(position.current, contentWidth.current, measures));
+  /** Release of a drag, or the end of its momentum: snap from where the strip is now. */
+  const onRelease = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    fingerDown.current = false;
+    cancelSettle();
+    heading.current = null;
+    const reported = reportedOffset(e);
+    if (reported !== null) {
+      lastReported.current = reported;
+      position.current = reported;
+    }
+    snap();
+  };
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const reported = reportedOffset(e);
+    if (reported === null) return;
+    lastReported.current = reported;
+    if (heading.current !== null) {
+      if (Math.abs(reported - heading.current) <= BOUNDARY_TOLERANCE) heading.current = null;
+    } else {
+      position.current = reported;
+      updateArrows();
+    }
+    settleSoon();
+  };
+  const onFingerDown = () => {
+    fingerDown.current = true;
+    heading.current = null;
+    cancelSettle();
+  };
+  const onFingerUp = () => {
+    fingerDown.current = false;
+    settleSoon();
+  };
+  const onWheel = () => {
+    heading.current = null;
   };
 
   return (
@@ -100,7 +180,14 @@ export function DateTabBar({ data = [], onPress, testID = 'DateTabBar' }: DateTa
         role="tablist"
         testID={`${testID}.strip`}
         onScrollBeginDrag={onBeginDrag}
-        onScrollEndDrag={onEndDrag}
+        onScrollEndDrag={onRelease}
+        onMomentumScrollEnd={onRelease}
+        onScroll={onScroll}
+        onTouchStart={onFingerDown}
+        onTouchEnd={onFingerUp}
+        onTouchCancel={onFingerUp}
+        // @ts-expect-error react-native-web passes wheel events on to the scrolling element
+        onWheel={onWheel}
         scrollEventThrottle={16}
       >
         {data.map((label, index) => {

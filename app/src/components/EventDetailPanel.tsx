@@ -27,7 +27,8 @@ export function EventDetailPanel({
         {title}
       </Text>
       <Text style={[STYLES.locationAndDurationFontSize('#333'), styles.line]} testID={`${testID}.time`}>
-        {`${date} ${timeStart} - ${timeEnd}`}
+        {/* An open-ended event (no end time) shows its start alone. */}
+        {`${date} ${timeStart}${timeEnd ? ` - ${timeEnd}` : ''}`}
       </Text>
       {location ? (
         <View style={styles.location} testID={`${testID}.location`}>

@@ -9,16 +9,21 @@ export function keptNoticeText(keptAt: number, now: number = Date.now()): string
   return `Offline: last updated ${when}`;
 }
 
+/** What a screen shows instead of data it could not load and never kept. */
+export const NOT_KEPT_TEXT = 'Not available offline: open it once with a connection to keep it';
+
 export interface KeptNoticeProps {
   /** When the shown data was received; nothing is drawn for null (fresh data). */
   keptAt: number | null;
+  /** The data could not be loaded and none is kept: say so (takes the place of `keptAt`). */
+  notKept?: boolean;
 }
 
-export function KeptNotice({ keptAt }: KeptNoticeProps) {
-  if (keptAt === null) return null;
+export function KeptNotice({ keptAt, notKept = false }: KeptNoticeProps) {
+  if (!notKept && keptAt === null) return null;
   return (
-    <Text style={styles.line} numberOfLines={1} testID="kept-notice" accessibilityRole="alert">
-      {keptNoticeText(keptAt)}
+    <Text style={styles.line} numberOfLines={2} testID="kept-notice" accessibilityRole="alert">
+      {notKept ? NOT_KEPT_TEXT : keptNoticeText(keptAt as number)}
     </Text>
   );
 }

@@ -30,6 +30,8 @@ export interface TitleInputProps {
   onChangeText: (text: string) => void;
   keyboardType?: KeyboardTypeOptions;
   autoCapitalize?: TextInputProps['autoCapitalize'];
+  /** An e-mail address or a code: typed exactly, never capitalised or corrected. */
+  textKind?: 'email' | 'code';
   onSubmitEditing?: () => void;
   testID?: string;
 }
@@ -38,6 +40,19 @@ export interface TitleInputProps {
 export const TITLE_AT_REST = { fontSize: 18, top: 10 };
 export const TITLE_RAISED = { fontSize: 14, top: -10 };
 const ANIMATION_MS = 200;
+
+/** What the keyboard and the browser may do to each kind of exact text. */
+const EXACT_TEXT: Record<'email' | 'code', Partial<TextInputProps>> = {
+  email: {
+    keyboardType: 'email-address',
+    inputMode: 'email',
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    spellCheck: false,
+    autoComplete: 'email',
+  },
+  code: { autoCapitalize: 'none', autoCorrect: false, spellCheck: false, autoComplete: 'off' },
+};
 
 const isBlank = (text: string | undefined) => (text ?? '').trim() === '';
 
@@ -57,6 +72,7 @@ export function TitleInput({
   onChangeText,
   keyboardType,
   autoCapitalize,
+  textKind,
   onSubmitEditing,
   testID,
 }: TitleInputProps) {
@@ -99,6 +115,7 @@ export function TitleInput({
           autoFocus={autoFocus}
           keyboardType={keyboardType}
           autoCapitalize={autoCapitalize}
+          {...(textKind ? EXACT_TEXT[textKind] : null)}
           onSubmitEditing={onSubmitEditing}
           underlineColorAndroid="transparent"
           onFocus={() => {

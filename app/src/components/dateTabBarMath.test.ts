@@ -91,6 +91,8 @@ describe('drag release', () => {
     ['1.6 tabs within one page of the right end snaps back', 160, 4, 100],
     ['4.6 tabs within one page of the right end snaps back', 460, 7, 400],
     ['3.6 tabs just over a page from the end snaps forward', 360, 7, 400],
+    ['a pixel short of the last page stays on it', 399.5, 7, 400],
+    ['a pixel past a boundary stays on it', 100.6, 7, 100],
   ])('%s', (_, position, labels, expected) => {
     expect(dragTarget(position, content(labels), M)).toBeCloseTo(expected, 9);
   });

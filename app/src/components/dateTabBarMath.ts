@@ -7,6 +7,9 @@
 /** Width of each arrow button at the ends of the bar. */
 export const ARROW_WIDTH = 30;
 
+/** An offset this close to a tab boundary counts as on it. */
+export const BOUNDARY_TOLERANCE = 1;
+
 /** Tabs visible at once. */
 export const VISIBLE_TABS = 3;
 
@@ -62,6 +65,8 @@ export function rightTarget(position: number, contentWidth: number, barWidth: nu
 export function dragTarget(position: number, contentWidth: number, measures: TabBarMeasures): number {
   const { barWidth, itemWidth } = measures;
   const rest = position % itemWidth;
+  // A browser reports offsets in device pixels: within a pixel of a boundary is on it.
+  if (itemWidth - rest < BOUNDARY_TOLERANCE) return position + (itemWidth - rest);
   if (rest <= itemWidth / 2) {
     const target = position - rest;
     return target <= 0 ? 0 : target;

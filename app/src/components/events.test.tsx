@@ -38,7 +38,8 @@ describe('EventDetailPanel', () => {
   it.each([
     ['a full line', { date: '2019/07/02', timeStart: '09:00', timeEnd: '12:00' }, '2019/07/02 09:00 - 12:00'],
     ['no date leaves a leading blank', { timeStart: '09:00', timeEnd: '12:00' }, ' 09:00 - 12:00'],
-    ['nothing at all', {}, '  - '],
+    ['no end time shows the start alone', { date: '2019/07/02', timeStart: '20:15' }, '2019/07/02 20:15'],
+    ['nothing at all', {}, ' '],
   ])('time line with %s', async (_name, props, line) => {
     await render(<EventDetailPanel title="Punting" {...props} />);
     expect(screen.getByRole('heading', { name: 'Punting' })).toBeOnTheScreen();

@@ -1,8 +1,9 @@
 import React from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CONSTANTS } from '../config';
 import { DateTabBar, IconTextRow, ItemTime, ItemTitle, ScheduleItem } from '.';
 import { measuresFor } from './dateTabBarMath';
+import { SETTLE_MS } from './DateTabBar';
 
 const { itemWidth } = measuresFor(CONSTANTS.WIDTH_PHONE);
 const days = (n: number) => Array.from({ length: n }, (_, i) => `2026-07-0${i + 1}`);
@@ -78,6 +79,46 @@ describe('DateTabBar', () => {
     await fireEvent(strip(), 'scrollBeginDrag', { nativeEvent: { contentSize: { width: 7 * itemWidth } } });
     await fireEvent(strip(), 'scrollEndDrag', { nativeEvent: { contentOffset: { x: tabs * itemWidth } } });
     expectArrows(leftOff, rightOff);
+  });
+
+  it.each([
+    ['a touch drag', ['touchStart', 'scroll', 'scroll', 'touchEnd']],
+    ['a fling after the finger lifted', ['touchStart', 'scroll', 'touchEnd', 'scroll']],
+    ['a wheel', ['wheel', 'scroll', 'scroll']],
+  ])('with scroll events only (%s) the strip snaps once at rest and the arrows follow', async (_, events) => {
+    jest.useFakeTimers();
+    try {
+      await render(<DateTabBar data={days(7)} />);
+      const offsets = [1.2, 3.6];
+      for (const name of events) {
+        const x = name === 'scroll' ? offsets.shift()! * itemWidth : 0;
+        await fireEvent(strip(), name, { nativeEvent: { contentOffset: { x } } });
+        await act(() => jest.advanceTimersByTime(16));
+      }
+      // At 3.6 tabs, short of the last page: both arrows on until the strip comes to rest.
+      expectArrows(false, false);
+      await act(() => jest.advanceTimersByTime(SETTLE_MS));
+      // Snapped forward to the last page (4 tabs of 7).
+      expectArrows(false, true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a finger held on the strip keeps it where it is', async () => {
+    jest.useFakeTimers();
+    try {
+      await render(<DateTabBar data={days(7)} />);
+      await fireEvent(strip(), 'touchStart', {});
+      await fireEvent(strip(), 'scroll', { nativeEvent: { contentOffset: { x: 3.6 * itemWidth } } });
+      await act(() => jest.advanceTimersByTime(10 * SETTLE_MS));
+      expectArrows(false, false);
+      await fireEvent(strip(), 'touchEnd', {});
+      await act(() => jest.advanceTimersByTime(SETTLE_MS));
+      expectArrows(false, true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -18,6 +18,8 @@ import { LocalActivityList } from './activity/LocalActivityList';
 import { ExcursionList } from './excursion/ExcursionList';
 import { EveningTalkList } from './eveningTalk/EveningTalkList';
 import { logout } from './user/logout';
+import { NOT_KEPT_TEXT } from '../components/KeptNotice';
+import type { Reply } from '../service/request';
 
 const ok = (data?: unknown, members: Record<string, unknown> = {}) => ({
   result: { result: true, ...(data === undefined ? {} : { data }), ...members },
@@ -112,7 +114,7 @@ describe('a screen without a connection shows what it kept', () => {
     await render(<EveningTalkList {...screenProps('EveningTalkList', { title: 'Evening Talks' })} />);
     await settle();
     expect(screen.queryByText('Maps and Myths')).toBeNull();
-    expect(notice()).toBeNull();
+    expect(notice()).toHaveTextContent(NOT_KEPT_TEXT);
   });
 
   it('logout leaves nothing kept on the device', async () => {
@@ -124,6 +126,73 @@ describe('a screen without a connection shows what it kept', () => {
     expect(await kept()).not.toEqual([]);
     await logout({ dispatch: jest.fn() });
     expect(await kept()).toEqual([]);
+  });
+});
+
+describe('a day never kept, without a connection', () => {
+  // Each list with two tabs: the first one read online, the second never.
+  const cases: [string, () => React.ReactElement, Reply, Reply, string][] = [
+    [
+      'AgendaList',
+      () => <AgendaList {...screenProps('AgendaList', { title: 'Agenda' })} />,
+      ok(undefined, { start_date: '2026-07-01', end_date: '2026-07-02' }),
+      ok([['2026-07-01', 'repast', 1, 'Breakfast', '07:30 - 08:45', 'Hall', {}]]),
+      'Breakfast',
+    ],
+    [
+      'CourseList',
+      () => <CourseList {...screenProps('CourseList', { title: 'My Courses' })} />,
+      ok([
+        ['2019-07-01', '2019-07-14', 'week-1', 4, ''],
+        ['2019-07-15', '2019-07-28', 'week-2', 5, ''],
+      ]),
+      ok([{ 0: 11, 1: 'Law', location: 'Hall A' }]),
+      'Law',
+    ],
+    [
+      'LocalActivityList',
+      () => <LocalActivityList {...screenProps('LocalActivityList', { title: 'Local Activities' })} />,
+      ok(['2019-07-02', '2019-07-03']),
+      ok([[5, 'Punting', '09:00', '12:00', 'Quay', '']]),
+      'Punting',
+    ],
+    [
+      'ExcursionList',
+      () => <ExcursionList {...screenProps('ExcursionList', { title: 'Excursions' })} />,
+      ok(['2019-07-06', '2019-07-07']),
+      ok([[301, 'Coast', '08:30', '17:00']]),
+      'Coast',
+    ],
+    [
+      'EveningTalkList',
+      () => <EveningTalkList {...screenProps('EveningTalkList', { title: 'Evening Talks' })} />,
+      ok(['2027-01-02', '2027-01-03']),
+      ok([[1, 'Maps and Myths', '19:30', '20:30']]),
+      'Maps and Myths',
+    ],
+  ];
+
+  it.each(cases)('%s: says it is not available offline, never the day before', async (_n, open, range, list, shown) => {
+    mockPost(range, list);
+    const online = await render(open());
+    await settle();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    await online.unmount();
+
+    mockPost(); // every request fails from here on
+    await render(open());
+    await settle();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    await fireEvent.press(screen.getAllByRole('tab')[1]);
+    await settle();
+    expect(screen.queryByText(shown)).toBeNull();
+    expect(screen.queryByText('Nothing to show')).toBeNull();
+    expect(notice()).toHaveTextContent(NOT_KEPT_TEXT);
+    // Back on the kept day: its rows and when they were received.
+    await fireEvent.press(screen.getAllByRole('tab')[0]);
+    await settle();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    expect(notice()).toHaveTextContent(/^Offline: last updated/);
   });
 });
 

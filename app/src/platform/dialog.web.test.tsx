@@ -75,9 +75,20 @@ describe('the web dialog', () => {
   });
 
   it.each([
-    ['stands for the cancel button', [{ text: 'Cancel', style: 'cancel' as const }, { text: 'OK' }], false, 'Cancel'],
+    [
+      'stands for the cancel button',
+      [{ text: 'Cancel', style: 'cancel' as const }, { text: 'OK' }],
+      undefined,
+      'Cancel',
+    ],
     ['dismisses a cancelable dialog', [{ text: 'OK' }], true, null],
-    ['leaves a dialog that waits for a choice', [{ text: 'OK' }], false, undefined],
+    ['leaves a dialog that waits for a choice', [{ text: 'OK' }], undefined, undefined],
+    [
+      'leaves a dialog marked not cancelable, even with a cancel button',
+      [{ text: 'Cancel', style: 'cancel' as const }, { text: 'OK' }],
+      false,
+      undefined,
+    ],
   ])('Escape %s', async (_what, buttons, cancelable, pressed) => {
     await mountRoot();
     const presses: string[] = [];

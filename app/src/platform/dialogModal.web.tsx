@@ -20,13 +20,16 @@ function orderButtons(buttons: DialogButton[]): DialogButton[] {
  * focus kept inside while it shows, Escape reported): a dimmed backdrop over
  * the window and a centred box with the title, the message and one button
  * per `DialogButton`. Escape stands for the "cancel" button, or dismisses a
- * cancelable dialog; a dialog that asks for another choice waits for it.
+ * cancelable dialog; a dialog that asks for another choice, or is marked not
+ * cancelable, waits for a button.
  */
 export function AlertDialog({ title, message, buttons, cancelable, onClose }: AlertDialogProps) {
   const cancel = buttons.find((b) => b.style === 'cancel');
   // A dialog without buttons still needs a way out.
   const shown: DialogButton[] = buttons.length > 0 ? orderButtons(buttons) : [{ text: 'OK' }];
+  // A dialog marked not cancelable (a forced choice) is left only by its buttons.
   const escape = () => {
+    if (cancelable === false) return;
     if (cancel || cancelable) onClose(cancel);
   };
   return (

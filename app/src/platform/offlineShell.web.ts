@@ -48,6 +48,25 @@ export function keepAppOffline(): void {
 }
 
 /**
+ * Loads the newest build in place of this one: the kept copy of the app is
+ * dropped (the worker keeps the new one as it loads) and the page reloads
+ * from the server, past the browser's own cache.
+ */
+export async function reloadLatestBuild(): Promise<void> {
+  try {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    await registration?.update().catch(() => undefined);
+    if (typeof caches !== 'undefined') await caches.delete(SHELL_CACHE);
+  } catch {
+    /* reload all the same */
+  }
+  const url = new URL(window.location.href);
+  // A new address for the page itself, so no cache answers for it.
+  url.searchParams.set('reload', String(Date.now()));
+  window.location.replace(url.pathname + url.search + url.hash);
+}
+
+/**
  * Removes the documents kept for reading offline: their addresses carry the
  * sign-up token, which must not stay on the device after logout.
  */

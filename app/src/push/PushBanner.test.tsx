@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PushBannerHost } from './PushBanner';
+import { BANNER_MS, PushBannerHost } from './PushBanner';
 import type { BannerSource, NotificationListener, PushNotification } from './types';
 
 function fakeSource() {
@@ -49,6 +49,26 @@ describe('push banner', () => {
     await fireEvent.press(screen.getAllByLabelText('Dismiss notification')[0]);
     expect(screen.getAllByTestId('push-banner')).toHaveLength(1);
     expect(source.openNotification).not.toHaveBeenCalled();
+  });
+
+  it('each banner goes away on its own BANNER_MS after it came, without opening', async () => {
+    jest.useFakeTimers();
+    try {
+      const { source, arrive } = fakeSource();
+      await render(<PushBannerHost source={source} />);
+      await arrive({ ...trip, id: 'a', title: 'First' });
+      await act(() => jest.advanceTimersByTime(BANNER_MS / 2));
+      await arrive({ ...trip, id: 'b', title: 'Second' });
+      await act(() => jest.advanceTimersByTime(BANNER_MS / 2));
+      expect(screen.getAllByTestId('push-banner').map((b) => b.props.accessibilityLabel)).toEqual([
+        'Notification: Second',
+      ]);
+      await act(() => jest.advanceTimersByTime(BANNER_MS / 2));
+      expect(screen.queryByTestId('push-banner')).toBeNull();
+      expect(source.openNotification).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('stops listening when it goes away', async () => {

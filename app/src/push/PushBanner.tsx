@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CONSTANTS } from '../config';
 import { currentPushClient } from './index';
@@ -12,10 +12,17 @@ interface Shown {
   event: PushNotification;
 }
 
+/** How long a banner stays before it goes away on its own. */
+export const BANNER_MS = 6000;
+/** Below the tallest stack header (its back control and header buttons stay uncovered). */
+export const HEADER_CLEARANCE = 64;
+/** A drag this far sideways or upwards puts a banner away. */
+const SWIPE_AWAY = 40;
+
 /**
- * Shows notifications that arrive while the app runs as banners over the
- * top of the window, newest first. A tap on a banner opens it (the opened
- * listeners navigate); the cross only puts it away.
+ * Shows notifications that arrive while the app runs as banners under the
+ * header, newest first. A tap on a banner opens it (the opened listeners
+ * navigate); the cross, a swipe sideways or up, or `BANNER_MS` put it away.
  */
 export function PushBannerHost({ source }: { source?: BannerSource | null }) {
   const [shown, setShown] = React.useState<Shown[]>([]);
@@ -35,38 +42,67 @@ export function PushBannerHost({ source }: { source?: BannerSource | null }) {
     });
   }, [target]);
 
+  const remove = React.useCallback((key: number) => setShown((list) => list.filter((s) => s.key !== key)), []);
   if (!target || shown.length === 0) return null;
-  const remove = (key: number) => setShown((list) => list.filter((s) => s.key !== key));
 
   return (
-    <View style={[styles.host, { top: insets.top + 8 }]} pointerEvents="box-none">
+    <View style={[styles.host, { top: insets.top + HEADER_CLEARANCE }]} pointerEvents="box-none">
       {shown.map(({ key, event }) => (
-        <View key={key} style={styles.banner}>
-          <Pressable
-            style={styles.body}
-            accessibilityRole="button"
-            accessibilityLabel={`Notification: ${event.title}`}
-            testID="push-banner"
-            onPress={() => {
-              remove(key);
-              target.openNotification(event);
-            }}
-          >
-            {event.title ? <Text style={styles.title}>{event.title}</Text> : null}
-            {event.content ? <Text style={styles.content}>{event.content}</Text> : null}
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Dismiss notification"
-            testID="push-banner-dismiss"
-            onPress={() => remove(key)}
-            style={styles.dismiss}
-            hitSlop={8}
-          >
-            <Text style={styles.dismissText}>×</Text>
-          </Pressable>
-        </View>
+        <Banner
+          key={key}
+          event={event}
+          onDone={() => remove(key)}
+          onOpen={() => {
+            remove(key);
+            target.openNotification(event);
+          }}
+        />
       ))}
+    </View>
+  );
+}
+
+function Banner({ event, onDone, onOpen }: { event: PushNotification; onDone: () => void; onOpen: () => void }) {
+  const done = React.useRef(onDone);
+  done.current = onDone;
+  React.useEffect(() => {
+    const timer = setTimeout(() => done.current(), BANNER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const swipe = React.useMemo(
+    () =>
+      PanResponder.create({
+        // Taps stay with the banner's buttons; only a drag is taken over.
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 || g.dy < -8,
+        onPanResponderRelease: (_e, g) => {
+          if (Math.abs(g.dx) > SWIPE_AWAY || g.dy < -SWIPE_AWAY) done.current();
+        },
+        onPanResponderTerminationRequest: () => false,
+      }),
+    [],
+  );
+  return (
+    <View style={styles.banner} testID="push-banner-card" {...swipe.panHandlers}>
+      <Pressable
+        style={styles.body}
+        accessibilityRole="button"
+        accessibilityLabel={`Notification: ${event.title}`}
+        testID="push-banner"
+        onPress={onOpen}
+      >
+        {event.title ? <Text style={styles.title}>{event.title}</Text> : null}
+        {event.content ? <Text style={styles.content}>{event.content}</Text> : null}
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Dismiss notification"
+        testID="push-banner-dismiss"
+        onPress={onDone}
+        style={styles.dismiss}
+        hitSlop={8}
+      >
+        <Text style={styles.dismissText}>×</Text>
+      </Pressable>
     </View>
   );
 }

@@ -15,9 +15,21 @@ describe('kept replies', () => {
       { status: false, message: 'network error' },
       { error: { message: 'Something went wrong' }, status_code: 500 },
     );
-    expect(await postKept('/agenda/query/list', fields, () => 1000)).toEqual({ reply: LIST, keptAt: null });
-    expect(await postKept('/agenda/query/list', fields, () => 2000)).toEqual({ reply: LIST, keptAt: 1000 });
-    expect(await postKept('/agenda/query/list', fields, () => 3000)).toEqual({ reply: LIST, keptAt: 1000 });
+    expect(await postKept('/agenda/query/list', fields, () => 1000)).toEqual({
+      reply: LIST,
+      keptAt: null,
+      notKept: false,
+    });
+    expect(await postKept('/agenda/query/list', fields, () => 2000)).toEqual({
+      reply: LIST,
+      keptAt: 1000,
+      notKept: false,
+    });
+    expect(await postKept('/agenda/query/list', fields, () => 3000)).toEqual({
+      reply: LIST,
+      keptAt: 1000,
+      notKept: false,
+    });
   });
 
   it('never stands in for a text for the user, another day, or another sign-in', async () => {
@@ -29,10 +41,12 @@ describe('kept replies', () => {
     expect(await postKept('/agenda/query/list', { ...fields, date: '2026-07-02' })).toEqual({
       reply: failure,
       keptAt: null,
+      notKept: true,
     });
     expect(await postKept('/agenda/query/list', { ...fields, token: 'tok-2' })).toEqual({
       reply: failure,
       keptAt: null,
+      notKept: true,
     });
   });
 

@@ -5,6 +5,7 @@
  *   const { reply, keptAt } = await postKept(API.agendaList, { type, token, date });
  *   // reply: the fresh reply, or when the request failed the kept one
  *   // keptAt: null for a fresh reply, else when the kept one was received
+ *   // notKept: the request failed and nothing was kept for it
  *
  * A reply is kept when it is a success. When the request fails (no
  * connection, a time-out, a reply that is not the envelope, a server
@@ -40,6 +41,8 @@ export interface KeptResult {
   reply: Reply;
   /** When the shown reply was received, if it is a kept one (ms since the epoch). */
   keptAt: number | null;
+  /** The request failed and nothing is kept for it: the screen says so rather than show other data. */
+  notKept: boolean;
 }
 
 /** The key of a read: its path and fields, the token only as a digest. */
@@ -102,10 +105,10 @@ export async function postKept(
   const sorted = sortReply(reply);
   if (sorted.kind === 'success') {
     await keep(key, { reply, savedAt: now() }).catch(() => undefined);
-    return { reply, keptAt: null };
+    return { reply, keptAt: null, notKept: false };
   }
-  if (sorted.kind === 'message') return { reply, keptAt: null };
+  if (sorted.kind === 'message') return { reply, keptAt: null, notKept: false };
   const kept = await storage.load({ key }).catch(() => undefined);
-  if (!isKeptRecord(kept)) return { reply, keptAt: null };
-  return { reply: kept.reply, keptAt: kept.savedAt };
+  if (!isKeptRecord(kept)) return { reply, keptAt: null, notKept: true };
+  return { reply: kept.reply, keptAt: kept.savedAt, notKept: false };
 }

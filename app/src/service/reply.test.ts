@@ -104,10 +104,10 @@ describe('handleReply', () => {
     ['showing errors only: a text in result alone is not shown', { result: { result: 'x' } }, { shows: 'error' }, {}],
     ['showing errors only: a server fault', serverFault, { shows: 'error' }, { toasts: ['Database unavailable'] }],
     [
-      'showing errors only: "unauthorized user" still resets',
+      'showing errors only: "unauthorized user" is still said, then resets',
       { result: { result: 'unauthorized user' } },
       { shows: 'error' },
-      { resetToSignIn: true },
+      { toasts: ['unauthorized user'], resetToSignIn: true },
     ],
     [
       'a failure record where the screen says "Network error!"',

@@ -65,8 +65,11 @@ export interface HandleOptions<TData> {
 export function handleReply<TData = unknown>(reply: Reply, options: HandleOptions<TData>): Sorted<TData> {
   const sorted = sortReply<TData>(reply, { loose: options.loose });
   if (options.shows === 'error' && sorted.kind !== 'success') {
-    if (sorted.errorMessage) Toast.show(sorted.errorMessage, Toast.SHORT);
-    if (sorted.kind === 'message' && sorted.text === UNAUTHORIZED_USER) goRouteNoBack(options.navigation, 'SignIn');
+    const signedOut = sorted.kind === 'message' && sorted.text === UNAUTHORIZED_USER;
+    // An ended session is said, as on every screen, before the way back to SignIn.
+    const shown = sorted.errorMessage ?? (signedOut ? UNAUTHORIZED_USER : undefined);
+    if (shown) Toast.show(shown, Toast.SHORT);
+    if (signedOut) goRouteNoBack(options.navigation, 'SignIn');
     return sorted;
   }
   switch (sorted.kind) {

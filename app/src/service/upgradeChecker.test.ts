@@ -20,10 +20,18 @@ function setup(os: string, { probe = 'ok' as 'ok' | 'fail', replies = [] as Repl
   }) as unknown as typeof fetch;
   const dialogs: DialogOptions[] = [];
   const open = jest.fn();
-  const checker = new UpgradeChecker({ os, school: 'vek', fetch: fetchFn, open, dialog: (d) => dialogs.push(d) });
+  const reload = jest.fn();
+  const checker = new UpgradeChecker({
+    os,
+    school: 'vek',
+    fetch: fetchFn,
+    open,
+    reload,
+    dialog: (d) => dialogs.push(d),
+  });
   const checks = () => calls.filter((c) => c.url.includes('/version/check'));
   const press = (text: string) => dialogs[dialogs.length - 1].buttons.find((b) => b.text === text)!.onPress?.();
-  return { checker, calls, checks, dialogs, open, press };
+  return { checker, calls, checks, dialogs, open, reload, press };
 }
 
 const json = (body: unknown): Reply => ({ json: async () => body });
@@ -83,7 +91,6 @@ describe('UpgradeChecker', () => {
 
   it.each([
     ['android', 1],
-    ['web', 1],
     ['ios', 2],
   ])('%s: of the two checks after "Upgrade", %i send(s) a request', async (os, afterUpgrade) => {
     const { checker, checks, press, open } = setup(os, { replies: [mustUpgrade, mustUpgrade, mustUpgrade] });
@@ -93,7 +100,15 @@ describe('UpgradeChecker', () => {
     await checker.checkAppUpgrade();
     expect(checks()).toHaveLength(1 + afterUpgrade);
     if (os === 'ios') expect(open).toHaveBeenCalledWith(APP_STORE.vek);
-    if (os === 'web') expect(open).toHaveBeenCalledWith(UPGRADE_MAP.vek.download);
+  });
+
+  it('web: "Upgrade" loads the newest build in place and opens no other page', async () => {
+    const { checker, press, open, reload, dialogs } = setup('web', { replies: [mustUpgrade] });
+    await checker.checkAppUpgrade();
+    expect(dialogs[0].cancelable).toBe(false);
+    press('Upgrade');
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('"Cancel" changes nothing: the next check asks again', async () => {

@@ -3,6 +3,7 @@ import { API } from '@quorvel/contracts/paths';
 import { MUST_UPGRADE } from '@quorvel/contracts/version';
 import { config, settings } from '../config';
 import { openExternal } from '../platform/openUrl';
+import { reloadLatestBuild } from '../platform/offlineShell';
 import { showDialog, DialogOptions } from '../platform/dialog';
 import { apiUrl } from './request';
 
@@ -34,6 +35,8 @@ export interface UpgradeCheckerDeps {
   fetch?: typeof fetch;
   open?: (url: string) => void;
   dialog?: (options: DialogOptions) => void;
+  /** The web build's upgrade: load the newest build. */
+  reload?: () => void;
 }
 
 /**
@@ -58,6 +61,7 @@ export class UpgradeChecker {
   private readonly fetchFn: typeof fetch;
   private readonly open: (url: string) => void;
   private readonly dialog: (options: DialogOptions) => void;
+  private readonly reload: () => void;
 
   constructor(deps: UpgradeCheckerDeps = {}) {
     this.os = deps.os ?? Platform.OS;
@@ -65,6 +69,7 @@ export class UpgradeChecker {
     this.fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
     this.open = deps.open ?? openExternal;
     this.dialog = deps.dialog ?? showDialog;
+    this.reload = deps.reload ?? (() => void reloadLatestBuild());
     this.urlObj = this.map[this.school] ?? this.map.vek;
     this.probe = this.os === 'android' ? this.checkIfConnectGooglePlay(this.urlObj.googlePlay) : Promise.resolve();
   }
@@ -131,7 +136,11 @@ export class UpgradeChecker {
       this.open(APP_STORE[this.school] ?? APP_STORE.vek);
       return;
     }
-    // Android, and the web build, which has no store: leave for the page.
+    // The web build is the page itself: the new release is its newest build.
+    if (os === 'web') {
+      this.reload();
+      return;
+    }
     const target = os === 'android' && this.canGooglePlayDownload ? this.urlObj.googlePlay : this.urlObj.download;
     this.opened_url = true;
     this.open(target);

@@ -46,7 +46,7 @@ import {
   codeMatches,
   EMPTY_PASSWORD_DIGEST,
   findByEmail,
-  issueCode,
+  resetCode,
   personalData,
   setPasswordHash,
   type Precondition,
@@ -192,7 +192,7 @@ export const accountDomain: Domain = {
         }
         const now = ctx.clock.now();
         const outboxId = await transaction(db, async (trx) => {
-          const code = await issueCode(trx, account.id, now, { ttlMs: ctx.config.resetCodeTtlMs, kind: 'reset' });
+          const code = await resetCode(trx, account, now, ctx.config.resetCodeTtlMs);
           return ctx.outbox.store(trx, codeMail(account, code, ctx.config.operatorName, 'reset'));
         });
         ctx.outbox.deliver(db, outboxId);

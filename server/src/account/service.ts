@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import type { AccountRecord, PersonalData, UserType } from '@quorvel/contracts';
 import type { TenantDb } from '../db/index.ts';
 import { passwordDigest } from '@quorvel/contracts/digest';
+import { HAVE_CODE_LINK } from '@quorvel/contracts/account';
 import { hashCode, hashPassword, newSignupCode, normaliseEmail } from '../util/secrets.ts';
 import type { Account } from './sessions.ts';
 
@@ -119,6 +120,7 @@ export async function upsertPerson(
         code_expires_at: null,
         reset_code_hash: null,
         reset_code_expires_at: null,
+        reset_code: null,
         claim_until: claimUntil,
         failed_logins: 0,
         locked_until: null,
@@ -160,17 +162,38 @@ export async function issueCode(
   options: { ttlMs?: number | null; code?: string; kind?: CodeKind } = {},
 ): Promise<string> {
   const code = options.code ?? newSignupCode();
-  const columns = CODE_COLUMNS[options.kind ?? 'invite'];
+  const kind = options.kind ?? 'invite';
+  const columns = CODE_COLUMNS[kind];
   await db
     .updateTable('account')
     .set({
       [columns.hash]: hashCode(code),
       [columns.expires]: options.ttlMs ? now + options.ttlMs : null,
+      ...(kind === 'reset' ? { reset_code: code } : {}),
       updated_at: now,
     })
     .where('id', '=', accountId)
     .execute();
   return code;
+}
+
+/**
+ * The code a password reset mails: the reset code still pending and
+ * unexpired, given a new expiry (so the code in the person's mail keeps
+ * working), or else a new one.
+ */
+export async function resetCode(
+  db: TenantDb,
+  account: Account,
+  now: number,
+  ttlMs: number | null | undefined,
+): Promise<string> {
+  const held = account.reset_code;
+  const pending =
+    held !== null &&
+    account.reset_code_hash === hashCode(held) &&
+    (account.reset_code_expires_at === null || account.reset_code_expires_at > now);
+  return issueCode(db, account.id, now, { ttlMs, kind: 'reset', ...(pending ? { code: held } : {}) });
 }
 
 /** Which of the account's pending, unexpired codes `code` is, or null (constant-time compare of hashes). */
@@ -229,6 +252,7 @@ export async function setPasswordHash(
       code_expires_at: null,
       reset_code_hash: null,
       reset_code_expires_at: null,
+      reset_code: null,
       claim_until: null,
       failed_logins: 0,
       locked_until: null,
@@ -285,12 +309,14 @@ export function codeMail(account: Account, code: string, operatorName: string, r
       `Dear ${account.firstname} ${account.lastname},`,
       '',
       intro,
-      'Open the app, enter this e-mail address, then this sign-up code and a new password:',
+      reason === 'reset'
+        ? `Open the app, enter this e-mail address, then on the password screen tap "${HAVE_CODE_LINK}" and enter this sign-up code and a new password:`
+        : 'Open the app, enter this e-mail address, then this sign-up code and a new password:',
       '',
       `    ${code}`,
       '',
       reason === 'reset'
-        ? 'Until you sign up again your current password keeps working. If you did not ask for this, you can ignore this mail.'
+        ? 'Until you sign up again your current password keeps working. Asking for a reset again sends this same code. If you did not ask for this, you can ignore this mail.'
         : 'The code can be used once.',
       '',
       operatorName,

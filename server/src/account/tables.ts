@@ -29,6 +29,12 @@ export interface AccountTable {
   /** The code a password reset sent; kept apart so a reset never spends an invitation. */
   reset_code_hash: string | null;
   reset_code_expires_at: number | null;
+  /**
+   * The pending reset code itself, so a further reset mails the same code
+   * again rather than voiding the one the person holds (its mail in the
+   * outbox carries it too). Cleared with the hash.
+   */
+  reset_code: string | null;
   /** Staff without a password may sign up without a code until then (the operator's registration renews it). */
   claim_until: number | null;
   /** Unused since wrong passwords are counted per client address in `login_failure`. */
@@ -137,6 +143,11 @@ export const ACCOUNT_MIGRATIONS: MigrationSet = {
         .addColumn('updated_at', TIME, (c) => c.notNull())
         .addPrimaryKeyConstraint('login_failure_pk', ['account_id', 'address'])
         .execute();
+    },
+  },
+  '20261226_01_account_reset_code_resend': {
+    async up(db) {
+      await db.schema.alterTable('account').addColumn('reset_code', 'varchar(64)').execute();
     },
   },
 };

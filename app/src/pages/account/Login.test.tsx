@@ -116,6 +116,14 @@ describe('Reset Password', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('Register', { email: 'bob@x.org', showSignupCode: true });
   });
 
+  it('a code mailed earlier: "I have a sign-up code" opens Register with the code field, sending nothing', async () => {
+    const post = mockPost();
+    const navigation = await renderLogin('ann@x.org');
+    await fireEvent.press(screen.getByRole('button', { name: 'I have a sign-up code' }));
+    expect(navigation.navigate).toHaveBeenCalledWith('Register', { email: 'ann@x.org', showSignupCode: true });
+    expect(post).not.toHaveBeenCalled();
+  });
+
   it.each<[string, Reply, string | null]>([
     ['an error message is toasted', { error: { message: 'No such account' } }, 'No such account'],
     [

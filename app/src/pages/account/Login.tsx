@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
+import { HAVE_CODE_LINK } from '@quorvel/contracts/account';
 import type { AccountRecord } from '@quorvel/contracts/account';
 import { goRouteNoBack } from '../../app/navigation';
 import type { RootStackParamList } from '../../app/routes';
@@ -81,6 +82,7 @@ export class Login extends React.Component<Props, State> {
         <TitleInput
           testID="login.email"
           title="Email Address"
+          textKind="email"
           isRequired
           autoFocus
           style={styles.input}
@@ -101,6 +103,17 @@ export class Login extends React.Component<Props, State> {
         <View style={[styles.row, styles.end]}>
           <Text testID="login.reset" style={styles.link} accessibilityRole="button" onPress={this.resetPassword}>
             Reset Password
+          </Text>
+        </View>
+        {/* A code mailed by an earlier reset: the sign-up form with its code field, at any later time. */}
+        <View style={[styles.row, styles.end]}>
+          <Text
+            testID="login.haveCode"
+            style={styles.link}
+            accessibilityRole="button"
+            onPress={() => this.props.navigation.navigate('Register', { email, showSignupCode: true })}
+          >
+            {HAVE_CODE_LINK}
           </Text>
         </View>
         <FormFooter testID="login" title="Login" onBack={() => this.props.navigation.goBack()} onSubmit={this.login} />

@@ -11,10 +11,9 @@ import { md5, Toast } from '../../service/utils';
 import { TitleInput } from '../../components/TitleInput';
 import { AccountPage, FormFooter, formStyles } from './AccountForm';
 import { keepSignIn } from './signInRecord';
+import { passwordLongEnough, PASSWORD_TOO_SHORT } from '../../service/passwordRule';
 
-/** The one password rule checked on the device. */
-export const PASSWORD_MIN_LENGTH = 4;
-export const PASSWORD_TOO_SHORT = 'Password length must be greater than or equal to 4.';
+export { PASSWORD_MIN_LENGTH, PASSWORD_TOO_SHORT } from '../../service/passwordRule';
 
 type Props = StackScreenProps<RootStackParamList, 'Register'>;
 
@@ -49,8 +48,7 @@ export class Register extends React.Component<Props, State> {
   register = async (): Promise<void> => {
     if (this.sending) return;
     const { email, code, password } = this.state;
-    // Counted in UTF-16 code units, as typed.
-    if (password.length < PASSWORD_MIN_LENGTH) {
+    if (!passwordLongEnough(password)) {
       Toast.show(PASSWORD_TOO_SHORT, Toast.SHORT);
       return;
     }
@@ -84,6 +82,7 @@ export class Register extends React.Component<Props, State> {
         <TitleInput
           testID="register.email"
           title="Email Address"
+          textKind="email"
           isRequired
           autoFocus
           style={styles.input}
@@ -95,6 +94,7 @@ export class Register extends React.Component<Props, State> {
           <TitleInput
             testID="register.code"
             title="Code"
+            textKind="code"
             isRequired
             style={styles.input}
             placeholder="The code can't be empty."

@@ -83,6 +83,7 @@ export class SignIn extends React.Component<Props, State> {
         <TitleInput
           testID="signin.email"
           title="Email Address"
+          textKind="email"
           isRequired
           style={styles.input}
           placeholder="The email length is less than 100"

@@ -30,6 +30,8 @@ interface State {
   index: number;
   /** When the shown data was received, while it is kept data (no connection); null for fresh data. */
   keptAt: number | null;
+  /** The shown day could not be loaded and was never kept on the device. */
+  notKept: boolean;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -47,6 +49,7 @@ export class LocalActivityList extends React.Component<Props, State> {
     message: '',
     index: 0,
     keptAt: null,
+    notKept: false,
   };
   private mounted = false;
   private record: SignInRecord | null = null;
@@ -91,7 +94,12 @@ export class LocalActivityList extends React.Component<Props, State> {
   chooseShowData = (label: string, i: number, dateRange: ActivityDateEntry[] = this.state.dateRange) => {
     const entry = dateRange[i];
     if (Array.isArray(entry)) {
-      this.setState({ index: i, chosenDate: label, showActivity: entry[3] === true ? 'selected' : 'pending' });
+      this.setState({
+        index: i,
+        chosenDate: label,
+        showActivity: entry[3] === true ? 'selected' : 'pending',
+        notKept: false,
+      });
       return;
     }
     this.setState({ index: i, chosenDate: label, showActivity: 'show' });
@@ -100,11 +108,12 @@ export class LocalActivityList extends React.Component<Props, State> {
 
   private async fetchActivityList(day: string | undefined): Promise<void> {
     const call = ++this.latest;
-    const { reply, keptAt } = await postKept(API.activityList, {
+    const { reply, keptAt, notKept } = await postKept(API.activityList, {
       ...this.fields(),
       ...(day === undefined ? {} : { date: day }),
     });
     if (!this.mounted || call !== this.latest) return;
+    if (notKept) this.setState({ localActivityList: [], isShowNothing: false, keptAt: null, notKept });
     handleReply(reply, {
       navigation: this.props.navigation,
       fallback: 'error',
@@ -113,6 +122,7 @@ export class LocalActivityList extends React.Component<Props, State> {
         this.setState((s) => ({
           localActivityList: list,
           keptAt,
+          notKept: false,
           isShowNothing: list.length === 0 && s.showActivity === 'show',
         }));
       },
@@ -162,7 +172,7 @@ export class LocalActivityList extends React.Component<Props, State> {
   }
 
   render() {
-    const { dates, message, isShowNothing, keptAt } = this.state;
+    const { dates, message, isShowNothing, keptAt, notKept } = this.state;
     return (
       <View style={styles.page} testID="LocalActivityList">
         <View style={styles.tabs}>
@@ -172,7 +182,7 @@ export class LocalActivityList extends React.Component<Props, State> {
             onPress={(label, i) => this.chooseShowData(label, i)}
           />
         </View>
-        <KeptNotice keptAt={keptAt} />
+        <KeptNotice keptAt={keptAt} notKept={notKept} />
         {message ? (
           <Text testID="LocalActivityList.message" style={styles.message}>
             {message}

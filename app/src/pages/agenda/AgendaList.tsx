@@ -39,6 +39,8 @@ interface State {
   isShowNothing: boolean;
   /** When the shown data was received, while it is kept data (no connection); null for fresh data. */
   keptAt: number | null;
+  /** The shown day could not be loaded and was never kept on the device. */
+  notKept: boolean;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -82,6 +84,7 @@ export class AgendaList extends React.Component<Props, State> {
     message: '',
     isShowNothing: false,
     keptAt: null,
+    notKept: false,
   };
   private mounted = false;
   /** Number of the newest list request. */
@@ -139,16 +142,26 @@ export class AgendaList extends React.Component<Props, State> {
     if (this.signedOut) return;
     const call = ++this.latest;
     const fields = { ...this.fields(), ...(date === undefined ? {} : { date }) };
-    const { reply, keptAt } = await postKept(API.agendaList, fields);
+    const { reply, keptAt, notKept } = await postKept(API.agendaList, fields);
     if (!this.mounted) return;
     const stale = call !== this.latest;
+    if (notKept && !stale) {
+      // Never another day's rows under this day's tab.
+      this.setState({ agendaList: [], agendaDate: date ?? '', isShowNothing: false, keptAt: null, notKept });
+    }
     const sorted = handleReply<unknown>(reply, {
       navigation: this.props.navigation,
       fallback: 'none',
       onSuccess: (data) => {
         if (stale) return;
         const agendaList = agendaEntries(data);
-        this.setState({ agendaList, agendaDate: date ?? '', isShowNothing: agendaList.length === 0, keptAt });
+        this.setState({
+          agendaList,
+          agendaDate: date ?? '',
+          isShowNothing: agendaList.length === 0,
+          keptAt,
+          notKept: false,
+        });
       },
       onMessage: (message) => {
         if (!stale) Toast.show(message, Toast.SHORT);
@@ -177,13 +190,13 @@ export class AgendaList extends React.Component<Props, State> {
   }
 
   render() {
-    const { dates, agendaList, message, isShowNothing, keptAt } = this.state;
+    const { dates, agendaList, message, isShowNothing, keptAt, notKept } = this.state;
     return (
       <View style={styles.page} testID="agenda-list">
         <View style={styles.bar}>
           <DateTabBar data={dates} onPress={this.handleTab} />
         </View>
-        <KeptNotice keptAt={keptAt} />
+        <KeptNotice keptAt={keptAt} notKept={notKept} />
         <ScrollView style={styles.list} contentContainerStyle={styles.content}>
           {message ? (
             <Text style={styles.message} testID="agenda-list.message">

@@ -47,7 +47,7 @@ async function open(outcome: ProbeOutcome, platform: 'android' | 'web' = 'web') 
 describe('WebChatScreen', () => {
   it('probes the user’s chat address once and shows the page there', async () => {
     const { probe } = await open('ok');
-    const uri = `${settings.chatUrl}/students/t1?email=a%40b.org&firstname=A&lastname=B&appid=1&userid=2`;
+    const uri = `${settings.chatUrl}/students/t1?email=a%40b.org&firstname=A&lastname=B&appid=1&userid=2&db=Quillon`;
     expect(probe.mock.calls).toEqual([[uri]]);
     expect(screen.getByTestId('web-chat-view').props.accessibilityLabel).toBe(uri);
     expect(screen.queryByTestId('error-view')).toBeNull();

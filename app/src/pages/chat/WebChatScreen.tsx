@@ -12,7 +12,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { CONSTANTS, settings } from '../../config';
+import { config, CONSTANTS, settings } from '../../config';
 import { session } from '../../app/session';
 import { WebView, type WebViewHandle, type WebViewNavigationState } from '../../platform/webView';
 import { ErrorView } from './ErrorView';
@@ -91,7 +91,7 @@ export class WebChatScreen extends React.Component<WebChatScreenProps, State> {
       this.subscriptions.push(BackHandler.addEventListener('hardwareBackPress', this.onBackButton));
       this.subscriptions.push(DeviceEventEmitter.addListener('goBack', this.onGoBackEvent));
     }
-    const uri = chatAddress(settings.chatUrl, session.user.userData);
+    const uri = chatAddress(settings.chatUrl, session.user.userData, config.api_db);
     this.setState({ uri }, () => void this.probe(uri));
     this.ticker = this.timer.setInterval(() => (backPress.count = 0), BACK_TICK_MS);
     if (os === 'android') {

@@ -14,23 +14,26 @@ describe('chat address', () => {
   it.each([
     [
       'student',
-      `${BASE}/students/tok%2F1%3F?email=ann.lee%40x.org&firstname=Ann%20%26%20Jo&lastname=van%20Dyke&appid=A1&userid=7`,
+      `${BASE}/students/tok%2F1%3F?email=ann.lee%40x.org&firstname=Ann%20%26%20Jo&lastname=van%20Dyke&appid=A1&userid=7&db=Second%20Hall`,
     ],
     [
       'delegate',
-      `${BASE}/students/tok%2F1%3F?email=ann.lee%40x.org&firstname=Ann%20%26%20Jo&lastname=van%20Dyke&appid=A1&userid=7`,
+      `${BASE}/students/tok%2F1%3F?email=ann.lee%40x.org&firstname=Ann%20%26%20Jo&lastname=van%20Dyke&appid=A1&userid=7&db=Second%20Hall`,
     ],
-    ['staff', `${BASE}/staff/tok%2F1%3F?email=ann.lee%40x.org&firstname=Ann%20%26%20Jo&lastname=van%20Dyke&userid=7`],
+    [
+      'staff',
+      `${BASE}/staff/tok%2F1%3F?email=ann.lee%40x.org&firstname=Ann%20%26%20Jo&lastname=van%20Dyke&userid=7&db=Second%20Hall`,
+    ],
   ])('for type %s', (type, expected) => {
-    const address = chatAddress(BASE, { ...user, type: type as 'student' });
+    const address = chatAddress(BASE, { ...user, type: type as 'student' }, 'Second Hall');
     expect(address).toBe(expected);
     // "&" and blanks come back as typed, and add no query key.
     const q = new URL(address).searchParams;
     expect(q.get('firstname')).toBe('Ann & Jo');
     expect([...q.keys()]).toEqual(
       type === 'staff'
-        ? ['email', 'firstname', 'lastname', 'userid']
-        : ['email', 'firstname', 'lastname', 'appid', 'userid'],
+        ? ['email', 'firstname', 'lastname', 'userid', 'db']
+        : ['email', 'firstname', 'lastname', 'appid', 'userid', 'db'],
     );
   });
 });

@@ -5,15 +5,17 @@ const enc = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '
 
 /**
  * The user's chat address: "/staff/<token>" for staff, "/students/<token>"
- * with `appid` for anyone else; every inserted value percent-encoded.
+ * with `appid` for anyone else, and last the tenant database `db` the user
+ * signed in to; every inserted value percent-encoded.
  */
-export function chatAddress(base: string, u: Partial<UserData> | null | undefined): string {
+export function chatAddress(base: string, u: Partial<UserData> | null | undefined, db: string): string {
   const d = u ?? {};
   const common = `?email=${enc(d.email)}&firstname=${enc(d.firstname)}&lastname=${enc(d.lastname)}`;
+  const tenant = `&db=${enc(db)}`;
   if (d.type === 'staff') {
-    return `${base}/staff/${enc(d.signup_token)}${common}&userid=${enc(d.user_id)}`;
+    return `${base}/staff/${enc(d.signup_token)}${common}&userid=${enc(d.user_id)}${tenant}`;
   }
-  return `${base}/students/${enc(d.signup_token)}${common}&appid=${enc(d.app_id)}&userid=${enc(d.user_id)}`;
+  return `${base}/students/${enc(d.signup_token)}${common}&appid=${enc(d.app_id)}&userid=${enc(d.user_id)}${tenant}`;
 }
 
 export const PROBE_LIMIT_MS = 6000;

@@ -31,6 +31,8 @@ interface State {
   index: number;
   /** When the shown data was received, while it is kept data (no connection); null for fresh data. */
   keptAt: number | null;
+  /** The shown day could not be loaded and was never kept on the device. */
+  notKept: boolean;
 }
 
 export const PENDING_TEXT = (label: string) =>
@@ -60,6 +62,7 @@ export class CourseList extends React.Component<Props, State> {
     message: '',
     index: 0,
     keptAt: null,
+    notKept: false,
   };
   private mounted = false;
   /** The sign-in record as soon as it is loaded (the state may not hold it yet). */
@@ -107,21 +110,22 @@ export class CourseList extends React.Component<Props, State> {
     if (!entry) return;
     const status = entry[2];
     if (status === COURSE_STATUS.notAvailable) {
-      this.setState({ index: i, showCourse: status, showMessage: true, message: entry[4] });
+      this.setState({ index: i, showCourse: status, showMessage: true, message: entry[4], notKept: false });
       return;
     }
-    this.setState({ index: i, showCourse: status, showMessage: false });
+    this.setState({ index: i, showCourse: status, showMessage: false, notKept: false });
     if (!STATUS_WORDS.includes(status)) void this.fetchChoosenCourse(entry);
   }
 
   private async fetchChoosenCourse(entry: CoursePeriodEntry): Promise<void> {
     const call = ++this.latest;
-    const { reply, keptAt } = await postKept(API.courseList, {
+    const { reply, keptAt, notKept } = await postKept(API.courseList, {
       ...this.fields(),
       course_id: entry[3],
       week: entry[2],
     });
     if (!this.mounted || call !== this.latest) return;
+    if (notKept) this.setState({ courseList: [], isShowNothing: false, keptAt: null, notKept });
     handleReply(reply, {
       navigation: this.props.navigation,
       fallback: 'error',
@@ -131,6 +135,7 @@ export class CourseList extends React.Component<Props, State> {
         this.setState((s) => ({
           courseList,
           keptAt,
+          notKept: false,
           isShowNothing: !STATUS_WORDS.includes(s.showCourse) && courseList.length === 0,
         }));
       },
@@ -158,6 +163,8 @@ export class CourseList extends React.Component<Props, State> {
         />
       );
     }
+    // The courses held belong to another period's tab.
+    if (showCourse === COURSE_STATUS.notAvailable) return null;
     return (
       <View style={styles.list}>
         {courseList.map((course, i) => (
@@ -180,11 +187,11 @@ export class CourseList extends React.Component<Props, State> {
   }
 
   render() {
-    const { dates, showMessage, message, isShowNothing, keptAt } = this.state;
+    const { dates, showMessage, message, isShowNothing, keptAt, notKept } = this.state;
     return (
       <View style={styles.page} testID="CourseList">
         <DateTabBar testID="CourseList.tabs" data={dates} onPress={(_, i) => this.chooseShowData(i)} />
-        <KeptNotice keptAt={keptAt} />
+        <KeptNotice keptAt={keptAt} notKept={notKept} />
         {showMessage && message ? (
           <Text testID="CourseList.message" style={styles.message}>
             {message}

@@ -93,6 +93,16 @@ describe('CourseList', () => {
     expect(screen.getByText('Not published yet.')).toBeOnTheScreen();
   });
 
+  it('a not_available tab shows its message alone, never the courses of the tab before it', async () => {
+    mockPost(ok([entry('week-1', 1), entry('not_available', 2, 'Not published yet.')]), ok([{ 0: 11, 1: 'Law' }]));
+    await render(<CourseList {...screenProps('CourseList')} />);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Law' })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('CourseList.tabs.tab.1'));
+    expect(screen.getByText('Not published yet.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Law' })).toBeNull();
+  });
+
   it.each([
     ['no periods', ok([]), 1, null],
     ['a text', say('The programme has not started.'), 1, 'The programme has not started.'],

@@ -28,6 +28,8 @@ interface State {
   isShowNothing: boolean;
   /** When the shown data was received, while it is kept data (no connection); null for fresh data. */
   keptAt: number | null;
+  /** The shown day could not be loaded and was never kept on the device. */
+  notKept: boolean;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -53,6 +55,7 @@ export class EveningTalkList extends React.Component<Props, State> {
     message: '',
     isShowNothing: false,
     keptAt: null,
+    notKept: false,
   };
   private mounted = false;
   /** The newest list request: only its rows are shown. */
@@ -93,25 +96,28 @@ export class EveningTalkList extends React.Component<Props, State> {
   private async fetchEveningTalkList(userInfo: SignInRecord | null, date: string | undefined): Promise<void> {
     const call = ++this.latest;
     const fields = { ...this.fields(userInfo), ...(date === undefined ? {} : { date }) };
-    const { reply, keptAt } = await postKept(API.eveningTalkList, fields);
+    const { reply, keptAt, notKept } = await postKept(API.eveningTalkList, fields);
     if (!this.mounted) return;
+    if (notKept && call === this.latest) {
+      this.setState({ eveningTalkList: [], isShowNothing: false, keptAt: null, notKept });
+    }
     handleReply(reply, {
       navigation: this.props.navigation,
       fallback: 'network',
       onSuccess: (data) => {
         if (call !== this.latest) return;
         const eveningTalkList = talkItems(data);
-        this.setState({ eveningTalkList, isShowNothing: eveningTalkList.length === 0, keptAt });
+        this.setState({ eveningTalkList, isShowNothing: eveningTalkList.length === 0, keptAt, notKept: false });
       },
     });
   }
 
   render() {
-    const { dates, eveningTalkList, message, isShowNothing, userInfo, keptAt } = this.state;
+    const { dates, eveningTalkList, message, isShowNothing, userInfo, keptAt, notKept } = this.state;
     return (
       <View style={styles.page} testID="evening-talk-list">
         <DateTabBar data={dates} onPress={(label) => void this.fetchEveningTalkList(userInfo, label)} />
-        <KeptNotice keptAt={keptAt} />
+        <KeptNotice keptAt={keptAt} notKept={notKept} />
         {message ? <Text style={styles.message}>{message}</Text> : null}
         <ScrollView style={styles.list}>
           <EmptyNotice isShow={isShowNothing} />

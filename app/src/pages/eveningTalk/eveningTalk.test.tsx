@@ -7,6 +7,7 @@ import { SampleContent } from './SampleContent';
 import { screens } from './index';
 import { deferredReply, mockPost, posted, resetDevice, signIn, spyToast } from '../../../test/device';
 import { screenProps } from '../../../test/navigation';
+import { NOT_KEPT_TEXT } from '../../components/KeptNotice';
 
 const ok = (data: unknown) => ({ result: { result: true, data } });
 const say = (text: string) => ({ result: { result: text } });
@@ -67,7 +68,7 @@ describe('EveningTalkList', () => {
     expect(screen.getByText('Nothing to show')).toBeTruthy();
   });
 
-  it('loads the first day; a tapped day reloads; a failed day keeps the rows shown; rows hide the empty notice', async () => {
+  it('loads the first day; a tapped day reloads; a failed day never kept shows nothing of the day before; rows hide the empty notice', async () => {
     const toast = spyToast();
     const post = mockPost(
       ok(DAYS),
@@ -87,7 +88,8 @@ describe('EveningTalkList', () => {
     await settle();
     expect(posted(post, 2).fields.date).toBe(DAYS[1]);
     expect(toast.mock.calls).toEqual([['Network error!', expect.anything()]]);
-    expect(screen.getByText('Nothing to show')).toBeTruthy();
+    expect(screen.queryByText('Nothing to show')).toBeNull();
+    expect(screen.getByTestId('kept-notice')).toHaveTextContent(NOT_KEPT_TEXT);
 
     await fireEvent.press(screen.getByTestId('DateTabBar.tab.1'));
     await settle();
@@ -157,8 +159,8 @@ describe('EveningTalkList', () => {
 describe('EveningTalkDetail', () => {
   it.each([
     ['19:30', '20:30', ' 19:30 - 20:30'],
-    ['19:30', '', ' 19:30 - '],
-  ])('shows the title and the time line " %s - %s" without a location', async (timeStart, timeEnd, line) => {
+    ['19:30', '', ' 19:30'],
+  ])('shows the title and, for %s to %j, the time line %j without a location', async (timeStart, timeEnd, line) => {
     await render(
       <EveningTalkDetail {...screenProps('EveningTalkDetail', { title: 'Maps and Myths', timeStart, timeEnd })} />,
     );

@@ -27,6 +27,8 @@ interface State {
   index: number;
   /** When the shown data was received, while it is kept data (no connection); null for fresh data. */
   keptAt: number | null;
+  /** The shown day could not be loaded and was never kept on the device. */
+  notKept: boolean;
 }
 
 const CLOSING_TEXTS: string[] = [EXCURSION_TEXTS.noApplications, EXCURSION_TEXTS.noDateRange];
@@ -44,6 +46,7 @@ export class ExcursionList extends React.Component<Props, State> {
     isShowNothing: false,
     index: 0,
     keptAt: null,
+    notKept: false,
   };
   private mounted = false;
   private record: SignInRecord | null = null;
@@ -93,14 +96,15 @@ export class ExcursionList extends React.Component<Props, State> {
 
   chooseShow = (i: number, held: { dates: string[]; dateRange: unknown[] } = this.state) => {
     const showBtn = modeOf(held.dateRange[i]);
-    this.setState({ index: i, showBtn });
+    this.setState({ index: i, showBtn, notKept: false });
     if (showBtn === 'show') void this.fetchExcusionList(held.dates[i] ?? '');
   };
 
   private async fetchExcusionList(date: string): Promise<void> {
     const call = ++this.latest;
-    const { reply, keptAt } = await postKept(API.excursionList, { ...this.fields(), date });
+    const { reply, keptAt, notKept } = await postKept(API.excursionList, { ...this.fields(), date });
     if (!this.mounted || call !== this.latest) return;
+    if (notKept) this.setState({ excursionList: [], isShowNothing: false, keptAt: null, notKept });
     const sorted = handleReply(reply, {
       navigation: this.props.navigation,
       fallback: 'network',
@@ -110,6 +114,7 @@ export class ExcursionList extends React.Component<Props, State> {
           excursionList: list,
           isShowNothing: list.length === 0 && s.showBtn === 'show',
           keptAt,
+          notKept: false,
         }));
       },
     });
@@ -163,11 +168,11 @@ export class ExcursionList extends React.Component<Props, State> {
   }
 
   render() {
-    const { dates, message, isShowNothing, keptAt } = this.state;
+    const { dates, message, isShowNothing, keptAt, notKept } = this.state;
     return (
       <View style={styles.page} testID="ExcursionList">
         <DateTabBar testID="ExcursionList.tabs" data={dates} onPress={(_label, i) => this.chooseShow(i)} />
-        <KeptNotice keptAt={keptAt} />
+        <KeptNotice keptAt={keptAt} notKept={notKept} />
         {message ? (
           <Text testID="ExcursionList.message" style={styles.message}>
             {message}

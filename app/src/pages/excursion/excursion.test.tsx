@@ -9,6 +9,7 @@ import { screens } from './index';
 import { deferredReply, mockPost, posted, resetDevice, signIn, spyToast } from '../../../test/device';
 import { DISABLED_COLOR } from '../../components/Botton';
 import { screenProps } from '../../../test/navigation';
+import { NOT_KEPT_TEXT } from '../../components/KeptNotice';
 
 const ok = (data?: unknown) => ({ result: { result: true, data } });
 const say = (text: string) => ({ result: { result: text } });
@@ -123,7 +124,7 @@ describe('ExcursionList', () => {
     expect(props.navigation.goBack).toHaveBeenCalledTimes(action ? 1 : 0);
   });
 
-  it('a failed list request shows "Network error!" and keeps the rows; a date-range text stands under the tabs', async () => {
+  it('a failed list request shows "Network error!" and never the rows of another day; a date-range text stands under the tabs', async () => {
     const toast = spyToast();
     mockPost(ok(['2019-07-06', '2019-07-13']), ok([[301, 'Coast', '08:30', '17:00']]));
     await render(<ExcursionList {...screenProps('ExcursionList')} />);
@@ -131,7 +132,8 @@ describe('ExcursionList', () => {
     await fireEvent.press(screen.getByRole('tab', { name: '2019-07-13' }));
     await settle();
     expect(toast).toHaveBeenCalledWith('Network error!', expect.any(Number));
-    expect(screen.getByText('Coast')).toBeOnTheScreen();
+    expect(screen.queryByText('Coast')).toBeNull();
+    expect(screen.getByTestId('kept-notice')).toHaveTextContent(NOT_KEPT_TEXT);
 
     const props = screenProps('ExcursionList');
     mockPost(say('No excursions for you.'));

@@ -18,7 +18,8 @@ export function documentAddress(kind: DocumentKind, userData: Partial<UserData>,
   );
 }
 
-/** The student portal's detailed-information form for the signed-in student. */
+/** The student portal's detailed-information form for the signed-in student, in the build's tenant. */
 export function difAddress(userData: Partial<UserData>): string {
-  return `${settings.portalUrl}${DIF_PATH}?token=${part(userData.signup_token)}&appid=${part(userData.app_id)}`;
+  const query = `?token=${part(userData.signup_token)}&appid=${part(userData.app_id)}&db=${part(config.api_db)}`;
+  return `${settings.portalUrl}${DIF_PATH}${query}`;
 }

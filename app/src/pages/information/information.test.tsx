@@ -144,7 +144,7 @@ describe('OnlineCheckin and DIF', () => {
     await render(<DIF {...screenProps('DIF', { title: 'Detailed Information' })} />);
     await settle();
     const uri: string = screen.getByTestId('dif.view').props.source.uri;
-    expect(uri).toBe(`${BASE}/app/program/dif?token=T-42&appid=QV26-0001`);
+    expect(uri).toBe(`${BASE}/app/program/dif?token=T-42&appid=QV26-0001&db=Quillon`);
   });
 
   it('DIF shows the spinner during every page load, also after a link inside the form', async () => {

@@ -10,6 +10,7 @@ import { handleReply } from '../../service/reply';
 import { md5 } from '../../service/md5';
 import { Toast } from '../../service/toast';
 import { loadSignIn } from './signInRecord';
+import { passwordLongEnough, PASSWORD_TOO_SHORT } from '../../service/passwordRule';
 
 type Props = Pick<StackScreenProps<RootStackParamList, 'ChangePassword'>, 'navigation'>;
 
@@ -23,6 +24,10 @@ export class ChangePassword extends React.Component<Props, { password: string }>
 
   change = async (): Promise<void> => {
     if (this.sending) return;
+    if (!passwordLongEnough(this.state.password)) {
+      Toast.show(PASSWORD_TOO_SHORT, Toast.SHORT);
+      return;
+    }
     this.sending = true;
     const u = (await loadSignIn())?.userData;
     const reply = await request.post(apiUrl(API.accountChangePwd), {

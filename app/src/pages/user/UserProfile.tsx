@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import type { RootStackParamList } from '../../app/routes';
@@ -110,6 +110,14 @@ export class UserProfile extends React.Component<Props, Profile> {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   row: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 12 },
-  label: { flex: 1, fontWeight: 'bold', fontSize: 16 },
-  value: { flex: 2, color: '#999', fontSize: 16 },
+  // One part and two parts of the row whatever the value's length: neither column grows past its
+  // share for a long word (minWidth 0), a long value wraps anywhere, and the label keeps a gap.
+  label: { flex: 1, minWidth: 0, paddingRight: 8, fontWeight: 'bold', fontSize: 16 },
+  value: {
+    flex: 2,
+    minWidth: 0,
+    color: '#999',
+    fontSize: 16,
+    ...(Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as object) : null),
+  },
 });

@@ -181,4 +181,38 @@ describe('ChangePassword', () => {
     expect(props.navigation.goBack).toHaveBeenCalledTimes(wentBack ? 1 : 0);
     expect(await storedSignIn()).toMatchObject({ loginState: true });
   });
+
+  it('an ended session says "unauthorized user" before it returns to SignIn', async () => {
+    await signIn();
+    mockPost({ result: { result: 'unauthorized user' } });
+    const toast = spyToast();
+    const props = screenProps('ChangePassword');
+    await render(<ChangePassword navigation={props.navigation} />);
+    await fireEvent.changeText(screen.getByTestId('change-password-input.input'), 'new secret');
+    await fireEvent.press(screen.getByText('Change'));
+    await settle();
+    expect(toast).toHaveBeenCalledWith('unauthorized user', expect.anything());
+    expect(props.navigation.dispatch).toHaveBeenCalledWith(
+      CommonActions.reset({ index: 0, routes: [{ name: 'SignIn' }] }),
+    );
+  });
+
+  it.each([
+    ['', false],
+    ['x', false],
+    ['abc', false],
+    ['abcd', true],
+  ])('the password %j is sent: %s', async (password, sent) => {
+    await signIn();
+    const post = mockPost({ result: { result: 1 } });
+    const toast = spyToast();
+    const props = screenProps('ChangePassword');
+    await render(<ChangePassword navigation={props.navigation} />);
+    await fireEvent.changeText(screen.getByTestId('change-password-input.input'), password);
+    await fireEvent.press(screen.getByText('Change'));
+    await settle();
+    expect(post).toHaveBeenCalledTimes(sent ? 1 : 0);
+    if (!sent)
+      expect(toast).toHaveBeenCalledWith('Password length must be greater than or equal to 4.', expect.anything());
+  });
 });
