@@ -37,6 +37,8 @@ export interface Domain {
    * every domain's check first and writes nothing when one fails.
    */
   checkProgramme?(programme: ProgrammeFile): void;
+  /** Top-level sections of the programme file this domain reads, beyond the usual ones (file.ts). */
+  sections?: string[];
   /**
    * Loads this domain's section of a programme file (admin import), inside
    * the import's transaction. Returns a line for the import summary.

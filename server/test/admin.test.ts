@@ -95,6 +95,7 @@ describe('a failed import writes nothing', () => {
   };
   const badSection: Domain = {
     name: 'rooms',
+    sections: ['rooms', 'late'],
     checkProgramme(p) {
       if (p.rooms !== undefined) throw new Error('rooms[0].capacity: must be a whole number');
     },
@@ -151,6 +152,7 @@ describe('import --fresh', () => {
   });
   const failsWriting: Domain = {
     name: 'late',
+    sections: ['late'],
     async importProgramme(_db, p) {
       if (p.late) throw new Error('storage refused the row');
     },

@@ -97,6 +97,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ctx = createContext(config, { clock, log, domains });
   const app = await buildServer(ctx, domains);
   await app.ready();
+  // The tenant's storage exists from the start, as that of a server that has served it.
+  await ctx.tenants.get(tenant);
 
   const t: TestServer = {
     app,

@@ -108,7 +108,8 @@ describe('push operator commands', { timeout: 60_000 }, () => {
 
     const list = await admin('push', 'list');
     assert.equal(list.code, 0, list.out);
-    const lines = list.out.split('\n');
+    const [tenantLine, ...lines] = list.out.split('\n');
+    assert.equal(tenantLine, `Tenant ${t.tenant}`);
     assert.match(lines[0], /to tag staff {2}"Dinner moved" {2}1 device\(s\) waiting$/);
     assert.match(lines[1], /to tag excursions {2}"Excursion" {2}0 device\(s\) waiting$/);
 

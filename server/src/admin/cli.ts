@@ -11,27 +11,49 @@ import { loadConfig, type ServerConfig } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import { createContext, createLogger, DOMAINS } from '../app.ts';
 import { sql, transaction, UnknownTenantError, isTenantName, type DialectName, type TenantDb } from '../db/index.ts';
-import { importHelpers, parseProgrammeFile, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
-import { PROGRAMME_SETTINGS, setSetting } from '../programme/settings.ts';
+import { dayOf, importHelpers, parseProgrammeFile, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
+import { dateMs } from '../programme/dates.ts';
+import { diffProgramme, keepFile, previousFile, StrandingError } from '../programme/reimport.ts';
+import { getSetting, PROGRAMME_SETTINGS, setSetting } from '../programme/settings.ts';
 import type { Domain } from '../context.ts';
 import { operatorPath, UsageError, type AdminArgs, type AdminCommand, type AdminIO } from './command.ts';
 
 export function importCommand(domains: Domain[]): AdminCommand {
   return {
     name: 'import',
-    usage: '<file> [--fresh]',
+    usage: '<file> [--fresh] [--dry-run] [--allow-stranding]',
     summary:
-      'Imports a programme file (people and contents; dates relative to today). --fresh first deletes all data of the tenant. ' +
+      'Imports a programme file (people and contents) or updates the programme in place, printing what changes. ' +
+      '--dry-run prints the same and writes nothing; --fresh first deletes all data of the tenant; ' +
+      '--allow-stranding takes changes that strand selections (they are withdrawn). ' +
       'The whole file is checked first: on any fault nothing is written.',
-    flags: { fresh: { type: 'boolean' } },
+    flags: { fresh: { type: 'boolean' }, 'dry-run': { type: 'boolean' }, 'allow-stranding': { type: 'boolean' } },
     async run(args, io) {
       const [file, ...rest] = args.positional;
       if (!file || rest.length) throw new UsageError('Give one programme file, e.g. server/programme/demo.json.');
       const full = operatorPath(file);
       if (!fs.existsSync(full)) throw new UsageError(`No such file: ${full}`);
-      let programme;
+      const text = fs.readFileSync(full, 'utf8');
+      const fresh = args.flags.fresh === true;
+      const dryRun = args.flags['dry-run'] === true;
+      const tenant = io.tenantGiven ? io.tenant : tenantOfFile(text);
+      if (!tenant) {
+        throw new UsageError('Name the tenant: give "tenant" in the programme file, or --tenant <name>.');
+      }
+      if (!isTenantName(tenant)) throw new UsageError(`"${tenant}" is not a valid tenant name.`);
+      io.tenant = tenant;
+      const existed = await io.ctx.tenants.exists(tenant);
+      // A re-import counts relative days from the first import's day, so the same file names the same days.
+      const db = existed ? await io.ctx.tenants.create(tenant) : null;
+      const storedDay = db && !fresh ? await getSetting(db, PROGRAMME_SETTINGS.importDay) : undefined;
+      const importDay = (storedDay ? dateMs(storedDay) : null) ?? dayOf(io.ctx.clock.now());
+      let programme: ProgrammeFile;
       try {
-        programme = parseProgrammeFile(fs.readFileSync(full, 'utf8'));
+        programme = parseProgrammeFile(
+          text,
+          importDay,
+          domains.flatMap((d) => d.sections ?? []),
+        );
       } catch (err) {
         throw new UsageError((err as Error).message);
       }
@@ -45,29 +67,37 @@ export function importCommand(domains: Domain[]): AdminCommand {
         }
       }
       if (faults.length) throw new UsageError(`The programme file has faults:\n${faults.join('\n')}`);
-      const tenant = io.tenantGiven ? io.tenant : (programme.tenant ?? io.tenant);
-      if (!isTenantName(tenant)) throw new UsageError(`"${tenant}" is not a valid tenant name.`);
-      const fresh = args.flags.fresh === true;
-      const existed = await io.ctx.tenants.exists(tenant);
-      const db = await io.ctx.tenants.create(tenant);
-      const helpers = {
-        ...importHelpers(io.ctx.clock, fresh),
+      const previous = db && !fresh ? await previousFile(db) : null;
+      const helpers: ImportHelpers = {
+        ...importHelpers(io.ctx.clock, fresh, importDay),
         sourceDir: path.dirname(full),
         staffClaimMs: io.ctx.config.staffClaimMs,
+        previous,
+        allowStranding: args.flags['allow-stranding'] === true,
       };
+      const changes = diffProgramme(previous, programme);
+      const days = `${helpers.day(programme.programme.start_day)} to ${helpers.day(programme.programme.end_day)}`;
+      if (dryRun) {
+        if (db) await importInto(db, programme, helpers, domains, fresh ? io.ctx.tenants.dialect : null, true);
+        io.out(
+          `Dry run of "${programme.programme.name}" for tenant ${tenant}${existed ? '' : ' (would be created)'}` +
+            `${fresh ? ' (fresh)' : ''}: ${days}. Nothing was written.`,
+        );
+        printChanges(io, changes);
+        return;
+      }
+      const target = db ?? (await io.ctx.tenants.create(tenant));
       // --fresh empties the tenant in the import's own transaction: a failed import keeps the old data, and a
       // server running meanwhile goes on with the same database (its file or schema is never removed under it).
       const empty = fresh && existed ? io.ctx.tenants.dialect : null;
-      const lines = await importInto(db, programme, helpers, domains, empty).catch(async (err: unknown) => {
+      const lines = await importInto(target, programme, helpers, domains, empty, false).catch(async (err: unknown) => {
         // A tenant this import created is not left behind to be served empty.
         if (!existed) await io.ctx.tenants.drop(tenant);
         throw err;
       });
-      io.out(
-        `Imported "${programme.programme.name}" into tenant ${tenant}${fresh ? ' (fresh)' : ''}: ` +
-          `${helpers.day(programme.programme.start_day)} to ${helpers.day(programme.programme.end_day)}.`,
-      );
+      io.out(`Imported "${programme.programme.name}" into tenant ${tenant}${fresh ? ' (fresh)' : ''}: ${days}.`);
       for (const l of lines) io.out(`  ${l}`);
+      printChanges(io, changes);
       if (programme.demo) {
         io.out(
           '  This is a demo file: its accounts have published passwords and codes. Never use it for a real programme.',
@@ -77,28 +107,69 @@ export function importCommand(domains: Domain[]): AdminCommand {
   };
 }
 
-/** Writes a checked programme file in one transaction; returns the domains' summary lines. */
-function importInto(
+/** The file's own "tenant", if its text is JSON that names one (the full check comes later). */
+function tenantOfFile(text: string): string | null {
+  try {
+    const tenant = (JSON.parse(text) as { tenant?: unknown } | null)?.tenant;
+    return typeof tenant === 'string' && tenant ? tenant : null;
+  } catch {
+    return null;
+  }
+}
+
+function printChanges(io: AdminIO, changes: string[]): void {
+  io.out(changes.length ? 'Changes:' : 'Changes: none.');
+  for (const c of changes) io.out(`  ${c}`);
+}
+
+class DryRunDone extends Error {}
+
+/**
+ * Writes a checked programme file in one transaction; returns the domains' summary lines. A dry run
+ * writes the same and rolls back, so it meets every refusal the import would.
+ */
+async function importInto(
   db: TenantDb,
   programme: ProgrammeFile,
   helpers: ImportHelpers,
   domains: Domain[],
   emptyFirst: DialectName | null,
-) {
-  return transaction(db, async (trx) => {
-    if (emptyFirst) await emptyTenant(trx, emptyFirst);
-    await setSetting(trx, PROGRAMME_SETTINGS.name, programme.programme.name);
-    await setSetting(trx, PROGRAMME_SETTINGS.startDay, helpers.day(programme.programme.start_day));
-    await setSetting(trx, PROGRAMME_SETTINGS.endDay, helpers.day(programme.programme.end_day));
-    await setSetting(trx, PROGRAMME_SETTINGS.importDay, helpers.day(0));
-    const out: string[] = [];
-    for (const d of domains) {
-      if (!d.importProgramme) continue;
-      const line = await d.importProgramme(trx, programme, helpers);
-      if (line) out.push(line);
+  dryRun: boolean,
+): Promise<string[]> {
+  try {
+    return await transaction(db, async (trx) => {
+      if (emptyFirst) await emptyTenant(trx, emptyFirst);
+      await setSetting(trx, PROGRAMME_SETTINGS.name, programme.programme.name);
+      await setSetting(trx, PROGRAMME_SETTINGS.startDay, helpers.day(programme.programme.start_day));
+      await setSetting(trx, PROGRAMME_SETTINGS.endDay, helpers.day(programme.programme.end_day));
+      await setSetting(trx, PROGRAMME_SETTINGS.importDay, helpers.day(0));
+      await setSetting(
+        trx,
+        PROGRAMME_SETTINGS.signature,
+        programme.programme.signature ?? `The ${programme.programme.name} Office`,
+      );
+      await setSetting(trx, PROGRAMME_SETTINGS.replyTo, programme.programme.reply_to ?? '');
+      const out: string[] = [];
+      for (const d of domains) {
+        if (!d.importProgramme) continue;
+        const line = await d.importProgramme(trx, programme, helpers);
+        if (line) out.push(line);
+      }
+      await keepFile(trx, programme);
+      if (dryRun) throw new DryRunDone();
+      return out;
+    });
+  } catch (err) {
+    if (err instanceof DryRunDone) return [];
+    if (err instanceof StrandingError) {
+      throw new UsageError(
+        'The import would strand what people did, so nothing was written:\n' +
+          err.entries.map((e) => `  ${e}`).join('\n') +
+          '\nChange the file, or give --allow-stranding to import it anyway.',
+      );
     }
-    return out;
-  });
+    throw err;
+  }
 }
 
 /** Deletes every row of the tenant's tables (not its migrations), inside the caller's transaction. */
@@ -128,7 +199,8 @@ export function helpText(commands: AdminCommand[]): string {
     'Quorvel operator tool',
     '',
     'Usage: npm run admin -- <command> [arguments] [--tenant <name>]',
-    '  --tenant <name>  the programme database to work on (default: the first of TENANTS, "Quillon")',
+    '  --tenant <name>  the programme database to work on (needed when there is more than one; the import',
+    '                   takes the file\'s "tenant" without it)',
     '',
     'Commands:',
   ];
@@ -179,6 +251,17 @@ export function parseCommandArgs(command: AdminCommand, rest: string[]): { args:
   return { args: { positional: parsed.positionals, flags }, tenant: typeof tenant === 'string' ? tenant : null };
 }
 
+/** The one tenant that has data, or a usage error listing them (or saying there is none). */
+async function onlyTenant(ctx: ServerContext): Promise<string> {
+  const existing: string[] = [];
+  for (const name of await ctx.tenants.list()) if (await ctx.tenants.exists(name)) existing.push(name);
+  if (existing.length === 1) return existing[0];
+  if (existing.length === 0) {
+    throw new UsageError('There is no tenant yet: import a programme first (npm run admin -- import <file>).');
+  }
+  throw new UsageError(`There are several tenants: name one with --tenant <name> (${existing.join(', ')}).`);
+}
+
 /** Runs one command line; returns the exit code. Output goes through `out` and `err`. */
 export async function runAdmin(
   argv: string[],
@@ -218,27 +301,35 @@ export async function runAdmin(
       const config = options.config ?? loadConfig();
       ctx = createContext(config, { log: createLogger({ logLevel: 'warn' }, pino.destination(2)), domains });
     }
-    const chosen = tenant ?? ctx.config.tenants[0] ?? 'Quillon';
-    if (!isTenantName(chosen)) throw new UsageError(`"${chosen}" is not a valid tenant name.`);
+    // The import names its tenant itself (--tenant or the file's "tenant"); every other command acts on an
+    // existing tenant: the one given, else the only one there is.
+    const chosen = tenant ?? (command.name === 'import' ? '' : await onlyTenant(ctx));
+    if (chosen && !isTenantName(chosen)) throw new UsageError(`"${chosen}" is not a valid tenant name.`);
     const c = ctx;
     const io: AdminIO = {
       ctx: c,
       tenant: chosen,
       tenantGiven: tenant !== null,
       db: async () => {
+        // Only an import creates a tenant: a configured one without data is not created here.
+        if (!(await c.tenants.exists(io.tenant))) {
+          throw new UsageError(
+            `There is no tenant "${io.tenant}". Import a programme into it first (npm run admin -- import <file> --tenant ${io.tenant}).`,
+          );
+        }
         try {
-          return await c.tenants.get(chosen);
+          return await c.tenants.get(io.tenant);
         } catch (e) {
           if (e instanceof UnknownTenantError) {
-            throw new UsageError(
-              `There is no tenant "${chosen}". Import a programme into it first, or add it to TENANTS.`,
-            );
+            return c.tenants.create(io.tenant);
           }
           throw e;
         }
       },
       out,
     };
+    // Every command says which tenant it acts on, on the error stream so that its output stays data.
+    if (command.name !== 'import') err(`Tenant ${chosen}`);
     await command.run(args, io);
     return 0;
   } catch (e) {

@@ -37,11 +37,11 @@ export interface AdminArgs {
 
 export interface AdminIO {
   ctx: ServerContext;
-  /** The tenant chosen with --tenant (default: the first of TENANTS). */
+  /** The tenant acted on: --tenant, else the only tenant with data (the import: the file's tenant). */
   tenant: string;
   /** Whether the operator chose the tenant with --tenant. */
   tenantGiven: boolean;
-  /** The tenant's migrated database (created when the command may create it). */
+  /** The tenant's migrated database; a usage error when it has no data yet (only an import creates one). */
   db(): Promise<TenantDb>;
   /** One line of output for the operator. */
   out(line: string): void;

@@ -22,4 +22,8 @@ export const PROGRAMME_SETTINGS = {
   endDay: 'programme.end_day',
   /** "yyyy-MM-dd" of the day the file was imported (day 0 of its relative dates). */
   importDay: 'programme.import_day',
+  /** Signs every mail of the programme. */
+  signature: 'programme.signature',
+  /** Reply address of the programme's mails ("" when none). */
+  replyTo: 'programme.reply_to',
 } as const;
