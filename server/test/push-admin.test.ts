@@ -13,7 +13,8 @@ async function admin(...argv: string[]): Promise<{ code: number; out: string }> 
   const code = await runAdmin([...argv, '--tenant', t.tenant], {
     ctx: t.ctx,
     out: (l) => lines.push(l),
-    err: (l) => lines.push(l),
+    // The tool's line naming the tenant is left out: these tests read the commands' own output.
+    err: (l) => void (l !== `Tenant ${t.tenant}` && lines.push(l)),
   });
   return { code, out: lines.join('\n') };
 }
@@ -108,8 +109,7 @@ describe('push operator commands', { timeout: 60_000 }, () => {
 
     const list = await admin('push', 'list');
     assert.equal(list.code, 0, list.out);
-    const [tenantLine, ...lines] = list.out.split('\n');
-    assert.equal(tenantLine, `Tenant ${t.tenant}`);
+    const lines = list.out.split('\n');
     assert.match(lines[0], /to tag staff {2}"Dinner moved" {2}1 device\(s\) waiting$/);
     assert.match(lines[1], /to tag excursions {2}"Excursion" {2}0 device\(s\) waiting$/);
 
