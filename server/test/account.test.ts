@@ -334,7 +334,7 @@ describe('staff sign-up without a code', () => {
     const code = await runAdmin([...argv, '--tenant', t.tenant], {
       ctx: t.ctx,
       out: (l) => out.push(l),
-      err: (l) => out.push(l),
+      err: (l) => void (!/^Tenant \w+$/.test(l) && out.push(l)),
     });
     assert.equal(code, 0, out.join('\n'));
     return out.join('\n');

@@ -46,7 +46,7 @@ async function admin(...argv: string[]) {
   const code = await runAdmin([...argv, '--tenant', t.tenant], {
     ctx: t.ctx,
     out: (l) => out.push(l),
-    err: (l) => out.push(l),
+    err: (l) => void (!/^Tenant \w+$/.test(l) && out.push(l)),
   });
   return { code, out: out.join('\n') };
 }

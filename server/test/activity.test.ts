@@ -355,7 +355,7 @@ describe('the activities section of a programme file', () => {
   it('refuses a faulty section with the place of each fault', () => {
     const period = activities.periods[0];
     const cases: [unknown, RegExp][] = [
-      [{ ...activities, listed: [{ id: 1, day: 0, start: '9', title: 'A' }] }, /listed\.0\.start/],
+      [{ ...activities, listed: [{ id: 1, day: 0, start: '9', title: 'A' }] }, /listed\[0\]\.start/],
       [{ ...activities, listed: [activities.listed[0], { ...activities.listed[1], id: 17 }] }, /17 is given twice/],
       [{ ...activities, periods: [period, { ...activities.periods[1], week: 'w1' }] }, /week: w1 is given twice/],
       [{ ...activities, periods: [{ ...period, end_day: -1 }] }, /end_day: must not be before/],

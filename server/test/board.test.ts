@@ -45,7 +45,7 @@ async function board(): Promise<{ code: number; sections: BoardSection[] }> {
   const code = await runAdmin(['board', '--json', '--tenant', t.tenant], {
     ctx: t.ctx,
     out: (l) => out.push(l),
-    err: (l) => out.push(l),
+    err: (l) => void (!/^Tenant \w+$/.test(l) && out.push(l)),
   });
   return { code, sections: code === 0 ? JSON.parse(out.join('\n')).sections : [] };
 }

@@ -241,7 +241,7 @@ describe('the excursions section of a programme file', () => {
       [{ dates: [d0, { ...d1, day: 2 }] }, [], /day: 2 is given twice/],
       [{ dates: [d0, { ...d1, day: 10 }] }, [], /dates\[1\]\.day: day 10 is outside the programme \(0 to 9\)/],
       [{ dates: [d0, { ...d1, excursions: [{ ...d1.excursions[0], id: 301 }] }] }, [], /301 is given twice/],
-      [{ dates: [{ ...d0, excursions: [] }] }, [], /excursions\.dates\.0\.excursions/],
+      [{ dates: [{ ...d0, excursions: [] }] }, [], /excursions\.dates\[0\]\.excursions/],
       [{ dates: [{ ...d0, excursions: [{ ...d0.excursions[0], end: '08:00' }] }] }, [], /must be after start/],
       [{ ...good, choices: [{ student: 'x@y.z', day: 2, main: 301 }] }, [], /not a student of this file/],
       [{ ...good, choices: [{ student: 'x@y.z', day: 3, main: 301 }] }, ['x@y.z'], /no excursion date 3/],

@@ -25,7 +25,7 @@ async function send(tenant: string, ...args: string[]): Promise<{ code: number; 
   const lines: string[] = [];
   const code = await runAdmin(
     ['push', 'send', '--title', 'Bus times', '--text', 'The bus leaves at 9.', '--tenant', tenant, ...args],
-    { ctx: t.ctx, out: (l) => lines.push(l), err: (l) => lines.push(l) },
+    { ctx: t.ctx, out: (l) => lines.push(l), err: (l) => void (!/^Tenant \w+$/.test(l) && lines.push(l)) },
   );
   return { code, out: lines.join('\n') };
 }

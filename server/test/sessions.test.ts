@@ -76,7 +76,7 @@ describe('sessions end', () => {
     const code = await runAdmin(['sessions', 'end', 'CY@example.org', '--tenant', t.tenant], {
       ctx: t.ctx,
       out: (l) => out.push(l),
-      err: (l) => out.push(l),
+      err: (l) => void (!/^Tenant \w+$/.test(l) && out.push(l)),
     });
     assert.equal(code, 0, out.join('\n'));
     assert.match(out.join('\n'), /Ended 2 sign-ins of cy@example.org/);

@@ -18,7 +18,7 @@
  */
 import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
-import { dayOutsideProgramme, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
+import { dayOutsideProgramme, sectionFaults, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 
 const id = z.number().int().positive().max(2_000_000_000);
 const day = z.number().int().min(-366).max(366);
@@ -69,12 +69,7 @@ function parse(file: ProgrammeFile): ActivitySection | null {
   if (file.activities === undefined) return null;
   const parsed = Section.safeParse(file.activities);
   if (!parsed.success) {
-    throw new Error(
-      parsed.error.issues
-        .slice(0, 10)
-        .map((i) => `activities.${i.path.join('.')}: ${i.message}`)
-        .join('\n  '),
-    );
+    throw sectionFaults('activities', parsed.error);
   }
   return parsed.data;
 }

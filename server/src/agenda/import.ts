@@ -21,7 +21,7 @@
 import { z } from 'zod';
 import { AGENDA_KINDS } from '@quorvel/contracts/agenda';
 import type { TenantDb } from '../db/index.ts';
-import type { ImportHelpers, ProgrammeFile } from '../programme/file.ts';
+import { sectionFaults, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 import { setSetting } from '../programme/settings.ts';
 
 /** Setting that keeps the venue's time zone of the last import. */
@@ -87,8 +87,7 @@ export function readAgenda(programme: ProgrammeFile): AgendaEntry[] | null {
   if (programme.agenda === undefined) return null;
   const parsed = z.array(AgendaEntry).max(5000).safeParse(programme.agenda);
   if (!parsed.success) {
-    const i = parsed.error.issues[0];
-    throw new Error(`${where(i.path as (string | number)[])}: ${i.message}`);
+    throw sectionFaults('agenda', parsed.error);
   }
   const { start_day, end_day } = programme.programme;
   const people = new Set(

@@ -23,9 +23,11 @@
  */
 import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
-import type { ImportHelpers, ProgrammeFile } from '../programme/file.ts';
+import { sectionFaults, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 import { normaliseEmail } from '../util/secrets.ts';
+import { StrandingError, unchangedSince } from '../programme/reimport.ts';
 import { catalogueChanged } from './catalogue.ts';
+import { releasePlace } from './promotion.ts';
 
 const id = z.number().int().positive().max(2_000_000_000);
 const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be a time "HH:mm"');
@@ -92,11 +94,7 @@ function parse(file: ProgrammeFile): Section | null {
   if (file.courses === undefined) return null;
   const parsed = CoursesSection.safeParse(file.courses);
   if (!parsed.success) {
-    const faults = parsed.error.issues
-      .slice(0, 10)
-      .map((i) => `courses.${i.path.join('.')}: ${i.message}`)
-      .join('\n  ');
-    throw new Error(faults);
+    throw sectionFaults('courses', parsed.error);
   }
   return parsed.data;
 }
@@ -171,6 +169,14 @@ export async function importCourses(db: TenantDb, file: ProgrammeFile, helpers: 
   }
   const students = await db.selectFrom('account').select(['id', 'email']).where('type', '=', 'student').execute();
   const byEmail = new Map(students.map((a) => [a.email, a.id]));
+  // What the operator tool set (opening time, publication, capacity) stands unless the file changed it.
+  const raw = (f: ProgrammeFile | null | undefined, list: 'periods' | 'courses') =>
+    new Map(
+      ((f?.courses as Record<string, Record<string, unknown>[]> | undefined)?.[list] ?? []).map((e) => [e.id, e]),
+    );
+  const [wasPeriod, wasCourse] = [raw(helpers.previous, 'periods'), raw(helpers.previous, 'courses')];
+  const [nowPeriod, nowCourse] = [raw(file, 'periods'), raw(file, 'courses')];
+  const strandings = await removedAndMoved(db, s, helpers);
   for (const [position, p] of s.periods.entries()) {
     const opens_at =
       p.opens_minutes_after_import !== undefined
@@ -187,10 +193,15 @@ export async function importCourses(db: TenantDb, file: ProgrammeFile, helpers: 
       all_students: p.students === 'all' ? 1 : 0,
       position,
     };
+    const update: Partial<typeof values> = { ...values };
+    const before = wasPeriod.get(p.id);
+    const now = nowPeriod.get(p.id)!;
+    if (unchangedSince(before, now, ['opens', 'opens_minutes_after_import'])) delete update.opens_at;
+    if (unchangedSince(before, now, ['published'])) delete update.published;
     await db
       .insertInto('course_period')
       .values({ id: p.id, ...values })
-      .onConflict((oc) => oc.column('id').doUpdateSet(values))
+      .onConflict((oc) => oc.column('id').doUpdateSet(update))
       .execute();
     await db.deleteFrom('course_participant').where('period_id', '=', p.id).execute();
     if (p.students === 'all') continue;
@@ -219,10 +230,12 @@ export async function importCourses(db: TenantDb, file: ProgrammeFile, helpers: 
       end_time: c.end ?? '',
       position,
     };
+    const update: Partial<typeof values> = { ...values };
+    if (unchangedSince(wasCourse.get(c.id), nowCourse.get(c.id)!, ['capacity'])) delete update.capacity;
     await db
       .insertInto('course')
       .values({ id: c.id, seats_taken: c.taken, ...values })
-      .onConflict((oc) => oc.column('id').doUpdateSet(values))
+      .onConflict((oc) => oc.column('id').doUpdateSet(update))
       .execute();
     await db.deleteFrom('course_document').where('course_id', '=', c.id).execute();
     if (c.documents.length) {
@@ -232,6 +245,67 @@ export async function importCourses(db: TenantDb, file: ProgrammeFile, helpers: 
         .execute();
     }
   }
+  if (strandings.length && !helpers.allowStranding) throw new StrandingError(strandings);
   await catalogueChanged(db);
   return `courses: ${s.periods.length} periods, ${s.tracks.length} tracks, ${s.courses.length} courses`;
+}
+
+const SLOTS = ['s11', 's12', 's21', 's22'] as const;
+
+/**
+ * Removes the periods and courses the file no longer has, and names what that strands: a removed
+ * period or course that selections name (those selections are withdrawn), a period moved after its
+ * opening time. The caller refuses the import when the operator did not allow it.
+ */
+async function removedAndMoved(db: TenantDb, s: Section, helpers: ImportHelpers): Promise<string[]> {
+  const out: string[] = [];
+  const periods = new Map(s.periods.map((p) => [p.id, p]));
+  const courses = new Set(s.courses.map((c) => c.id));
+  const selections = await db
+    .selectFrom('course_selection')
+    .select(['id', 'period_id', 'admitted1', 'admitted2', ...SLOTS])
+    .execute();
+  const stored = await db
+    .selectFrom('course_period')
+    .select(['id', 'name', 'start_day', 'end_day', 'opens_at'])
+    .execute();
+  for (const p of stored) {
+    const next = periods.get(p.id);
+    const chosen = selections.filter((x) => x.period_id === p.id);
+    if (!next) {
+      if (chosen.length) out.push(`period ${p.id} "${p.name}" is removed but has ${chosen.length} selection(s)`);
+      await db.deleteFrom('course_period').where('id', '=', p.id).execute();
+      continue;
+    }
+    const moved = helpers.day(next.start_day) !== p.start_day || helpers.day(next.end_day) !== p.end_day;
+    if (moved && p.opens_at !== null && Number(p.opens_at) <= helpers.now) {
+      out.push(
+        `period ${p.id} "${p.name}" moves from ${p.start_day}..${p.end_day} to ` +
+          `${helpers.day(next.start_day)}..${helpers.day(next.end_day)} after its opening time`,
+      );
+    }
+  }
+  const gone = await db.selectFrom('course').select(['id', 'name']).execute();
+  for (const c of gone.filter((c) => !courses.has(c.id))) {
+    const naming = selections.filter((x) => SLOTS.some((k) => Number(x[k]) === c.id));
+    if (naming.length) {
+      out.push(`course ${c.id} "${c.name}" is removed but ${naming.length} selection(s) name it`);
+      await db
+        .deleteFrom('course_selection')
+        .where(
+          'id',
+          'in',
+          naming.map((x) => x.id),
+        )
+        .execute();
+      // The places those selections held on other courses are free again.
+      for (const x of naming) {
+        for (const held of [x.admitted1 ? x.s11 : null, x.admitted2 ? x.s21 : null]) {
+          if (held !== null && Number(held) !== c.id) await releasePlace(db, Number(held));
+        }
+      }
+    }
+    await db.deleteFrom('course').where('id', '=', c.id).execute();
+  }
+  return out;
 }

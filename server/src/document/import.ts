@@ -16,7 +16,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { DOCUMENT_NAME_PATTERN, type DocumentKind } from '@quorvel/contracts/document';
 import type { TenantDb } from '../db/index.ts';
-import type { ImportHelpers, ProgrammeFile } from '../programme/file.ts';
+import { sectionFaults, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 import { mapPageHtml, type MapEntry } from './mapPage.ts';
 
 const name = z
@@ -69,10 +69,7 @@ const MapEntrySchema = z
 
 type DocumentEntry = z.infer<typeof DocumentEntry>;
 
-function faultOf(section: string, error: z.ZodError): Error {
-  const i = error.issues[0];
-  return new Error(`${[section, ...i.path.map(String)].join('.').replace(/\.(\d+)/g, '[$1]')}: ${i.message}`);
-}
+const faultOf = (section: string, error: z.ZodError): Error => sectionFaults(section, error);
 
 function unique<T>(section: string, rows: T[], key: (row: T) => string): void {
   const seen = new Set<string>();

@@ -9,7 +9,7 @@
  */
 import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
-import { dayOutsideProgramme, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
+import { dayOutsideProgramme, sectionFaults, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 
 const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'a time "HH:mm"');
 
@@ -31,9 +31,7 @@ export function readTalks(programme: ProgrammeFile): TalkEntry[] | null {
   if (programme.talks === undefined) return null;
   const parsed = z.array(TalkEntry).safeParse(programme.talks);
   if (!parsed.success) {
-    const i = parsed.error.issues[0];
-    const where = ['talks', ...i.path.map(String)].join('.').replace(/\.(\d+)/g, '[$1]');
-    throw new Error(`${where}: ${i.message}`);
+    throw sectionFaults('talks', parsed.error);
   }
   return parsed.data;
 }

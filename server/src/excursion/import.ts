@@ -15,7 +15,7 @@
  */
 import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
-import { dayOutsideProgramme, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
+import { dayOutsideProgramme, sectionFaults, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 import { normaliseEmail } from '../util/secrets.ts';
 import { checkChoice } from './service.ts';
 
@@ -71,12 +71,7 @@ function parse(file: ProgrammeFile): ExcursionSection | null {
   if (file.excursions === undefined) return null;
   const parsed = Section.safeParse(file.excursions);
   if (!parsed.success) {
-    throw new Error(
-      parsed.error.issues
-        .slice(0, 10)
-        .map((i) => `excursions.${i.path.join('.')}: ${i.message}`)
-        .join('\n  '),
-    );
+    throw sectionFaults('excursions', parsed.error);
   }
   return parsed.data;
 }

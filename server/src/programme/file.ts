@@ -220,7 +220,12 @@ export function parseProgrammeFile(
   const parsed = fileSchema(extraSections).safeParse(file);
   const all = [...faults, ...(parsed.success ? [] : parsed.error.issues.flatMap((i) => issueText([], i)))];
   if (all.length) {
-    throw new Error(`The programme file has faults:\n${[...new Set(all)].slice(0, 10).map((f) => `  ${f}`).join('\n')}`);
+    throw new Error(
+      `The programme file has faults:\n${[...new Set(all)]
+        .slice(0, 10)
+        .map((f) => `  ${f}`)
+        .join('\n')}`,
+    );
   }
   const result = parsed.data as ProgrammeFile;
   result[IMPORT_DAY] = importDay;

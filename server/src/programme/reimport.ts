@@ -43,7 +43,10 @@ export async function keepFile(db: TenantDb, file: ProgrammeFile): Promise<void>
 type Key = (entry: Record<string, unknown>, index: number) => string;
 
 const byId: Key = (e, i) => (e.id === undefined ? `#${i}` : String(e.id));
-const byEmail: Key = (e) => String(e.email ?? '').trim().toLowerCase();
+const byEmail: Key = (e) =>
+  String(e.email ?? '')
+    .trim()
+    .toLowerCase();
 /** Entries without an id: the entry itself is its key (a changed one is one removed and one added). */
 const whole: Key = (e) => JSON.stringify(e);
 

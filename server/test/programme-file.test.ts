@@ -1,0 +1,239 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runAdmin } from '../src/admin/cli.ts';
+import { createSession } from '../src/account/sessions.ts';
+import { forgetCatalogue } from '../src/course/catalogue.ts';
+import { parseDateTime, resolveDates } from '../src/programme/dates.ts';
+import { getSetting, PROGRAMME_SETTINGS } from '../src/programme/settings.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+let t: TestServer;
+before(async () => {
+  t = await startTestServer();
+});
+after(() => t.close());
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-programme-'));
+let n = 0;
+const write = (content: unknown) => {
+  const file = path.join(dir, `p${++n}.json`);
+  fs.writeFileSync(file, JSON.stringify(content, null, 2));
+  return file;
+};
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv.includes('--tenant') ? argv : [...argv, '--tenant', t.tenant], {
+    ctx: t.ctx,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const students = ['ana@students.example', 'ben@students.example', 'cy@students.example'];
+
+/** A programme with absolute dates (the test clock's day is 2026-07-01). */
+function programme(change: (courses: Record<string, unknown>[]) => Record<string, unknown>[] = (c) => c) {
+  return {
+    programme: {
+      name: 'Harbour Summer School',
+      start_day: '2026-07-05',
+      end_day: '2026-07-18',
+      time_zone: 'Europe/London',
+      signature: 'Harbour Summer School Office',
+      reply_to: 'office@harbour.example',
+    },
+    staff: [{ email: 'kim@staff.example', firstname: 'Kim', lastname: 'Ode' }],
+    students: students.map((email) => ({ email, firstname: email.split('@')[0], lastname: 'Test' })),
+    courses: {
+      tracks: [{ id: 1, name: 'Law' }],
+      periods: [
+        { id: 1, name: 'Session 1', start_day: '2026-07-06', end_day: '2026-07-17', opens: '2026-07-02T10:00' },
+      ],
+      courses: change([
+        { id: 101, period: 1, week: 1, track: 1, name: 'Contracts', capacity: 1 },
+        { id: 102, period: 1, week: 1, track: 1, name: 'Torts', capacity: 5 },
+        { id: 201, period: 1, week: 2, track: 1, name: 'Ethics', capacity: 5 },
+        { id: 202, period: 1, week: 2, track: 1, name: 'Poetry', capacity: 5 },
+      ]),
+    },
+    agenda: [{ days: { from: '2026-07-06', to: '2026-07-10' }, kind: 'teaching', title: 'Teaching', start: '09:00' }],
+  };
+}
+
+describe('dates of the programme file', () => {
+  it('reads dates, days from the import day and date-times in the venue zone or with their offset', () => {
+    const importDay = Date.UTC(2026, 6, 1);
+    const { file, faults } = resolveDates(
+      {
+        programme: { start_day: '2026-06-30', end_day: 3, time_zone: 'Europe/London' },
+        agenda: [{ days: { from: '2026-07-01', to: '2026-07-04', except: ['2026-07-02'] } }, { days: ['2026-07-03'] }],
+        courses: { periods: [{ opens: '2026-07-02T10:00' }, { opens: '2026-07-02T10:00+02:00' }] },
+      },
+      importDay,
+    );
+    assert.deepEqual(faults, []);
+    assert.deepEqual(file, {
+      programme: { start_day: -1, end_day: 3, time_zone: 'Europe/London' },
+      agenda: [{ days: { from: 0, to: 3, except: [1] } }, { days: [2] }],
+      // 10:00 in London in summer is 09:00 UTC.
+      courses: { periods: [{ opens: { day: 1, time: '09:00' } }, { opens: { day: 1, time: '08:00' } }] },
+    });
+    assert.equal(parseDateTime('2026-12-02T10:00', 'Europe/London'), Date.UTC(2026, 11, 2, 10));
+    assert.equal(parseDateTime('2026-07-02T10:00Z', undefined), Date.UTC(2026, 6, 2, 10));
+  });
+
+  const cases: [string, unknown, RegExp][] = [
+    [
+      'not a real date',
+      { programme: { start_day: '2026-02-30' } },
+      /^programme\.start_day: expected a date "yyyy-MM-dd"/,
+    ],
+    ['a date-time for a day', { talks: [{ day: '2026-07-02T10:00' }] }, /^talks\[0\]\.day: expected a date/],
+    [
+      'a local opening without a zone',
+      { courses: { periods: [{ opens: '2026-07-02T10:00' }] } },
+      /needs programme\.time_zone/,
+    ],
+    [
+      'an opening that is no date-time',
+      { courses: { periods: [{ opens: 'tomorrow' }] } },
+      /^courses\.periods\[0\]\.opens: expected an ISO 8601/,
+    ],
+  ];
+  for (const [name, raw, fault] of cases) {
+    it(`refuses ${name}, naming its path`, () => {
+      const { faults } = resolveDates(raw, Date.UTC(2026, 6, 1));
+      assert.equal(faults.length, 1, faults.join('\n'));
+      assert.match(faults[0], fault);
+    });
+  }
+
+  it('refuses unknown keys by their path and names the expected form, writing nothing', async () => {
+    const tenant = 'Strict' + crypto.randomBytes(4).toString('hex');
+    const bad = programme() as Record<string, unknown>;
+    bad.cources = {};
+    (bad.courses as { periods: Record<string, unknown>[] }).periods[0].weeks = [1, 2];
+    (bad.programme as Record<string, unknown>).end_day = 'soon';
+    const r = await admin('import', write(bad), '--tenant', tenant);
+    assert.equal(r.code, 2, r.err);
+    assert.match(r.err, /cources: unknown key/);
+    assert.match(r.err, /programme\.end_day: expected a date "yyyy-MM-dd" or a whole number of days/);
+    const fixed: Record<string, unknown> = { ...bad, programme: programme().programme };
+    delete fixed.cources;
+    const again = await admin('import', write(fixed), '--tenant', tenant);
+    assert.equal(again.code, 2);
+    assert.match(again.err, /courses\.periods\[0\]\.weeks: unknown key/);
+    assert.equal(await t.ctx.tenants.exists(tenant), false);
+  });
+});
+
+describe('re-importing a changed programme', () => {
+  it('keeps the opening time, the selections and the waiting list, and prints what changes', async () => {
+    const first = await admin('import', write(programme()));
+    assert.equal(first.code, 0, first.err);
+    assert.match(first.out, /Imported "Harbour Summer School" into tenant \w+: 2026-07-05 to 2026-07-18\./);
+    assert.match(first.out, /programme: new/);
+    const db = await t.db();
+    const period = () => db.selectFrom('course_period').selectAll().where('id', '=', 1).executeTakeFirstOrThrow();
+    assert.equal(Number((await period()).opens_at), Date.UTC(2026, 6, 2, 9));
+
+    // The operator opens the selection now; two delegates want the one place of Contracts.
+    assert.equal((await admin('course', 'open', '1', 'now')).code, 0);
+    const opened = Number((await period()).opens_at);
+    const accounts = await db.selectFrom('account').select(['id', 'email']).where('type', '=', 'student').execute();
+    for (const email of students.slice(0, 2)) {
+      const account = accounts.find((a) => a.email === email)!;
+      const token = await createSession(db, account.id, t.clock.now());
+      const r = await t.post('/course/select/submit', {
+        school: 'vek',
+        type: 'student',
+        token,
+        courseid: 1,
+        selection11: 101,
+        selection12: 102,
+        selection21: 201,
+        selection22: 202,
+      });
+      assert.equal(r.body.result?.result, true, JSON.stringify(r.body));
+    }
+    const exportBefore = (await admin('course', 'export', '1')).out;
+    assert.match(exportBefore, /waiting 1/);
+
+    // A day later: one course renamed, one added.
+    t.clock.advance(86_400_000);
+    const changed = programme((c) => [
+      ...c.map((x) => (x.id === 102 ? { ...x, name: 'Torts and Remedies' } : x)),
+      { id: 203, period: 1, week: 2, track: 1, name: 'Rhetoric', capacity: 5 },
+    ]);
+    const dry = await admin('import', write(changed), '--dry-run');
+    assert.equal(dry.code, 0, dry.err);
+    assert.match(dry.out, /Nothing was written/);
+    assert.match(dry.out, /courses\.courses: 1 added \(203\), 1 changed \(102\)/);
+    assert.equal(await db.selectFrom('course').select('id').where('id', '=', 203).executeTakeFirst(), undefined);
+
+    const second = await admin('import', write(changed));
+    assert.equal(second.code, 0, second.err);
+    // This process shares the server's cached catalogue, which looks for changes only every 500 ms.
+    forgetCatalogue(db);
+    assert.match(second.out, /courses\.courses: 1 added \(203\), 1 changed \(102\)/);
+    assert.doesNotMatch(second.out, /programme:/);
+    assert.equal(Number((await period()).opens_at), opened);
+    assert.equal(await getSetting(db, PROGRAMME_SETTINGS.startDay), '2026-07-05');
+    assert.equal((await db.selectFrom('course_selection').select('id').execute()).length, 2);
+    assert.equal((await admin('course', 'export', '1')).out, exportBefore.replace(/Torts/g, 'Torts and Remedies'));
+
+    // Removing a course that selections name is refused, naming it, unless the operator allows it.
+    const removed = programme((c) => c.filter((x) => x.id !== 101));
+    const refused = await admin('import', write(removed));
+    assert.equal(refused.code, 2);
+    assert.match(refused.err, /course 101 "Contracts" is removed but 2 selection\(s\) name it/);
+    assert.match(refused.err, /--allow-stranding/);
+    assert.equal((await db.selectFrom('course_selection').select('id').execute()).length, 2);
+    const refusedDry = await admin('import', write(removed), '--dry-run');
+    assert.equal(refusedDry.code, 2);
+    const forced = await admin('import', write(removed), '--allow-stranding');
+    assert.equal(forced.code, 0, forced.err);
+    assert.match(forced.out, /courses\.courses: .*removed \(101, 203\)/);
+    assert.equal((await db.selectFrom('course_selection').select('id').execute()).length, 0);
+  });
+
+  it('refuses to move a period after its opening time unless allowed', async () => {
+    const moved = programme();
+    moved.courses.periods[0].start_day = '2026-07-07';
+    const r = await admin('import', write(moved));
+    assert.equal(r.code, 2);
+    assert.match(r.err, /period 1 "Session 1" moves from 2026-07-06\.\.2026-07-17 to 2026-07-07\.\.2026-07-17/);
+  });
+});
+
+describe('the tenant of a command', () => {
+  it('acts only on a tenant it is given or the only one, names it, and never creates one', async () => {
+    const other = 'Other' + crypto.randomBytes(4).toString('hex');
+    assert.equal((await admin('import', write(programme()), '--tenant', other)).code, 0);
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(['students', 'list'], { ctx: t.ctx, out: (l) => out.push(l), err: (l) => err.push(l) });
+    assert.equal(code, 2);
+    assert.match(err.join('\n'), /several tenants: name one with --tenant <name> \(.*Other/);
+    const named = await admin('students', 'list', '--tenant', other);
+    assert.equal(named.code, 0, named.err);
+    assert.match(named.err, new RegExp(`^Tenant ${other}$`, 'm'));
+    const missing = 'Missing' + crypto.randomBytes(4).toString('hex');
+    const none = await admin('students', 'list', '--tenant', missing);
+    assert.equal(none.code, 2);
+    assert.match(none.err, /There is no tenant .*Import a programme into it first/);
+    assert.equal(await t.ctx.tenants.exists(missing), false);
+    const noName = { ...programme() };
+    const refused = await runAdmin(['import', write(noName)], { ctx: t.ctx, out: () => {}, err: (l) => err.push(l) });
+    assert.equal(refused, 2);
+    assert.match(err.join('\n'), /Name the tenant: give "tenant" in the programme file, or --tenant <name>/);
+    await t.ctx.tenants.drop(other);
+  });
+});
