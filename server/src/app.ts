@@ -109,7 +109,7 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
     clock,
     log,
     limiter: new RateLimiter(clock),
-    outbox: new Outbox({ smtpUrl: config.smtpUrl, from: config.mailFrom, clock, log }),
+    outbox: new Outbox({ smtpUrl: config.smtpUrl, from: config.mailFrom, clock, log, signature: config.operatorName }),
     tenants: new TenantStore({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,

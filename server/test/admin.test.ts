@@ -235,7 +235,7 @@ describe('bad input', () => {
     [['outbox', 'list', '--json=yes'], 2, /--json takes no value/],
     [['import', DEMO, '--frsh'], 2, /Unknown flag --frsh/],
     [['students', 'list', '--all'], 2, /Unknown flag --all/],
-    [['staff', 'add', 'x@example.org', 'X', 'Y', '--no-code'], 2, /Unknown flag --no-code/],
+    [['staff', 'add', 'x@example.org', 'X', 'Y', '--no-mail'], 2, /Unknown flag --no-mail/],
     [['push', 'send', '--title', 'T', '--text', 'X', '--al'], 2, /Unknown flag --al/],
     [['staff', 'add', 'ada.okafor@students.quillon.example', 'Ada', 'O'], 2, /already registered as student/],
   ];

@@ -237,3 +237,22 @@ describe('the tenant of a command', () => {
     await t.ctx.tenants.drop(other);
   });
 });
+
+describe("the programme's own voice", () => {
+  it('signs mails with the programme signature, and staff add mails a sign-up code', async () => {
+    const tenant = 'Voice' + crypto.randomBytes(4).toString('hex');
+    assert.equal((await admin('import', write(programme()), '--tenant', tenant)).code, 0);
+    const added = await admin('staff', 'add', 'new.staff@harbour.example', 'Noa', 'Vale', '--tenant', tenant);
+    assert.equal(added.code, 0, added.err);
+    assert.match(added.out, /Sign-up code for new\.staff@harbour\.example: \S+/);
+    const db = await t.ctx.tenants.get(tenant);
+    const mail = await db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('to_address', '=', 'new.staff@harbour.example')
+      .executeTakeFirstOrThrow();
+    assert.equal(mail.body.split('\n').at(-1), 'Harbour Summer School Office');
+    assert.doesNotMatch(mail.body, /Quillon/);
+    await t.ctx.tenants.drop(tenant);
+  });
+});

@@ -20,14 +20,14 @@ function addCommand(type: UserType): AdminCommand {
   const word = type === 'staff' ? 'staff' : 'students';
   return {
     name: `${word} add`,
-    usage: `<email> <firstname> <lastname> [--app-id <id>] [--title <t>] [--dob <d>] [--mobile <m>] [--country <c>] [--university <u>] [--programme-names <n>] [--programme-date <d>]${type === 'student' ? ' [--no-code]' : ''}`,
+    usage: `<email> <firstname> <lastname> [--app-id <id>] [--title <t>] [--dob <d>] [--mobile <m>] [--country <c>] [--university <u>] [--programme-names <n>] [--programme-date <d>] [--no-code]`,
     summary:
       type === 'staff'
-        ? 'Adds a staff member (or updates one); without a password they may sign up in the app without a code for STAFF_CLAIM_DAYS (renewed by adding them again).'
+        ? 'Adds a staff member (or updates one) and mails a sign-up code unless --no-code is given; without a password they may also sign up in the app without a code for STAFF_CLAIM_DAYS (renewed by adding them again).'
         : 'Adds a delegate (or updates one) and mails a new sign-up code unless --no-code is given.',
     flags: {
       ...Object.fromEntries(['app-id', ...PROFILE_FLAGS].map((f) => [f, { type: 'string' } as const])),
-      ...(type === 'student' ? { 'no-code': { type: 'boolean' } as const } : {}),
+      'no-code': { type: 'boolean' } as const,
     },
     async run(args, io) {
       const [email, firstname, lastname, ...rest] = args.positional;
@@ -53,7 +53,7 @@ function addCommand(type: UserType): AdminCommand {
       io.out(
         `${created ? 'Added' : 'Updated'} ${type} ${account.email} (user id ${account.user_id}, app id ${account.app_id}).`,
       );
-      if (type === 'student' && args.flags['no-code'] !== true && account.password_hash === null) {
+      if (args.flags['no-code'] !== true && account.password_hash === null) {
         await sendCode(io, account.email, null);
       }
     },

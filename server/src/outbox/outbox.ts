@@ -10,6 +10,7 @@ import type { Generated, Selectable } from 'kysely';
 import type { Logger } from 'pino';
 import { idColumn, TIME, type MigrationSet, type TenantDb } from '../db/index.ts';
 import type { Clock } from '../util/clock.ts';
+import { PROGRAMME_SETTINGS } from '../programme/settings.ts';
 
 export interface OutboxTable {
   id: Generated<number>;
@@ -59,22 +60,55 @@ export interface Mail {
 
 export type OutboxRow = Selectable<OutboxTable>;
 
+/** The programme's own signature and reply address, as the last import set them (empty: none). */
+export async function programmeVoice(db: TenantDb): Promise<{ signature: string; replyTo: string }> {
+  const rows = await db
+    .selectFrom('setting')
+    .select(['key', 'value'])
+    .where('key', 'in', [PROGRAMME_SETTINGS.signature, PROGRAMME_SETTINGS.replyTo])
+    .execute();
+  const get = (key: string) => rows.find((r) => r.key === key)?.value.trim() ?? '';
+  return { signature: get(PROGRAMME_SETTINGS.signature), replyTo: get(PROGRAMME_SETTINGS.replyTo) };
+}
+
+/** The body with its last line, when it is the operator's name, replaced by the programme's signature. */
+export function signedBody(body: string, operatorName: string | undefined, signature: string): string {
+  if (!signature || !operatorName) return body;
+  const lines = body.split('\n');
+  if (lines[lines.length - 1] !== operatorName) return body;
+  lines[lines.length - 1] = signature;
+  return lines.join('\n');
+}
+
 export class Outbox {
   private readonly transport: nodemailer.Transporter | null;
   private readonly pending = new Set<Promise<void>>();
 
-  constructor(private readonly options: { smtpUrl: string | null; from: string; clock: Clock; log: Logger }) {
+  constructor(
+    private readonly options: {
+      smtpUrl: string | null;
+      from: string;
+      clock: Clock;
+      log: Logger;
+      /** The operator's name (OPERATOR_NAME) that callers sign mails with; see `signedBody`. */
+      signature?: string;
+    },
+  ) {
     this.transport = options.smtpUrl ? nodemailer.createTransport(options.smtpUrl) : null;
   }
 
-  /** Stores the mail (inside the caller's transaction when `db` is one) and returns its id. */
+  /**
+   * Stores the mail (inside the caller's transaction when `db` is one) and returns its id. A body
+   * signed with the operator's name is signed with the programme's own signature instead.
+   */
   async store(db: TenantDb, mail: Mail): Promise<number> {
+    const voice = await programmeVoice(db);
     const row = await db
       .insertInto('outbox')
       .values({
         to_address: mail.to,
         subject: mail.subject,
-        body: mail.body,
+        body: signedBody(mail.body, this.options.signature, voice.signature),
         kind: mail.kind,
         meta: JSON.stringify(mail.meta ?? {}),
         created_at: this.options.clock.now(),
@@ -94,8 +128,10 @@ export class Outbox {
       const mail = await db.selectFrom('outbox').selectAll().where('id', '=', id).executeTakeFirst();
       if (!mail) return;
       try {
+        const { replyTo } = await programmeVoice(db);
         await this.transport!.sendMail({
           from: this.options.from,
+          ...(replyTo ? { replyTo } : {}),
           to: mail.to_address,
           subject: mail.subject,
           text: mail.body,
