@@ -256,3 +256,52 @@ describe("the programme's own voice", () => {
     await t.ctx.tenants.drop(tenant);
   });
 });
+
+describe('the README example', () => {
+  it('imports as it stands, and its walk-through confirms a selection and mails it', async () => {
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const json = /save it as `harbour\.json`[\s\S]*?```json\n([\s\S]*?)```/.exec(readme)?.[1];
+    assert.ok(json, 'the README has the example');
+    const file = path.join(dir, 'harbour.json');
+    fs.writeFileSync(file, json);
+    // The organiser imports it a few weeks before the programme.
+    t.clock.advance(Date.UTC(2027, 5, 10) - t.clock.now());
+    const tenant = 'Harbour' + crypto.randomBytes(4).toString('hex');
+    const dry = await admin('import', file, '--dry-run', '--tenant', tenant);
+    assert.equal(dry.code, 0, dry.err);
+    assert.equal(await t.ctx.tenants.exists(tenant), false);
+    const r = await admin('import', file, '--tenant', tenant);
+    assert.equal(r.code, 0, r.err);
+    assert.match(r.out, /2027-07-04 to 2027-07-17/);
+    const run = (...argv: string[]) => admin(...argv, '--tenant', tenant);
+    assert.equal((await run('codes', 'issue', 'ana.ruiz@example.org')).code, 0);
+    assert.equal((await run('course', 'open', '1', 'now')).code, 0);
+    const db = await t.ctx.tenants.get(tenant);
+    const ana = await db
+      .selectFrom('account')
+      .select('id')
+      .where('email', '=', 'ana.ruiz@example.org')
+      .executeTakeFirstOrThrow();
+    const token = await createSession(db, ana.id, t.clock.now());
+    const submitted = await t.post(
+      '/course/select/submit',
+      {
+        school: 'vek',
+        type: 'student',
+        token,
+        courseid: 1,
+        selection11: 101,
+        selection12: 102,
+        selection21: 201,
+        selection22: 202,
+      },
+      { db: tenant },
+    );
+    assert.equal(submitted.body.result?.result, true, JSON.stringify(submitted.body));
+    assert.equal((await run('course', 'confirm', '1')).code, 0);
+    const mails = await run('outbox', 'list', '--to', 'ana.ruiz@example.org');
+    assert.match(mails.out, /Contracts/);
+    assert.match(mails.out, /Harbour Summer School Office/);
+    await t.ctx.tenants.drop(tenant);
+  });
+});
