@@ -147,7 +147,7 @@ describe('students import and staff import', () => {
     for (let i = 0; i < 2000; i++) lines.push(`bulk${i}@x.org,Bulk,Person ${i},Norway`);
     const r = await admin('staff', 'import', file(lines.join('\n')));
     assert.equal(r.code, 0, r.err);
-    assert.match(r.out, /Added 2000 and updated 0 staff/);
+    assert.match(r.out, /Added 2000 and updated 0 staff; 2000 sign-up codes mailed/);
     const count = (await people()).filter((p) => p.email.startsWith('bulk')).length;
     assert.equal(count, 2000);
   });

@@ -221,7 +221,7 @@ describe('the tenant of a command', () => {
     const err: string[] = [];
     const code = await runAdmin(['students', 'list'], { ctx: t.ctx, out: (l) => out.push(l), err: (l) => err.push(l) });
     assert.equal(code, 2);
-    assert.match(err.join('\n'), /several tenants: name one with --tenant <name> \(.*Other/);
+    assert.match(err.join('\n'), /several tenants: name one with --tenant <name> \(.*Other/i);
     const named = await admin('students', 'list', '--tenant', other);
     assert.equal(named.code, 0, named.err);
     assert.match(named.err, new RegExp(`^Tenant ${other}$`, 'm'));

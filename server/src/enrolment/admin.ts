@@ -18,7 +18,7 @@ function importCommand(type: UserType): AdminCommand {
     summary:
       `Adds or updates ${type === 'staff' ? 'staff' : 'delegates'} from a CSV file with a header row ` +
       '(email, firstname, lastname, and any of app_id, title, dob, mobile, country, university, programme_names, ' +
-      `programme_date); nothing is written when any row is bad${type === 'student' ? '; new delegates get a sign-up code by mail' : ''}. --dry-run only reports.`,
+      `programme_date); nothing is written when any row is bad; new ${type === 'staff' ? 'staff' : 'delegates'} get a sign-up code by mail. --dry-run only reports.`,
     async run(args, io) {
       const [file, ...rest] = args.positional;
       if (!file || rest.length) throw new UsageError('Give one CSV file.');
@@ -46,10 +46,8 @@ function importCommand(type: UserType): AdminCommand {
       const codes = `${r.invited.length} sign-up code${r.invited.length === 1 ? '' : 's'}`;
       io.out(
         dryRun
-          ? `Would add ${r.added.length} and update ${r.updated.length} ${word}` +
-              (type === 'student' ? `; ${codes} would be mailed.` : '.')
-          : `Added ${r.added.length} and updated ${r.updated.length} ${word}` +
-              (type === 'student' ? `; ${codes} mailed through the outbox.` : '.'),
+          ? `Would add ${r.added.length} and update ${r.updated.length} ${word}; ${codes} would be mailed.`
+          : `Added ${r.added.length} and updated ${r.updated.length} ${word}; ${codes} mailed through the outbox.`,
       );
       if (dryRun) {
         for (const e of r.added) io.out(`  new: ${e}`);

@@ -52,7 +52,7 @@ export async function enrol(
   for (const row of rows) {
     const found = existing.get(row.person.email);
     (found ? result.updated : result.added).push(row.person.email);
-    if (type === 'student' && !found) result.invited.push(row.person.email);
+    if (!found) result.invited.push(row.person.email);
   }
   if (options.dryRun) return result;
   const invite = new Set(result.invited);
