@@ -484,7 +484,13 @@ describe('confirmation', () => {
     assert.deepEqual(lists, [['Law', 'Ethics'], ['Music', 'Poetry'], ['Poetry']]);
     const mails = await Outbox.list(await t.db(), { email: accounts[2].email });
     assert.equal(mails[0].kind, 'course_confirmation');
-    assert.match(mails[0].body, /First week: no place could be given yet/);
+    // Each week says what the delegate got, and the subject that part is missing.
+    assert.match(mails[0].body, /First week: no place could be given: the programme office will contact you/);
+    assert.match(mails[0].body, /Second week: Poetry \(your substitute: your first choice was full\)/);
+    assert.equal(mails[0].subject, 'Your courses are confirmed in part');
+    const first = await Outbox.list(await t.db(), { email: accounts[0].email });
+    assert.match(first[0].body, /First week: Law \(your first choice\)\nSecond week: Ethics \(your first choice\)/);
+    assert.equal(first[0].subject, 'Your courses are confirmed');
     // A second confirmation finds nothing left to confirm.
     assert.deepEqual((await admin('course', 'confirm', '1')).out, ['Confirmed 0 selections of course period 1.']);
   });

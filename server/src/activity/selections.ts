@@ -5,6 +5,7 @@
  * its main activity while it has a place, else the additional one while that
  * has a place, else nothing; it mails each delegate and closes the period.
  */
+import { outcomeMail, type OutcomeLine } from '../outbox/outcome.ts';
 import type { ServerContext } from '../context.ts';
 import { transaction, type TenantDb } from '../db/index.ts';
 import { csv } from '../portal/csv.ts';
@@ -137,7 +138,7 @@ export async function confirmChoices(ctx: ServerContext, db: TenantDb, period: P
     const ids: number[] = [];
     for (const c of choices) {
       const slots = await trx.selectFrom('activity_choice_slot').selectAll().where('choice_id', '=', c.id).execute();
-      const lines: string[] = [];
+      const lines: OutcomeLine[] = [];
       for (const s of slots) {
         const assigned = take(s.main_id) ? s.main_id : take(s.additional_id) ? s.additional_id : null;
         await trx
@@ -149,26 +150,28 @@ export async function confirmChoices(ctx: ServerContext, db: TenantDb, period: P
         if (s.main_id === null) continue;
         const slot = period.slots.find((x) => x.id === s.slot_id);
         const when = slot ? `${shownDay(slot.day)} (${shownTime(slot.start_time, slot.end_time)})` : '';
-        lines.push(
-          `${when}: ${assigned === null ? 'no place could be given; the programme office will contact you' : (offers.get(assigned)?.title ?? '')}`,
-        );
+        const name = assigned === null ? '' : (offers.get(assigned)?.title ?? '');
+        lines.push({
+          label: when,
+          outcome:
+            assigned === null ? { got: 'nothing' } : { got: assigned === s.main_id ? 'first' : 'substitute', name },
+        });
       }
       await trx.updateTable('activity_choice').set({ confirmed_at: now }).where('id', '=', c.id).execute();
       ids.push(
-        await ctx.outbox.store(trx, {
-          to: c.email,
-          subject: 'Your activities are confirmed',
-          body: [
-            `Dear ${c.firstname},`,
-            '',
-            `your activities for ${period.start_day} to ${period.end_day} are confirmed:`,
-            ...(lines.length ? lines : ['You chose no activity for this period.']),
-            '',
-            ctx.config.operatorName,
-          ].join('\n'),
-          kind: 'activity_confirmation',
-          meta: { week: period.week },
-        }),
+        await ctx.outbox.store(
+          trx,
+          outcomeMail({
+            kind: 'activities',
+            to: c.email,
+            firstname: c.firstname,
+            about: `your activities for ${period.start_day} to ${period.end_day}`,
+            lines,
+            signature: ctx.config.operatorName,
+            mailKind: 'activity_confirmation',
+            meta: { week: period.week },
+          }),
+        ),
       );
     }
     return ids;

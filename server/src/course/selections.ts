@@ -9,6 +9,7 @@
  * confirmed for that week and the mail says the programme office will be in
  * touch.
  */
+import { outcomeMail, type Outcome } from '../outbox/outcome.ts';
 import type { ServerContext } from '../context.ts';
 import { sql, transaction, type TenantDb } from '../db/index.ts';
 import { catalogue } from './catalogue.ts';
@@ -143,24 +144,27 @@ export async function confirmSelections(ctx: ServerContext, db: TenantDb, period
         .set({ confirmed_at: now, confirmed1, confirmed2 })
         .where('id', '=', r.id)
         .execute();
-      const line = (label: string, id: number | null) =>
-        `${label}: ${id === null ? 'no place could be given yet; the programme office will contact you' : (cat.courses.get(id)?.name ?? '')}`;
+      const outcome = (id: number | null, first: number): Outcome => {
+        const name = id === null ? '' : (cat.courses.get(id)?.name ?? '');
+        return id === null ? { got: 'nothing' } : { got: id === first ? 'first' : 'substitute', name };
+      };
       ids.push(
-        await ctx.outbox.store(trx, {
-          to: r.email,
-          subject: 'Your courses are confirmed',
-          body: [
-            `Dear ${r.firstname},`,
-            '',
-            `your courses for ${period.start_day} to ${period.end_day} are confirmed:`,
-            line('First week', confirmed1),
-            line('Second week', confirmed2),
-            '',
-            ctx.config.operatorName,
-          ].join('\n'),
-          kind: 'course_confirmation',
-          meta: { period: periodId, courses: [confirmed1, confirmed2] },
-        }),
+        await ctx.outbox.store(
+          trx,
+          outcomeMail({
+            kind: 'courses',
+            to: r.email,
+            firstname: r.firstname,
+            about: `your courses for ${period.start_day} to ${period.end_day}`,
+            lines: [
+              { label: 'First week', outcome: outcome(confirmed1, r.s11) },
+              { label: 'Second week', outcome: outcome(confirmed2, r.s21) },
+            ],
+            signature: ctx.config.operatorName,
+            mailKind: 'course_confirmation',
+            meta: { period: periodId, courses: [confirmed1, confirmed2] },
+          }),
+        ),
       );
     }
     return ids;

@@ -5,6 +5,7 @@
  * excursion while it has a place, else the additional one while that has a
  * place, else nothing; it mails each delegate and closes the date.
  */
+import { outcomeMail } from '../outbox/outcome.ts';
 import type { ServerContext } from '../context.ts';
 import { transaction, type TenantDb } from '../db/index.ts';
 import { csv } from '../portal/csv.ts';
@@ -108,20 +109,32 @@ export async function confirmChoices(ctx: ServerContext, db: TenantDb, day: stri
         .where('id', '=', r.id)
         .execute();
       const e = excursions.find((x) => x.id === assigned);
-      const line = e
-        ? `your excursion on ${day} is confirmed: ${e.title}, ${e.start_time} to ${e.end_time}` +
-          (e.meeting_point ? `, meeting at ${e.meeting_point}.` : '.')
-        : r.main_id === null
-          ? `you chose no excursion on ${day}.`
-          : `no place could be given on the excursions you chose for ${day}; the programme office will contact you.`;
+      const detail = e
+        ? `${e.start_time} to ${e.end_time}${e.meeting_point ? `, meeting at ${e.meeting_point}` : ''}`
+        : '';
       ids.push(
-        await ctx.outbox.store(trx, {
-          to: r.email,
-          subject: 'Your excursion is confirmed',
-          body: [`Dear ${r.firstname},`, '', line, '', ctx.config.operatorName].join('\n'),
-          kind: 'excursion_confirmation',
-          meta: { day, excursion: assigned },
-        }),
+        await ctx.outbox.store(
+          trx,
+          outcomeMail({
+            kind: 'excursion',
+            to: r.email,
+            firstname: r.firstname,
+            about: `your excursion on ${day}`,
+            lines: [
+              {
+                label: day,
+                outcome: e
+                  ? { got: assigned === r.main_id ? 'first' : 'substitute', name: e.title, detail }
+                  : r.main_id === null
+                    ? { got: 'not_chosen' }
+                    : { got: 'nothing' },
+              },
+            ],
+            signature: ctx.config.operatorName,
+            mailKind: 'excursion_confirmation',
+            meta: { day, excursion: assigned },
+          }),
+        ),
       );
     }
     return ids;
