@@ -167,7 +167,7 @@ describe('waiting-list promotion', () => {
     assert.deepEqual([...mails].sort(), [2, 3, 4, 5, 6]);
   });
 
-  it('the list counts only unconfirmed selections in line, as promotion does', async () => {
+  it('after the confirmation the list and promotion keep the delegates in line, confirmed or not', async () => {
     await admin('course', 'confirm', '1');
     // Two selections came after the confirmation and are not confirmed yet.
     const db = await t.db();
@@ -184,16 +184,77 @@ describe('waiting-list promotion', () => {
     const listed = (await admin('course', 'list', '1')).out.split('\n');
     assert.deepEqual(
       listed.map((l) => /week 1 "[^"]*" ([a-z ]+\d*)/.exec(l)?.[1]),
-      ['admitted', 'admitted', 'not admitted', 'not admitted', 'waiting 1', 'waiting 2'],
+      ['admitted', 'admitted', 'waiting 1', 'waiting 2', 'waiting 3', 'waiting 4'],
     );
-    assert.equal((await admin('course', 'capacity', '11', '3')).code, 0);
-    assert.deepEqual((await law()).admitted, [0, 1, 4]);
+    const music = async () =>
+      Number(
+        (await db.selectFrom('course').select('seats_taken').where('id', '=', 13).executeTakeFirstOrThrow())
+          .seats_taken,
+      );
+    const before = await music();
+    const raised = await admin('course', 'capacity', '11', '3');
+    assert.equal(raised.code, 0, raised.out);
+    assert.deepEqual((await law()).admitted, [0, 1, 2]);
+    // Delegate 2 was confirmed on the substitute: it now has Law as a confirmed course, and Music's place is free.
+    const row = await db
+      .selectFrom('course_selection')
+      .innerJoin('account', 'account.id', 'course_selection.account_id')
+      .select(['confirmed1'])
+      .where('account.email', '=', emails[2])
+      .executeTakeFirstOrThrow();
+    assert.equal(row.confirmed1, 11);
+    assert.equal(await music(), before - 1);
+    assert.deepEqual(await promotionMails(), [2]);
+  });
+
+  it('withdraws and moves confirmed places, mailing the delegate and promoting the next in line', async () => {
+    await admin('course', 'confirm', '1');
+    const db = await t.db();
+    const confirmedOf = async (i: number) =>
+      (
+        await db
+          .selectFrom('course_selection')
+          .innerJoin('account', 'account.id', 'course_selection.account_id')
+          .select(['confirmed1', 'confirmed2'])
+          .where('account.email', '=', emails[i])
+          .executeTakeFirstOrThrow()
+      ).confirmed1;
+    const withdrawn = await admin('course', 'withdraw', emails[0], '11');
+    assert.equal(withdrawn.code, 0, withdrawn.out);
+    assert.match(withdrawn.out, /Withdrew the confirmed place of .* on course 11; 1 delegate promoted/);
+    assert.equal(await confirmedOf(0), null);
+    assert.equal(await confirmedOf(2), 11);
+    const kinds = async (i: number) =>
+      (
+        await db
+          .selectFrom('outbox')
+          .select(['kind', 'subject'])
+          .where('to_address', '=', emails[i])
+          .orderBy('id')
+          .execute()
+      ).map((m) => m.kind);
+    assert.deepEqual(await kinds(0), ['course_confirmation', 'course_withdrawal']);
+
+    const moved = await admin('course', 'move', emails[0], '1', '13');
+    assert.equal(moved.code, 0, moved.out);
+    assert.equal(await confirmedOf(0), 13);
+    assert.deepEqual((await kinds(0)).at(-1), 'course_move');
+    // Law is full again: a move there is refused; week and course must match.
+    for (const [argv, fault] of [
+      [['course', 'move', emails[0], '1', '11'], /no free place/],
+      [['course', 'move', emails[0], '2', '13'], /taught in week 1/],
+      [['course', 'move', emails[0], '1', '13'], /already has course 13/],
+    ] as const) {
+      const r = await admin(...argv);
+      assert.equal(r.code, 2, argv.join(' '));
+      assert.match(r.out, fault);
+    }
   });
 
   it('refuses a confirmed selection and an unknown delegate or course', async () => {
     await admin('course', 'confirm', '1');
     for (const [argv, expected] of [
-      [['course', 'withdraw', emails[0], '11'], /already confirmed/],
+      [['course', 'withdraw', emails[0], '13'], /no confirmed place on course 13/],
       [['course', 'withdraw', 'nobody@x.org', '11'], /No account/],
       [['course', 'withdraw', emails[0], '99'], /no selection naming course 99/],
       [['course', 'capacity', '99', '3'], /There is no course 99/],

@@ -8,8 +8,10 @@
  * beyond its capacity: a promotion that lost the race gives its place back
  * and the next delegate in line is tried.
  *
- * Only selections not yet confirmed wait: once a period is confirmed its
- * delegates have their courses and the operator arranges changes by hand.
+ * Confirmed selections wait too: a delegate confirmed on their substitute,
+ * or on nothing, stays in line for their first choice. Promoted, they get it
+ * as a confirmed course at once (the agenda shows it), and the substitute
+ * place they held goes on to the next in line for that course.
  */
 import { sql } from 'kysely';
 import type { TenantDb } from '../db/index.ts';
@@ -19,6 +21,8 @@ export interface Promotion {
   accountId: number;
   courseId: number;
   week: 1 | 2;
+  /** The course the promotion confirmed: the substitute place it gave up went on (null: none). */
+  gaveUp?: number | null;
 }
 
 async function takePlace(trx: TenantDb, courseId: number): Promise<boolean> {
@@ -40,12 +44,11 @@ export async function releasePlace(trx: TenantDb, courseId: number): Promise<voi
     .execute();
 }
 
-/** The first unconfirmed selection waiting for the course as a first choice, in receive order. */
+/** The first selection waiting for the course as a first choice, in receive order. */
 async function firstWaiting(trx: TenantDb, courseId: number, skip: Set<number>) {
   let q = trx
     .selectFrom('course_selection')
-    .select(['id', 'account_id', 's11', 'admitted1', 's21', 'admitted2'])
-    .where('confirmed_at', 'is', null)
+    .select(['id', 'account_id', 's11', 'admitted1', 's21', 'admitted2', 'confirmed_at', 'confirmed1', 'confirmed2'])
     .where((eb) =>
       eb.or([
         eb.and([eb('s11', '=', courseId), eb('admitted1', '=', 0)]),
@@ -66,20 +69,32 @@ export async function promoteWaiting(trx: TenantDb, courseId: number): Promise<P
     if (!(await takePlace(trx, courseId))) break;
     const week: 1 | 2 = next.s11 === courseId && !next.admitted1 ? 1 : 2;
     const column = week === 1 ? 'admitted1' : 'admitted2';
-    const admitted = await trx
+    const confirmedColumn = week === 1 ? 'confirmed1' : 'confirmed2';
+    const confirmed = next.confirmed_at !== null;
+    const held = confirmed ? (week === 1 ? next.confirmed1 : next.confirmed2) : null;
+    let q = trx
       .updateTable('course_selection')
-      .set({ [column]: 1 })
+      .set(confirmed ? { [column]: 1, [confirmedColumn]: courseId } : { [column]: 1 })
       .where('id', '=', next.id)
-      .where(column, '=', 0)
-      .where('confirmed_at', 'is', null)
-      .executeTakeFirst();
+      .where(column, '=', 0);
+    q = confirmed
+      ? held === null
+        ? q.where(confirmedColumn, 'is', null)
+        : q.where(confirmedColumn, '=', held)
+      : q.where('confirmed_at', 'is', null);
+    const admitted = await q.executeTakeFirst();
     if (Number(admitted.numUpdatedRows) === 0) {
       // Promoted by someone else meanwhile: give the place back, try the next in line.
       await releasePlace(trx, courseId);
       tried.add(next.id);
       continue;
     }
-    promoted.push({ selectionId: next.id, accountId: next.account_id, courseId, week });
+    promoted.push({ selectionId: next.id, accountId: next.account_id, courseId, week, gaveUp: held });
+    if (held !== null) {
+      // The substitute place it held goes to whoever waits for that course.
+      await releasePlace(trx, held);
+      promoted.push(...(await promoteWaiting(trx, held)));
+    }
   }
   return promoted;
 }

@@ -23,8 +23,8 @@ export interface SelectionLine {
   /** Course names: first choice and substitute of each week. */
   names: [string, string, string, string];
   /**
-   * Per week: "admitted", "waiting <n>" (place on the waiting list of the first choice), or
-   * "not admitted" (confirmed without its first choice).
+   * Per week: "admitted", "waiting <n>" (place on the waiting list of the first choice, also after
+   * the confirmation), or "withdrawn" (a confirmed first choice the office withdrew).
    */
   state: [string, string];
   confirmed: boolean;
@@ -45,12 +45,12 @@ export async function listSelections(db: TenantDb, periodId: number): Promise<Se
   const name = (id: number | null) => (id === null ? '' : (cat.courses.get(id)?.name ?? `#${id}`));
   return rows.map((r) => {
     const state = ([r.admitted1, r.admitted2] as const).map((admitted, w) => {
-      if (admitted) return 'admitted';
-      // A confirmed selection waits no more (promotion passes it by): it takes no place in line.
-      if (r.confirmed_at !== null) return 'not admitted';
-      const course = w === 0 ? r.s11 : r.s21;
-      const n = (waiting.get(course) ?? 0) + 1;
-      waiting.set(course, n);
+      const first = w === 0 ? r.s11 : r.s21;
+      const confirmed = w === 0 ? r.confirmed1 : r.confirmed2;
+      // A confirmed first choice the office withdrew stays admitted in the record but holds nothing.
+      if (admitted) return r.confirmed_at !== null && confirmed !== first ? 'withdrawn' : 'admitted';
+      const n = (waiting.get(first) ?? 0) + 1;
+      waiting.set(first, n);
       return `waiting ${n}`;
     }) as [string, string];
     return {

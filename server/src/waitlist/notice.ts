@@ -17,6 +17,17 @@ export interface PromotionNotice {
   title: string;
   page: string;
   params: Record<string, unknown>;
+  /** The push notification's text (default: the promotion's). */
+  content?: string;
+  /** The operator's line about it (default: "<email> moved up to <what>."). */
+  report?: string;
+}
+
+/** A mail and push notification about any change of a delegate's places (`PromotionNotices.tell`). */
+export interface ChangeNotice extends Omit<PromotionNotice, 'email'> {
+  subject: string;
+  /** The lines between the greeting and the signature. */
+  lines: string[];
 }
 
 /** Collects the notices of one transaction; `deliver` runs them once it has committed. */
@@ -34,28 +45,40 @@ export class PromotionNotices {
     kind: string,
     meta: Record<string, unknown>,
   ) {
+    await this.tell(
+      trx,
+      accountId,
+      {
+        ...notice,
+        subject: `A place on ${notice.what} is yours`,
+        lines: [
+          `a place on ${notice.what} has become free, and you were next in line: it is now yours.`,
+          'The app shows it with your choices.',
+        ],
+      },
+      kind,
+      meta,
+    );
+  }
+
+  /** Stores a mail about a change of the delegate's places (call inside the transaction). */
+  async tell(trx: TenantDb, accountId: number, notice: ChangeNotice, kind: string, meta: Record<string, unknown>) {
     const who = await trx
       .selectFrom('account')
       .select(['email', 'firstname'])
       .where('id', '=', accountId)
       .executeTakeFirstOrThrow();
+    const { subject, lines, ...rest } = notice;
     this.outboxIds.push(
       await this.ctx.outbox.store(trx, {
         to: who.email,
-        subject: `A place on ${notice.what} is yours`,
-        body: [
-          `Dear ${who.firstname},`,
-          '',
-          `a place on ${notice.what} has become free, and you were next in line: it is now yours.`,
-          'The app shows it with your choices.',
-          '',
-          this.ctx.config.operatorName,
-        ].join('\n'),
+        subject,
+        body: [`Dear ${who.firstname},`, '', ...lines, '', this.ctx.config.operatorName].join('\n'),
         kind,
         meta,
       }),
     );
-    this.notices.push({ ...notice, email: who.email });
+    this.notices.push({ ...rest, email: who.email });
   }
 
   /** After the commit: sends the mails and the push notifications, and reports each promotion. */
@@ -64,11 +87,11 @@ export class PromotionNotices {
     for (const n of this.notices) {
       await sendPush(io.ctx, io.tenant, {
         title: n.title,
-        content: `You moved up from the waiting list: ${n.what} is now yours.`,
+        content: n.content ?? `You moved up from the waiting list: ${n.what} is now yours.`,
         extras: { page: n.page, params: n.params },
         target: { kind: 'email', email: n.email },
       }).catch((err: Error) => io.out(`  (no push notification for ${n.email}: ${err.message})`));
-      io.out(`  ${n.email} moved up to ${n.what}.`);
+      io.out(`  ${n.report ?? `${n.email} moved up to ${n.what}.`}`);
     }
   }
 }
