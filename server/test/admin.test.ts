@@ -217,6 +217,11 @@ describe('people and codes', () => {
     assert.match((await admin('version', 'show')).out, /ios: minimum 2.0, message "Please upgrade."/);
     const r = await t.post('/version/check', { device: 'ios', version: '1.0.3' });
     assert.deepEqual(r.body, { result: { result: 'must_upgrade', message: 'Please upgrade.' } });
+    assert.match((await admin('version', 'clear', 'ios')).out, /ios: no minimum any more/);
+    assert.match((await admin('version', 'show')).out, /ios: no minimum \(every release passes\)/);
+    const after = await t.post('/version/check', { device: 'ios', version: '1.0.3' });
+    assert.equal(after.body.result?.result, true);
+    assert.equal((await admin('version', 'clear', 'pager')).code, 2);
   });
 });
 

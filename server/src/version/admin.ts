@@ -1,5 +1,5 @@
 import { UsageError, type AdminCommand } from '../admin/command.ts';
-import { DEVICES, listPolicies, setPolicy, VERSION_PATTERN } from './policy.ts';
+import { clearPolicy, DEVICES, getPolicy, listPolicies, setPolicy, VERSION_PATTERN } from './policy.ts';
 
 const versionSet: AdminCommand = {
   name: 'version set',
@@ -36,4 +36,20 @@ const versionShow: AdminCommand = {
   },
 };
 
-export const versionAdminCommands: AdminCommand[] = [versionSet, versionShow];
+const versionClear: AdminCommand = {
+  name: 'version clear',
+  usage: '<android|ios|web>',
+  summary: 'Removes the policy of a device: every release of it passes again.',
+  async run(args, io) {
+    const [device, ...rest] = args.positional;
+    if (!device || rest.length || !DEVICES.includes(device as (typeof DEVICES)[number])) {
+      throw new UsageError(`Give one device: ${DEVICES.join(', ')}.`);
+    }
+    const db = await io.db();
+    const had = await getPolicy(db, device);
+    await clearPolicy(db, device);
+    io.out(had ? `${device}: no minimum any more (every release passes).` : `${device} had no minimum.`);
+  },
+};
+
+export const versionAdminCommands: AdminCommand[] = [versionSet, versionShow, versionClear];
