@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/admin/cli.ts';
+import { sendDueScheduled } from '../src/push/scheduled.ts';
 import pino from 'pino';
 import { TablePoller } from '../src/hub/signal.ts';
 import { Device, spawnAdmin, startHubServer, type HubServer } from './push-support.ts';
@@ -116,6 +117,40 @@ describe('push operator commands', { timeout: 60_000 }, () => {
     const dev = await admin('push', 'devices');
     assert.equal(dev.code, 0, dev.out);
     assert.match(dev.out, /^2 device\(s\), 0 with an alias\.\n {2}tag excursions: 1\n {2}tag staff: 1$/);
+  });
+
+  test('push send --at keeps the notification until it is due, lists it and cancels it', async () => {
+    const db = await t.db();
+    const settings = { ttlMs: 86_400_000, deviceTtlMs: 86_400_000 };
+    const base = ['push', 'send', '--title', 'Coach leaves', '--text', 'At 8.', '--tag', 'staff'];
+    const later = await admin(...base, '--at', '+1h');
+    assert.equal(later.code, 0, later.out);
+    const id = Number(/number (\d+)/.exec(later.out)?.[1]);
+    const other = Number(/number (\d+)/.exec((await admin(...base, '--at', '+2h')).out)?.[1]);
+    for (const [argv, fault] of [
+      [[...base, '--at', '2020-01-01T10:00'], /has passed/],
+      [[...base, '--at', 'soon'], /is not a time/],
+      [['push', 'send', '--title', 'T', '--text', 'X', '--alias', 'abc', '--at', '+1h'], /cannot be scheduled/],
+      [['push', 'cancel', '999999'], /no waiting scheduled notification/],
+    ] as const) {
+      const r = await admin(...argv);
+      assert.equal(r.code, 2, argv.join(' '));
+      assert.match(r.out, fault);
+    }
+    // Not due yet: nothing goes out. It is stored, so a restarted server still has it.
+    assert.equal(await sendDueScheduled(t.ctx, t.tenant, db, settings), 0);
+    assert.match(
+      (await admin('push', 'scheduled')).out,
+      new RegExp(`^${id} .*to tag staff {2}"Coach leaves" {2}waiting$`, 'm'),
+    );
+    assert.equal((await admin('push', 'cancel', String(other))).code, 0);
+    t.clock.advance(3 * 3_600_000);
+    assert.equal(await sendDueScheduled(t.ctx, t.tenant, db, settings), 1);
+    assert.equal(await sendDueScheduled(t.ctx, t.tenant, db, settings), 0);
+    const listed = (await admin('push', 'scheduled')).out;
+    assert.match(listed, new RegExp(`^${id} .*sent as notification \\d+$`, 'm'));
+    assert.match(listed, new RegExp(`^${other} .*cancelled$`, 'm'));
+    t.clock.advance(Date.now() - t.clock.now());
   });
 
   test('the table poller keeps looking after a look that found nothing to watch', async () => {

@@ -10,6 +10,8 @@ export function maskPhoneToken(token: string): string {
   const m = /^(Expo(?:nent)?PushToken)\[(.*)\]$/.exec(token);
   return m ? `${m[1]}[…${m[2].slice(-4)}]` : '…' + token.slice(-4);
 }
+import { cancelScheduled, listScheduled, schedulePush } from './scheduled.ts';
+import { parseOpeningTime } from '../course/admin.ts';
 
 function target(flags: Record<string, string | true>): PushTarget {
   const chosen = ['alias', 'email', 'tag', 'all'].filter((f) => flags[f] !== undefined);
@@ -51,9 +53,10 @@ export function pushCommands(settings: () => PushSettings): AdminCommand[] {
     {
       name: 'push send',
       usage:
-        '--title <title> --text <text> (--email <address> | --tag <tag> | --all | --alias <sign-in token>) [--page <route>] [--params <json object>]',
+        '--title <title> --text <text> (--email <address> | --tag <tag> | --all | --alias <sign-in token>) [--page <route>] [--params <json object>] [--at <time>]',
       summary:
-        'Sends a push notification to the devices of an account, of a tag or of everyone; devices that are away get it when they reconnect.',
+        'Sends a push notification to the devices of an account, of a tag or of everyone; devices that are away get it when they reconnect. ' +
+        '--at (an ISO date-time, UTC without offset, or "+30m") sends it then instead (see push scheduled).',
       flags: {
         title: { type: 'string' },
         text: { type: 'string' },
@@ -63,6 +66,7 @@ export function pushCommands(settings: () => PushSettings): AdminCommand[] {
         all: { type: 'boolean' },
         page: { type: 'string' },
         params: { type: 'string' },
+        at: { type: 'string' },
       },
       async run(args, io) {
         const title = flagText(args, 'title');
@@ -75,6 +79,22 @@ export function pushCommands(settings: () => PushSettings): AdminCommand[] {
         if (p !== undefined) extras.params = p;
         const s = settings();
         const db = await io.db();
+        const atText = flagText(args, 'at');
+        if (atText !== undefined) {
+          const now = io.ctx.clock.now();
+          const at = parseOpeningTime(atText, now);
+          if (at <= now) throw new UsageError(`${when(at)} has passed: give a later time, or leave --at out.`);
+          try {
+            const id = await schedulePush(db, { title, content: text, extras, target: target(args.flags) }, at, now);
+            io.out(
+              `Notification scheduled as number ${id} for ${when(at)} (push scheduled lists it, push cancel ${id} cancels it).`,
+            );
+          } catch (err) {
+            if (err instanceof PushInputError) throw new UsageError(err.message);
+            throw err;
+          }
+          return;
+        }
         try {
           const r = await sendNotification(
             db,
@@ -136,6 +156,46 @@ export function pushCommands(settings: () => PushSettings): AdminCommand[] {
           const state = r.expires_at <= now ? 'expired' : `${Number(r.waiting)} device(s) waiting`;
           io.out(`${r.id}  ${when(r.created_at)}  to ${r.target}  "${r.title}"  ${state}`);
         }
+      },
+    },
+    {
+      name: 'push scheduled',
+      usage: '',
+      summary: 'Lists the scheduled notifications: waiting, sent or cancelled.',
+      async run(args, io) {
+        if (args.positional.length) throw new UsageError('This command takes no arguments.');
+        const rows = await listScheduled(await io.db());
+        if (!rows.length) {
+          io.out('No scheduled notifications.');
+          return;
+        }
+        for (const r of rows) {
+          const t = JSON.parse(r.target) as PushTarget;
+          const to =
+            t.kind === 'all' ? 'all' : t.kind === 'tag' ? `tag ${t.tag}` : t.kind === 'email' ? t.email : t.kind;
+          const state =
+            r.cancelled_at !== null
+              ? 'cancelled'
+              : r.sent_at === null
+                ? 'waiting'
+                : r.error
+                  ? `failed: ${r.error}`
+                  : `sent as notification ${r.message_id ?? '?'}`;
+          io.out(`${r.id}  ${when(Number(r.send_at))}  to ${to}  "${r.title}"  ${state}`);
+        }
+      },
+    },
+    {
+      name: 'push cancel',
+      usage: '<id>',
+      summary: 'Cancels a scheduled notification that has not been sent.',
+      async run(args, io) {
+        const [idText, ...rest] = args.positional;
+        if (!idText || rest.length || !/^\d{1,10}$/.test(idText))
+          throw new UsageError('Give the id (see push scheduled).');
+        const done = await cancelScheduled(await io.db(), Number(idText), io.ctx.clock.now());
+        if (!done) throw new UsageError(`There is no waiting scheduled notification ${idText}.`);
+        io.out(`Scheduled notification ${idText} cancelled.`);
       },
     },
     {

@@ -1,6 +1,8 @@
 /**
  * The push domain: the hub's WebSocket at PUSH_HUB_PATH, its tables, and
- * the operator commands "push send", "push list" and "push devices".
+ * the operator commands "push send" (now or `--at` a time), "push list",
+ * "push scheduled", "push cancel" and "push devices"; the scheduler of
+ * notifications sent later.
  */
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
 import type { Domain, ServerContext } from '../context.ts';
@@ -9,6 +11,7 @@ import { PushHub } from './hub.ts';
 import { loadPushSettings, type PushSettings } from './settings.ts';
 import { PUSH_MIGRATIONS } from './tables.ts';
 import { pushCommands } from './admin.ts';
+import { PUSH_SCHEDULED_MIGRATIONS, PushScheduler } from './scheduled.ts';
 import { pushSignal } from './signal.ts';
 import { sendNotification, type PushInput } from './store.ts';
 import { ExpoPushApi, type Fetch, type Sleep } from './gateway/expo.ts';
@@ -44,13 +47,16 @@ export function createPushDomain(
 ): Domain {
   return {
     name: 'push',
-    migrations: PUSH_MIGRATIONS,
+    migrations: { ...PUSH_MIGRATIONS, ...PUSH_SCHEDULED_MIGRATIONS },
     adminCommands: pushCommands(settings),
     async routes(app, ctx) {
       const hub = new PushHub(ctx, settings());
       hubs.set(ctx, hub);
+      const scheduler = new PushScheduler(ctx, settings, settings().scheduleMs);
+      scheduler.start();
       app.addHook('onClose', async () => {
         hubs.delete(ctx);
+        await scheduler.close();
         await hub.close();
       });
       const gs = (gatewayOptions.settings ?? (() => loadGatewaySettings()))();

@@ -12,6 +12,7 @@
  *   PUSH_SOCKETS_PER_ADDRESS  sockets of one client address (IPv6 by /64) per process; more are closed
  *                          with 1013 (default 200: raise it where a whole campus shares one address)
  *   PUSH_SOCKETS_PER_DEVICE   sockets sharing one registration id; a newer one closes the oldest with 1008 (default 3)
+ *   PUSH_SCHEDULE_SECONDS  how often a process sends the scheduled notifications that are due (default 15; 0: never)
  *   RATE_LIMIT_PUSH_REGISTER  new devices per client address, "requests/seconds" (default 30/600;
  *                          off with RATE_LIMITS=off)
  */
@@ -27,6 +28,8 @@ export interface PushSettings extends HubSettings {
   registerLimit: RateLimitRule;
   maxSocketsPerAddress: number;
   maxSocketsPerDevice: number;
+  /** How often each process looks for due scheduled notifications (0: never). */
+  scheduleMs: number;
 }
 
 const DAY = 24 * 3600_000;
@@ -47,6 +50,7 @@ export function loadPushSettings(env: NodeJS.ProcessEnv = process.env): PushSett
     maxSockets: wholeSetting(env, 'PUSH_MAX_SOCKETS', 20_000, 1),
     maxSocketsPerAddress: wholeSetting(env, 'PUSH_SOCKETS_PER_ADDRESS', 200, 1),
     maxSocketsPerDevice: wholeSetting(env, 'PUSH_SOCKETS_PER_DEVICE', 3, 1),
+    scheduleMs: wholeSetting(env, 'PUSH_SCHEDULE_SECONDS', 15) * 1000,
     registerLimit: parseRule(env.RATE_LIMIT_PUSH_REGISTER, { max: 30, windowMs: 600_000 }, 'RATE_LIMIT_PUSH_REGISTER'),
   };
 }

@@ -247,7 +247,7 @@ export const PUSH_TEXT_LIMITS = { title: 200, content: 2000, extrasBytes: 2000 }
 /** Route names as the app's stack knows them. */
 export const PAGE_NAME = /^[A-Z][A-Za-z0-9]{0,63}$/;
 
-function check(input: PushInput): string {
+export function checkPushInput(input: PushInput): string {
   if (!input.title.trim()) throw new PushInputError('The title must not be empty.');
   if (input.title.length > PUSH_TEXT_LIMITS.title) {
     throw new PushInputError(`The title must be at most ${PUSH_TEXT_LIMITS.title} characters.`);
@@ -294,7 +294,7 @@ export async function sendNotification(
   now: number,
   settings: SendSettings,
 ): Promise<{ id: number; devices: number }> {
-  const extras = check(input);
+  const extras = checkPushInput(input);
   const result = await transaction(db, async (trx) => {
     await trx.deleteFrom('push_message').where('expires_at', '<=', now).execute();
     await trx
