@@ -26,6 +26,22 @@ export const GUIDE_NAMES = Object.freeze({
   eating: 'Eating_Guide',
 });
 
+/** A campus map the information centre lists: its button text and the map page's name. */
+export interface MapEntry {
+  name: string;
+  mapName: string;
+}
+
+/** The campus maps of each variant (by school code), in the order they are listed. */
+export const MAPS_BY_SCHOOL: Readonly<Record<string, readonly MapEntry[]>> = Object.freeze({
+  tam: [{ name: 'Pellham College Map', mapName: 'Pellham_College_Map' }],
+  vek: [
+    { name: 'Tressel College Map', mapName: 'Tressel_College_Map' },
+    { name: 'Veldtham City', mapName: 'Veldtham_City' },
+    { name: 'Ambrey College Map', mapName: 'Ambrey_College_Map' },
+  ],
+});
+
 /** Names a document may have: letters, digits, "_", "-" and inner "." (so a name is always one path segment). */
 export const DOCUMENT_NAME_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
 

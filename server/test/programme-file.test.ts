@@ -9,6 +9,7 @@ import { createSession } from '../src/account/sessions.ts';
 import { forgetCatalogue } from '../src/course/catalogue.ts';
 import { parseDateTime, resolveDates } from '../src/programme/dates.ts';
 import { getSetting, PROGRAMME_SETTINGS } from '../src/programme/settings.ts';
+import { buildNameWarnings } from '../src/document/import.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -139,7 +140,7 @@ describe('re-importing a changed programme', () => {
     const first = await admin('import', write(programme()));
     assert.equal(first.code, 0, first.err);
     assert.match(first.out, /Imported "Harbour Summer School" into tenant \w+: 2026-07-05 to 2026-07-18\./);
-    assert.match(first.out, /programme: new/);
+    assert.match(first.out, /Changes: a new programme for this tenant\./);
     const db = await t.db();
     const period = () => db.selectFrom('course_period').selectAll().where('id', '=', 1).executeTakeFirstOrThrow();
     assert.equal(Number((await period()).opens_at), Date.UTC(2026, 6, 2, 9));
@@ -302,6 +303,43 @@ describe('the README example', () => {
     const mails = await run('outbox', 'list', '--to', 'ana.ruiz@example.org');
     assert.match(mails.out, /Contracts/);
     assert.match(mails.out, /Harbour Summer School Office/);
+    await t.ctx.tenants.drop(tenant);
+  });
+});
+
+describe("the build's document names", () => {
+  it('names the guides and maps the app shows that the programme lacks, and those the app never shows', () => {
+    const guide = (name: string, school?: string) => ({
+      kind: 'information' as const,
+      name,
+      title: name,
+      file: 'x.pdf',
+      ...(school ? { school } : {}),
+    });
+    const map = (school: string, name: string) => ({ school, name, title: name, places: [] });
+    const warnings = buildNameWarnings(
+      [guide('Frequently_Asked_Questions'), guide('Food_Guide', 'vek')],
+      [map('vek', 'Tressel_College_Map'), map('vek', 'Veldtham_City'), map('vek', 'Old_Campus')],
+    );
+    assert.deepEqual(warnings, [
+      'the app (school vek) shows guide Eating_Guide, map Ambrey_College_Map, which the programme lacks',
+      'the app never shows guide Food_Guide, map Old_Campus (school vek)',
+    ]);
+    const complete = buildNameWarnings(
+      [guide('Frequently_Asked_Questions'), guide('Eating_Guide')],
+      [map('tam', 'Pellham_College_Map')],
+    );
+    assert.deepEqual(complete, []);
+  });
+
+  it('the import prints them as warnings', async () => {
+    const tenant = 'Docs' + crypto.randomBytes(4).toString('hex');
+    const r = await admin('import', write({ ...programme(), maps: [] }), '--tenant', tenant);
+    assert.equal(r.code, 0, r.err);
+    assert.match(
+      r.out,
+      /warning: the app \(school tam\) shows guide Frequently_Asked_Questions, guide Eating_Guide, map Pellham_College_Map/,
+    );
     await t.ctx.tenants.drop(tenant);
   });
 });

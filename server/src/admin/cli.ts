@@ -78,12 +78,15 @@ export function importCommand(domains: Domain[]): AdminCommand {
       const changes = diffProgramme(previous, programme);
       const days = `${helpers.day(programme.programme.start_day)} to ${helpers.day(programme.programme.end_day)}`;
       if (dryRun) {
-        if (db) await importInto(db, programme, helpers, domains, fresh ? io.ctx.tenants.dialect : null, true);
+        const lines = db
+          ? await importInto(db, programme, helpers, domains, fresh ? io.ctx.tenants.dialect : null, true)
+          : [];
         io.out(
           `Dry run of "${programme.programme.name}" for tenant ${tenant}${existed ? '' : ' (would be created)'}` +
             `${fresh ? ' (fresh)' : ''}: ${days}. Nothing was written.`,
         );
-        printChanges(io, changes);
+        for (const l of lines) io.out(`  ${l}`);
+        printChanges(io, changes, previous);
         return;
       }
       const target = db ?? (await io.ctx.tenants.create(tenant));
@@ -97,7 +100,7 @@ export function importCommand(domains: Domain[]): AdminCommand {
       });
       io.out(`Imported "${programme.programme.name}" into tenant ${tenant}${fresh ? ' (fresh)' : ''}: ${days}.`);
       for (const l of lines) io.out(`  ${l}`);
-      printChanges(io, changes);
+      printChanges(io, changes, previous);
       if (programme.demo) {
         io.out(
           '  This is a demo file: its accounts have published passwords and codes. Never use it for a real programme.',
@@ -117,12 +120,18 @@ function tenantOfFile(text: string): string | null {
   }
 }
 
-function printChanges(io: AdminIO, changes: string[]): void {
+function printChanges(io: AdminIO, changes: string[], previous: ProgrammeFile | null): void {
+  // A first (or fresh) import is all new: the domains' lines above say what it holds.
+  if (!previous) return io.out('Changes: a new programme for this tenant.');
   io.out(changes.length ? 'Changes:' : 'Changes: none.');
   for (const c of changes) io.out(`  ${c}`);
 }
 
-class DryRunDone extends Error {}
+class DryRunDone extends Error {
+  constructor(readonly lines: string[]) {
+    super('dry run');
+  }
+}
 
 /**
  * Writes a checked programme file in one transaction; returns the domains' summary lines. A dry run
@@ -156,11 +165,11 @@ async function importInto(
         if (line) out.push(line);
       }
       await keepFile(trx, programme);
-      if (dryRun) throw new DryRunDone();
+      if (dryRun) throw new DryRunDone(out);
       return out;
     });
   } catch (err) {
-    if (err instanceof DryRunDone) return [];
+    if (err instanceof DryRunDone) return err.lines;
     if (err instanceof StrandingError) {
       throw new UsageError(
         'The import would strand what people did, so nothing was written:\n' +

@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { DOCUMENT_NAME_PATTERN, type DocumentKind } from '@quorvel/contracts/document';
+import { DOCUMENT_NAME_PATTERN, GUIDE_NAMES, MAPS_BY_SCHOOL, type DocumentKind } from '@quorvel/contracts/document';
 import type { TenantDb } from '../db/index.ts';
 import { sectionFaults, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 import { mapPageHtml, type MapEntry } from './mapPage.ts';
@@ -99,6 +99,37 @@ export function readSections(programme: ProgrammeFile): { documents: DocumentEnt
   return { documents, maps };
 }
 
+/**
+ * What the app's build and the programme disagree on: the guides and maps the information centre names
+ * that the programme lacks ("There is no such document." in the app), and the programme's guides and
+ * maps the build never shows. Schools: those the sections name, else every school of the build.
+ */
+export function buildNameWarnings(documents: DocumentEntry[], maps: MapEntry[]): string[] {
+  const named = new Set([...documents.flatMap((d) => (d.school ? [d.school] : [])), ...maps.map((m) => m.school)]);
+  const schools = named.size ? [...named].filter((s) => s in MAPS_BY_SCHOOL) : Object.keys(MAPS_BY_SCHOOL);
+  const guides: string[] = Object.values(GUIDE_NAMES);
+  const out: string[] = [];
+  for (const school of schools) {
+    const has = (name: string) =>
+      documents.some((d) => d.kind === 'information' && d.name === name && (d.school ?? school) === school);
+    const lacking = [
+      ...guides.filter((g) => !has(g)).map((g) => `guide ${g}`),
+      ...MAPS_BY_SCHOOL[school]
+        .filter((m) => !maps.some((x) => x.school === school && x.name === m.mapName))
+        .map((m) => `map ${m.mapName}`),
+    ];
+    if (lacking.length) out.push(`the app (school ${school}) shows ${lacking.join(', ')}, which the programme lacks`);
+  }
+  const unseen = [
+    ...documents.filter((d) => d.kind === 'information' && !guides.includes(d.name)).map((d) => `guide ${d.name}`),
+    ...maps
+      .filter((m) => !(MAPS_BY_SCHOOL[m.school] ?? []).some((x) => x.mapName === m.name))
+      .map((m) => `map ${m.name} (school ${m.school})`),
+  ];
+  if (unseen.length) out.push(`the app never shows ${unseen.join(', ')}`);
+  return out;
+}
+
 export function checkDocuments(programme: ProgrammeFile): void {
   readSections(programme);
 }
@@ -171,5 +202,31 @@ export async function importDocuments(db: TenantDb, programme: ProgrammeFile, he
     );
     out.push(`${maps.length} maps`);
   }
-  return out.length ? `documents: ${out.join(', ')}` : '';
+  // A first import, or one that gives the sections, is compared with the names the app's build shows.
+  const warnings =
+    documents || maps || !helpers.previous
+      ? buildNameWarnings(documents ?? (await stored(db, ['information'])), maps ?? (await storedMaps(db)))
+      : [];
+  const lines = [out.length ? `documents: ${out.join(', ')}` : '', ...warnings.map((w) => `warning: ${w}`)];
+  return lines.filter(Boolean).join('\n  ');
+}
+
+async function stored(db: TenantDb, kinds: DocumentKind[]): Promise<DocumentEntry[]> {
+  const rows = await db
+    .selectFrom('document')
+    .select(['kind', 'name', 'school', 'title'])
+    .where('kind', 'in', kinds)
+    .execute();
+  return rows.map((r) => ({
+    kind: r.kind as 'information',
+    name: r.name,
+    title: r.title,
+    file: '',
+    ...(r.school ? { school: r.school } : {}),
+  }));
+}
+
+async function storedMaps(db: TenantDb): Promise<MapEntry[]> {
+  const rows = await db.selectFrom('document').select(['name', 'school', 'title']).where('kind', '=', 'map').execute();
+  return rows.map((r) => ({ school: r.school, name: r.name, title: r.title, places: [] }));
 }

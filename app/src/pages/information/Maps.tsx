@@ -5,25 +5,16 @@ import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
 import { InfoTouchBar, Line } from '../../components';
 import { config } from '../../config';
+import { MAPS_BY_SCHOOL, type MapEntry } from '@quorvel/contracts/document';
 import { documentAddress } from './addresses';
 import { loadSignIn } from './signedIn';
 
 type Props = StackScreenProps<RootStackParamList, 'Maps'>;
 
-export interface MapEntry {
-  name: string;
-  mapName: string;
-}
+export type { MapEntry };
 
-/** The campus maps of each variant, in the order they are listed. */
-export const MAPS: Readonly<Record<string, readonly MapEntry[]>> = {
-  tam: [{ name: 'Pellham College Map', mapName: 'Pellham_College_Map' }],
-  vek: [
-    { name: 'Tressel College Map', mapName: 'Tressel_College_Map' },
-    { name: 'Veldtham City', mapName: 'Veldtham_City' },
-    { name: 'Ambrey College Map', mapName: 'Ambrey_College_Map' },
-  ],
-};
+/** The campus maps of each variant, in the order they are listed (shared with the server's import check). */
+export const MAPS: Readonly<Record<string, readonly MapEntry[]>> = MAPS_BY_SCHOOL;
 
 export function mapsOf(school: string): readonly MapEntry[] {
   return MAPS[school] ?? [];
