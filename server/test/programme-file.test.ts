@@ -205,6 +205,59 @@ describe('re-importing a changed programme', () => {
     assert.equal((await db.selectFrom('course_selection').select('id').execute()).length, 0);
   });
 
+  it("keeps the operator's capacities and publication unless the file changes them", async () => {
+    const tenant = 'Keep' + crypto.randomBytes(4).toString('hex');
+    const withActivities = (places: number, capacity = 5) => ({
+      ...programme((c) => c.map((x) => (x.id === 102 ? { ...x, capacity } : x))),
+      activities: {
+        periods: [
+          {
+            id: 1,
+            week: 'week-1',
+            start_day: '2026-07-06',
+            end_day: '2026-07-10',
+            slots: [
+              {
+                id: 11,
+                day: '2026-07-07',
+                start: '14:00',
+                end: '17:00',
+                activities: [{ id: 17, title: 'Punting', places }],
+              },
+            ],
+          },
+        ],
+      },
+    });
+    const run = (...argv: string[]) => admin(...argv, '--tenant', tenant);
+    assert.equal((await run('import', write(withActivities(12)))).code, 0);
+    assert.equal((await run('course', 'capacity', '102', '9')).code, 0);
+    assert.equal((await run('course', 'publish', '1', '--off')).code, 0);
+    assert.equal((await run('activity', 'capacity', '17', '20')).code, 0);
+    const db = await t.ctx.tenants.get(tenant);
+    const state = async () => ({
+      capacity: Number(
+        (await db.selectFrom('course').select('capacity').where('id', '=', 102).executeTakeFirstOrThrow()).capacity,
+      ),
+      published: Number(
+        (await db.selectFrom('course_period').select('published').where('id', '=', 1).executeTakeFirstOrThrow())
+          .published,
+      ),
+      places: Number(
+        (await db.selectFrom('activity_offer').select('places').where('activity_id', '=', 17).executeTakeFirstOrThrow())
+          .places,
+      ),
+    });
+    const same = await run('import', write(withActivities(12)));
+    assert.equal(same.code, 0, same.err);
+    assert.match(same.out, /Changes: none\./);
+    assert.deepEqual(await state(), { capacity: 9, published: 0, places: 20 });
+    // The file changes the places and the capacity: its values win.
+    assert.equal((await run('import', write(withActivities(14, 7)))).code, 0);
+    assert.deepEqual(await state(), { capacity: 7, published: 0, places: 14 });
+    await t.ctx.tenants.drop(tenant);
+  });
+
   it('refuses to move a period after its opening time unless allowed', async () => {
     const moved = programme();
     moved.courses.periods[0].start_day = '2026-07-07';

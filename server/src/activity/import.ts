@@ -19,6 +19,7 @@
 import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
 import { dayOutsideProgramme, sectionFaults, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
+import { unchangedSince } from '../programme/reimport.ts';
 
 const id = z.number().int().positive().max(2_000_000_000);
 const day = z.number().int().min(-366).max(366);
@@ -151,6 +152,25 @@ export async function importActivities(
       listed: 1,
     });
   }
+  // Places the operator set (`activity capacity`) stand unless the file changes them.
+  const offered = (f: ProgrammeFile | null | undefined) =>
+    new Map(
+      (
+        (f?.activities as { periods?: { slots?: { activities?: Record<string, unknown>[] }[] }[] } | undefined)
+          ?.periods ?? []
+      ).flatMap((p) => (p.slots ?? []).flatMap((slot) => (slot.activities ?? []).map((a) => [a.id, a] as const))),
+    );
+  const [was, now] = [offered(helpers.previous), offered(file)];
+  const storedPlaces = new Map(
+    (await db.selectFrom('activity_offer').select(['activity_id', 'places']).execute()).map((o) => [
+      o.activity_id,
+      o.places,
+    ]),
+  );
+  const placesOf = (a: { id: number; places: number }) =>
+    storedPlaces.has(a.id) && unchangedSince(was.get(a.id), now.get(a.id)!, ['places'])
+      ? Number(storedPlaces.get(a.id))
+      : a.places;
   let slots = 0;
   for (const [position, p] of s.periods.entries()) {
     const values = { week: p.week, start_day: helpers.day(p.start_day), end_day: helpers.day(p.end_day), position };
@@ -187,7 +207,7 @@ export async function importActivities(
         });
         await db
           .insertInto('activity_offer')
-          .values({ slot_id: slot.id, activity_id: a.id, places: a.places, position: offerPosition })
+          .values({ slot_id: slot.id, activity_id: a.id, places: placesOf(a), position: offerPosition })
           .execute();
       }
     }
