@@ -10,7 +10,7 @@ import { forgetCatalogue } from '../src/course/catalogue.ts';
 import { parseDateTime, resolveDates } from '../src/programme/dates.ts';
 import { getSetting, PROGRAMME_SETTINGS } from '../src/programme/settings.ts';
 import { buildNameWarnings } from '../src/document/import.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { digest, startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
 before(async () => {
@@ -321,41 +321,64 @@ describe('the README example', () => {
     // The organiser imports it a few weeks before the programme.
     t.clock.advance(Date.UTC(2027, 5, 10) - t.clock.now());
     const tenant = 'Harbour' + crypto.randomBytes(4).toString('hex');
-    const dry = await admin('import', file, '--dry-run', '--tenant', tenant);
-    assert.equal(dry.code, 0, dry.err);
-    assert.equal(await t.ctx.tenants.exists(tenant), false);
-    const r = await admin('import', file, '--tenant', tenant);
-    assert.equal(r.code, 0, r.err);
-    assert.match(r.out, /2027-07-04 to 2027-07-17/);
-    const run = (...argv: string[]) => admin(...argv, '--tenant', tenant);
-    assert.equal((await run('codes', 'issue', 'ana.ruiz@example.org')).code, 0);
-    assert.equal((await run('course', 'open', '1', 'now')).code, 0);
-    const db = await t.ctx.tenants.get(tenant);
-    const ana = await db
-      .selectFrom('account')
-      .select('id')
-      .where('email', '=', 'ana.ruiz@example.org')
-      .executeTakeFirstOrThrow();
-    const token = await createSession(db, ana.id, t.clock.now());
-    const submitted = await t.post(
-      '/course/select/submit',
-      {
-        school: 'vek',
-        type: 'student',
-        token,
-        courseid: 1,
-        selection11: 101,
-        selection12: 102,
-        selection21: 201,
-        selection22: 202,
-      },
-      { db: tenant },
-    );
-    assert.equal(submitted.body.result?.result, true, JSON.stringify(submitted.body));
-    assert.equal((await run('course', 'confirm', '1')).code, 0);
-    const mails = await run('outbox', 'list', '--to', 'ana.ruiz@example.org');
-    assert.match(mails.out, /Contracts/);
-    assert.match(mails.out, /Harbour Summer School Office/);
+    // The walk-through's commands, as the README gives them, on this test's tenant.
+    const walk = /The whole road[\s\S]*?```sh\n([\s\S]*?)```/.exec(readme)?.[1] ?? '';
+    const steps = walk.split('\n').filter((l) => l.startsWith('npm run admin -- ') || l.startsWith('# '));
+    assert.equal(steps.length, 7, walk);
+    const db = () => t.ctx.tenants.get(tenant);
+    let out = '';
+    for (const step of steps) {
+      if (step.startsWith('# ')) {
+        // The delegate's part, in the app: sign up with the mailed code, then choose.
+        const mail = await (
+          await db()
+        )
+          .selectFrom('outbox')
+          .select('body')
+          .where('kind', '=', 'signup_code')
+          .executeTakeFirstOrThrow();
+        const code = /^ {4}(\S+)$/m.exec(mail.body)?.[1];
+        const signedUp = await t.post(
+          '/account/register',
+          { school: 'vek', email: 'ana.ruiz@example.org', password: digest('ana-pw-1'), signup_code: code },
+          { db: tenant },
+        );
+        assert.equal(signedUp.body.result?.result, true, JSON.stringify(signedUp.body));
+        const login = await t.post<{ signup_token: string }>(
+          '/account/login',
+          { school: 'vek', email: 'ana.ruiz@example.org', password: digest('ana-pw-1') },
+          { db: tenant },
+        );
+        const token = (login.body.result?.data as { signup_token: string }).signup_token;
+        const submitted = await t.post(
+          '/course/select/submit',
+          {
+            school: 'vek',
+            type: 'student',
+            token,
+            courseid: 1,
+            selection11: 101,
+            selection12: 102,
+            selection21: 201,
+            selection22: 202,
+          },
+          { db: tenant },
+        );
+        assert.equal(submitted.body.result?.result, true, JSON.stringify(submitted.body));
+        continue;
+      }
+      const argv = step
+        .slice('npm run admin -- '.length)
+        .split(/\s+/)
+        .map((w) => (w === 'Harbour' ? tenant : w === 'harbour/harbour.json' ? file : w));
+      const r = await admin(...(argv.includes('--tenant') ? argv : [...argv, '--tenant', tenant]));
+      assert.equal(r.code, 0, `${step}\n${r.err}`);
+      out = r.out;
+    }
+    assert.equal(await t.ctx.tenants.exists(tenant), true);
+    assert.match(out, /Your courses are confirmed/);
+    assert.match(out, /First week: Contracts \(your first choice\)/);
+    assert.match(out, /Harbour Summer School Office/);
     await t.ctx.tenants.drop(tenant);
   });
 });
