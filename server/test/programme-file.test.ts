@@ -60,6 +60,7 @@ function programme(change: (courses: Record<string, unknown>[]) => Record<string
       courses: change([
         { id: 101, period: 1, week: 1, track: 1, name: 'Contracts', capacity: 1 },
         { id: 102, period: 1, week: 1, track: 1, name: 'Torts', capacity: 5 },
+        { id: 103, period: 1, week: 1, track: 1, name: 'Equity', capacity: 5 },
         { id: 201, period: 1, week: 2, track: 1, name: 'Ethics', capacity: 5 },
         { id: 202, period: 1, week: 2, track: 1, name: 'Poetry', capacity: 5 },
       ]),
