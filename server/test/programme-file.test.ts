@@ -180,6 +180,9 @@ describe('re-importing a changed programme', () => {
     assert.match(dry.out, /courses\.courses: 1 added \(203\), 1 changed \(102\)/);
     assert.equal(await db.selectFrom('course').select('id').where('id', '=', 203).executeTakeFirst(), undefined);
 
+    const agendaIds = async () =>
+      (await db.selectFrom('agenda_item').select('id').orderBy('id').execute()).map((r) => r.id);
+    const idsBefore = await agendaIds();
     const second = await admin('import', write(changed));
     assert.equal(second.code, 0, second.err);
     // This process shares the server's cached catalogue, which looks for changes only every 500 ms.
@@ -187,6 +190,8 @@ describe('re-importing a changed programme', () => {
     assert.match(second.out, /courses\.courses: 1 added \(203\), 1 changed \(102\)/);
     assert.doesNotMatch(second.out, /programme:/);
     assert.equal(Number((await period()).opens_at), opened);
+    // The agenda's entries keep their ids, so notifications that open them still find them.
+    assert.deepEqual(await agendaIds(), idsBefore);
     assert.equal(await getSetting(db, PROGRAMME_SETTINGS.startDay), '2026-07-05');
     assert.equal((await db.selectFrom('course_selection').select('id').execute()).length, 2);
     assert.equal((await admin('course', 'export', '1')).out, exportBefore.replace(/Torts/g, 'Torts and Remedies'));

@@ -16,7 +16,7 @@
  * "unless" names a contributing domain ("course"): the entry is left out of
  * a delegate's day on which that domain gives them a row. Times are the
  * venue's local times. A section that is present replaces the tenant's
- * agenda.
+ * agenda; an entry that stays (same day, kind, title and start) keeps its id.
  */
 import { z } from 'zod';
 import { AGENDA_KINDS } from '@quorvel/contracts/agenda';
@@ -141,8 +141,18 @@ export async function importAgenda(db: TenantDb, programme: ProgrammeFile, helpe
   const entries = readAgenda(programme);
   await setSetting(db, TIME_ZONE_SETTING, programme.programme.time_zone ?? '');
   if (!entries) return '';
-  await db.deleteFrom('agenda_attendee').execute();
-  await db.deleteFrom('agenda_item').execute();
+  // Entries the file still has keep their ids (a notification that opens one still finds it); the
+  // others go. An entry is known by its day, kind, title and start.
+  const key = (r: { day: string; kind: string; title: string; start_time: string }) =>
+    `${r.day}\u0000${r.kind}\u0000${r.title}\u0000${r.start_time}`;
+  const kept = new Map<string, number[]>();
+  for (const r of await db
+    .selectFrom('agenda_item')
+    .select(['id', 'day', 'kind', 'title', 'start_time'])
+    .orderBy('id')
+    .execute()) {
+    kept.set(key(r), [...(kept.get(key(r)) ?? []), r.id]);
+  }
   let rows = 0;
   const days = new Set<string>();
   for (const e of entries) {
@@ -152,31 +162,42 @@ export async function importAgenda(db: TenantDb, programme: ProgrammeFile, helpe
       const day = helpers.day(offset);
       if (only === 'weekdays' && isWeekend(day)) continue;
       if (only === 'weekends' && !isWeekend(day)) continue;
-      const item = await db
-        .insertInto('agenda_item')
-        .values({
-          day,
-          kind: e.kind,
-          title: e.title,
-          start_time: e.start,
-          end_time: e.end ?? '',
-          location: e.location ?? '',
-          description: e.description ?? '',
-          personal: emails.length ? 1 : 0,
-          unless_source: e.unless ?? '',
-          updated_at: helpers.now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const values = {
+        day,
+        kind: e.kind,
+        title: e.title,
+        start_time: e.start,
+        end_time: e.end ?? '',
+        location: e.location ?? '',
+        description: e.description ?? '',
+        personal: emails.length ? 1 : 0,
+        unless_source: e.unless ?? '',
+        updated_at: helpers.now,
+      };
+      const same = kept.get(key(values))?.shift();
+      let id: number;
+      if (same !== undefined) {
+        await db.updateTable('agenda_item').set(values).where('id', '=', same).execute();
+        await db.deleteFrom('agenda_attendee').where('item_id', '=', same).execute();
+        id = same;
+      } else {
+        id = (await db.insertInto('agenda_item').values(values).returning('id').executeTakeFirstOrThrow()).id;
+      }
       if (emails.length) {
         await db
           .insertInto('agenda_attendee')
-          .values(emails.map((email) => ({ item_id: item.id, email })))
+          .values(emails.map((email) => ({ item_id: id, email })))
           .execute();
       }
       rows += 1;
       days.add(day);
     }
+  }
+  const gone = [...kept.values()].flat();
+  for (let i = 0; i < gone.length; i += 500) {
+    const ids = gone.slice(i, i + 500);
+    await db.deleteFrom('agenda_attendee').where('item_id', 'in', ids).execute();
+    await db.deleteFrom('agenda_item').where('id', 'in', ids).execute();
   }
   return `agenda: ${rows} entr${rows === 1 ? 'y' : 'ies'} on ${days.size} day${days.size === 1 ? '' : 's'}`;
 }
