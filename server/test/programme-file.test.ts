@@ -264,6 +264,81 @@ describe('re-importing a changed programme', () => {
     await t.ctx.tenants.drop(tenant);
   });
 
+  it('removes activities and excursions the file drops, refusing while choices name them', async () => {
+    const tenant = 'Gone' + crypto.randomBytes(4).toString('hex');
+    const offer = (id: number, title: string) => ({ id, title, places: 5 });
+    const file = (slots: boolean, excursionDay: boolean) => ({
+      ...programme(),
+      activities: {
+        listed: slots ? [{ id: 1, day: '2026-07-06', start: '10:00', title: 'Walk' }] : [],
+        periods: [
+          {
+            id: 1,
+            week: 'week-1',
+            start_day: '2026-07-06',
+            end_day: '2026-07-10',
+            slots: slots
+              ? [
+                  {
+                    id: 11,
+                    day: '2026-07-07',
+                    start: '14:00',
+                    end: '17:00',
+                    activities: [offer(17, 'Punting'), offer(18, 'Chess')],
+                  },
+                ]
+              : [],
+          },
+        ],
+      },
+      excursions: {
+        dates: [
+          { day: '2026-07-11', excursions: [{ id: 401, title: 'Coast', start: '08:00', end: '17:00', places: 5 }] },
+          ...(excursionDay
+            ? [
+                {
+                  day: '2026-07-12',
+                  excursions: [{ id: 301, title: 'Hills', start: '08:00', end: '17:00', places: 5 }],
+                },
+              ]
+            : []),
+        ],
+      },
+    });
+    const run = (...argv: string[]) => admin(...argv, '--tenant', tenant);
+    assert.equal((await run('import', write(file(true, true)))).code, 0);
+    const db = await t.ctx.tenants.get(tenant);
+    const ana = await db.selectFrom('account').select('id').where('email', '=', students[0]).executeTakeFirstOrThrow();
+    const token = await createSession(db, ana.id, t.clock.now());
+    const ask = (p: string, params: object) =>
+      t.post(p, { school: 'vek', type: 'student', token, ...params }, { db: tenant });
+    assert.equal(
+      (await ask('/activity/select/submit', { week: 'week-1', selected: [17], alter_selected: [18] })).body.result
+        ?.result,
+      true,
+    );
+    assert.equal(
+      (await ask('/excursion/select/submit', { date: '2026-07-12', selected: [301], alter_selected: [] })).body.result
+        ?.result,
+      true,
+    );
+
+    const refused = await run('import', write(file(false, false)));
+    assert.equal(refused.code, 2);
+    assert.match(refused.err, /activity slot 11 \(2026-07-07 14:00\) is removed but 1 submission\(s\) chose in it/);
+    assert.equal((await db.selectFrom('activity').select('id').execute()).length, 3);
+    const forced = await run('import', write(file(false, false)), '--allow-stranding');
+    assert.equal(forced.code, 0, forced.err);
+    assert.match(forced.out, /activities\.listed: 1 removed \(1\)/);
+    assert.deepEqual(await db.selectFrom('activity').select('id').execute(), []);
+    assert.deepEqual(
+      (await db.selectFrom('excursion').select('id').execute()).map((e) => e.id),
+      [401],
+    );
+    assert.deepEqual(await db.selectFrom('excursion_choice').select('id').execute(), []);
+    await t.ctx.tenants.drop(tenant);
+  });
+
   it('refuses to move a period after its opening time unless allowed', async () => {
     const moved = programme();
     moved.courses.periods[0].start_day = '2026-07-07';

@@ -19,7 +19,8 @@
 import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
 import { dayOutsideProgramme, sectionFaults, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
-import { unchangedSince } from '../programme/reimport.ts';
+import { StrandingError, unchangedSince } from '../programme/reimport.ts';
+import { removeGoneActivities } from './reimport.ts';
 
 const id = z.number().int().positive().max(2_000_000_000);
 const day = z.number().int().min(-366).max(366);
@@ -122,6 +123,13 @@ export async function importActivities(
 ): Promise<string | void> {
   const s = parse(file);
   if (!s) return;
+  const slotList = s.periods.flatMap((p) => p.slots);
+  const strandings = await removeGoneActivities(db, {
+    periods: new Set(s.periods.map((p) => p.id)),
+    slots: new Set(slotList.map((x) => x.id)),
+    activities: new Set([...s.listed.map((a) => a.id), ...slotList.flatMap((x) => x.activities.map((a) => a.id))]),
+  });
+  if (strandings.length && !helpers.allowStranding) throw new StrandingError(strandings);
   const upsertActivity = async (values: {
     id: number;
     day: string;

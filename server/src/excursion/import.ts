@@ -17,6 +17,8 @@ import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
 import { dayOutsideProgramme, sectionFaults, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
 import { normaliseEmail } from '../util/secrets.ts';
+import { StrandingError } from '../programme/reimport.ts';
+import { removeGoneExcursions } from './reimport.ts';
 import { checkChoice } from './service.ts';
 
 const id = z.number().int().positive().max(2_000_000_000);
@@ -122,6 +124,12 @@ export async function importExcursions(
 ): Promise<string | void> {
   const s = parse(file);
   if (!s) return;
+  const strandings = await removeGoneExcursions(
+    db,
+    new Set(s.dates.map((d) => helpers.day(d.day))),
+    new Set(s.dates.flatMap((d) => d.excursions.map((e) => e.id))),
+  );
+  if (strandings.length && !helpers.allowStranding) throw new StrandingError(strandings);
   let count = 0;
   for (const [position, d] of s.dates.entries()) {
     const date = helpers.day(d.day);
