@@ -37,6 +37,11 @@
  * Before "login" only "login", "register" and "myInfo" are answered (others
  * get code IM_ERRORS.notLoggedIn). Frames over IM_LIMITS.maxFrameBytes close
  * the socket (1009); a flood of frames closes it (1008).
+ *
+ * A socket whose sign-in ended (the session was ended or went idle, the
+ * team key was revoked or expired) gets nothing more: the hub closes it with
+ * IM_CLOSE_CODES.signInEnded when it next has something for it, and refuses
+ * its requests with IM_ERRORS.notLoggedIn meanwhile.
  */
 /** The programme team's IM account: its inbox is read on the staff chat page and with the operator tool. */
 export const IM_TEAM_NAME = 'Admin';
@@ -100,6 +105,12 @@ export const IM_ERRORS = {
   tooFast: 871305,
   /** A message to oneself. */
   selfTarget: 871306,
+} as const;
+
+/** Close codes of the IM hub beyond the standard ones. */
+export const IM_CLOSE_CODES = {
+  /** The sign-in this socket logged in with has ended: log in again. */
+  signInEnded: 4001,
 } as const;
 
 export const IM_LIMITS = {

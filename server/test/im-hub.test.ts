@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
-import { IM_ERRORS, IM_TEAM_NAME, type IMConversation, type IMMessage } from '@quorvel/contracts/im';
+import { IM_CLOSE_CODES, IM_ERRORS, IM_TEAM_NAME, type IMConversation, type IMMessage } from '@quorvel/contracts/im';
 import { revokeSessions } from '../src/account/sessions.ts';
 import { sql } from '../src/db/index.ts';
-import { issueTeamKey } from '../src/im/store.ts';
+import { issueTeamKey, revokeTeamKeys } from '../src/im/store.ts';
 import { ImTestClient, startImServer, type ImServer } from './im-support.ts';
 
 const ANN = 'ann.lee@students.example.org';
@@ -165,6 +165,53 @@ describe('IM hub', () => {
     t.clock.advance(3600_000);
     const expired = await team.request('conversations');
     assert.equal(expired.ok === false && expired.code, IM_ERRORS.notLoggedIn);
+  });
+
+  test('a socket that only listens gets nothing more once its sign-in ended, and is closed with signInEnded', async () => {
+    const db = await t.db();
+    const ann = await login(ANN);
+    const cases: Array<[string, () => Promise<ImTestClient>, () => Promise<void>]> = [
+      [
+        'session ended',
+        async () => {
+          await t.addPerson('student', 'eve@students.example.org', { password: 'pw-eve' });
+          const token = (await t.signIn('eve@students.example.org', 'pw-eve')).signup_token;
+          return login('eve@students.example.org', token);
+        },
+        async () => {
+          const a = await db
+            .selectFrom('account')
+            .select('id')
+            .where('email', '=', 'eve@students.example.org')
+            .executeTakeFirstOrThrow();
+          await revokeSessions(db, a.id);
+        },
+      ],
+      [
+        'team key revoked',
+        async () => {
+          const key = await issueTeamKey(db, t.clock.now(), 3600_000);
+          const c = await ImTestClient.login(t.hubUrl(), IM_TEAM_NAME, key);
+          clients.push(c);
+          return c;
+        },
+        async () => {
+          await revokeTeamKeys(db);
+        },
+      ],
+    ];
+    for (const [label, open, end] of cases) {
+      const listener = await open();
+      const me = (await listener.data<{ username: string }>('myInfo')).username;
+      await ann.data('send', { username: me, text: `before: ${label}` });
+      assert.equal((await listener.nextMessage()).text, `before: ${label}`, label);
+      await end();
+      await ann.data('send', { username: me, text: `after: ${label}` });
+      const closed = await Promise.race([listener.closed, new Promise((r) => setTimeout(r, 2000, 'still open'))]);
+      assert.equal(closed, IM_CLOSE_CODES.signInEnded, label);
+      const late = await Promise.race([listener.nextMessage(), new Promise((r) => setTimeout(r, 50, null))]);
+      assert.equal(late, null, label);
+    }
   });
 
   test(

@@ -6,6 +6,7 @@ import { PUSH_ERRORS, PUSH_LIMITS, type PushHubFrame } from '@quorvel/contracts/
 import { PUSH_HUB_PATH } from '@quorvel/contracts/paths';
 import { runAdmin } from '../src/admin/cli.ts';
 import { sql } from '../src/db/index.ts';
+import { tokenHash } from '../src/account/sessions.ts';
 import { registrationHash } from '../src/push/store.ts';
 import { APP_KEY, Device, startHubServer, testSettings, type HubServer } from './push-support.ts';
 
@@ -191,6 +192,34 @@ describe('push hub', { timeout: 60_000 }, () => {
         for (const d of earlier.filter((e) => !e.socket.url.includes(t.other))) await expectNotification(d);
       for (const d of mine) assert.deepEqual(await d.quiet(), [], `${c.name}: a device outside the target received it`);
     }
+  });
+
+  test("once the sign-in of a device's alias ended, nothing meant for that person reaches it; its tags' still do", async () => {
+    const token = (await t.signIn('ann@example.org', 'pw-ann')).signup_token;
+    let d = await device();
+    assert.equal(await d.alias(token), 0);
+    const id = d.registrationId;
+    assert.equal((await send(t.tenant, '--alias', token)).code, 0);
+    await expectNotification(d);
+    await d.close();
+    // Waiting while the device is away, then the session ends.
+    assert.equal((await send(t.tenant, '--alias', token, '--page', 'Alert')).code, 0);
+    const db = await t.db();
+    await db.deleteFrom('session').where('token_hash', '=', tokenHash(token)).execute();
+    d = await device(id);
+    assert.deepEqual(await d.quiet(), [], 'the waiting one for the ended sign-in');
+    await d.tags('set', ['ended-alias']);
+    const cases: Array<[string, string[], boolean]> = [
+      ['alias of the ended sign-in', ['--alias', token], false],
+      ['e-mail of its account', ['--email', 'ann@example.org'], false],
+      ['a tag of the device', ['--tag', 'ended-alias'], true],
+    ];
+    for (const [label, args, reaches] of cases) {
+      assert.equal((await send(t.tenant, ...args)).code, 0, label);
+      if (reaches) await expectNotification(d);
+      else assert.deepEqual(await d.quiet(), [], label);
+    }
+    await d.close();
   });
 
   test('a device that was away gets what it missed, until it acks; expired ones never', async () => {

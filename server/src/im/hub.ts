@@ -6,7 +6,7 @@
  * tenant's database, and the IM signal tells every process about new ones.
  */
 import type { WebSocket } from 'ws';
-import { IM_ERRORS, IM_TEAM_NAME, type IMHubFrame, type IMRequest } from '@quorvel/contracts/im';
+import { IM_CLOSE_CODES, IM_ERRORS, IM_TEAM_NAME, type IMHubFrame, type IMRequest } from '@quorvel/contracts/im';
 import type { ServerContext } from '../context.ts';
 import { transaction, type TenantDb } from '../db/index.ts';
 import { findSession } from '../account/sessions.ts';
@@ -198,9 +198,7 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
     const me = await this.signedIn(conn, db, now);
     switch (frame.op) {
       case 'logout':
-        this.detach(conn);
-        conn.user = null;
-        conn.credential = null;
+        this.endSignIn(conn);
         return undefined;
       case 'userInfo': {
         const who = await findIdentity(db, frame.username);
@@ -249,9 +247,7 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
     if (!conn.user || conn.credential === null) throw new Refusal(IM_ERRORS.notLoggedIn, 'Not logged in.');
     const still = await checkCredentials(db, conn.user.username, conn.credential, now, this.ctx.config.sessionIdleMs);
     if (!still) {
-      this.detach(conn);
-      conn.user = null;
-      conn.credential = null;
+      this.endSignIn(conn);
       throw new Refusal(IM_ERRORS.notLoggedIn, 'The sign-in has ended. Please log in again.');
     }
     return conn.user.username;
@@ -268,7 +264,47 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
     const db = await this.ctx.tenants.get(t.name);
     const m = await getMessage(db, messageId);
     if (!m) return;
-    for (const conn of t.members.get(m.recipient) ?? []) this.deliverTo(conn, m);
+    const conns = [...(t.members.get(m.recipient) ?? [])];
+    const holding = await this.stillSignedIn(db, conns);
+    for (const conn of holding) this.deliverTo(conn, m);
+  }
+
+  /**
+   * The sockets whose sign-in still holds; the others are closed
+   * (signInEnded) and get nothing more. Checked on every delivery, so the
+   * end of a session or a revoked team key stops delivery at once on every
+   * process, also to a socket that never sends a request of its own.
+   */
+  private async stillSignedIn(db: TenantDb, conns: Connection[]): Promise<Connection[]> {
+    const now = this.ctx.clock.now();
+    const verdicts = new Map<string, Promise<boolean>>();
+    const holding: Connection[] = [];
+    for (const conn of conns) {
+      const user = conn.user;
+      const credential = conn.credential;
+      if (!user || credential === null) continue;
+      const key = `${user.username}\u0000${credential}`;
+      let verdict = verdicts.get(key);
+      if (!verdict) {
+        verdict = checkCredentials(db, user.username, credential, now, this.ctx.config.sessionIdleMs).then(
+          (identity) => identity !== null,
+        );
+        verdicts.set(key, verdict);
+      }
+      if (await verdict) {
+        holding.push(conn);
+      } else if (conn.user === user) {
+        this.endSignIn(conn);
+        conn.socket.close(IM_CLOSE_CODES.signInEnded, 'sign-in ended');
+      }
+    }
+    return holding;
+  }
+
+  private endSignIn(conn: Connection): void {
+    this.detach(conn);
+    conn.user = null;
+    conn.credential = null;
   }
 
   private deliverTo(conn: Connection, m: StoredMessage): void {
@@ -293,8 +329,10 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
           if (!conns.length) continue;
           const after = Math.min(...conns.map((c) => c.since));
           const missed = await receivedAfter(db, String(member), after, CATCH_UP_LIMIT);
+          if (!missed.length) continue;
+          const holding = await this.stillSignedIn(db, conns);
           for (const m of missed) {
-            for (const conn of conns) if (conn.user && m.id > conn.since) this.deliverTo(conn, m);
+            for (const conn of holding) if (conn.user && m.id > conn.since) this.deliverTo(conn, m);
           }
         }
       })().catch((err: Error) => this.log.warn({ err: err.message }, 'im catch-up failed'));

@@ -4,9 +4,9 @@
  * here, so any server process (or the operator tool) can serve any device.
  */
 import crypto from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import { PUSH_ERRORS, PUSH_LIMITS, type PushExtras, type PushNotificationFrame } from '@quorvel/contracts/push';
-import { sql, transaction, type TenantDb } from '../db/index.ts';
+import { sql, transaction, type Database, type TenantDb } from '../db/index.ts';
 import { findSession, tokenHash } from '../account/sessions.ts';
 import { normaliseEmail, sha256 } from '../util/secrets.ts';
 import type { PushMessageTable } from './tables.ts';
@@ -172,14 +172,35 @@ export async function acknowledge(db: TenantDb, deviceId: number, messageIds: nu
     .execute();
 }
 
+/**
+ * A notification for a person (by alias or e-mail) reaches a device only
+ * while the device's alias is a current sign-in: once that session ends (or
+ * goes idle), a lost phone gets nothing more that was meant for its user.
+ * Notifications for everyone or a tag are the device's own.
+ */
+function forCurrentAlias(eb: ExpressionBuilder<Database, 'push_message' | 'push_device'>) {
+  return eb.or([
+    eb('push_message.target', '=', 'all'),
+    eb('push_message.target', 'like', 'tag %'),
+    eb.exists(
+      eb
+        .selectFrom('session')
+        .select(sql<number>`1`.as('one'))
+        .whereRef('session.token_hash', '=', 'push_device.alias_hash'),
+    ),
+  ]);
+}
+
 /** The device's unacknowledged, unexpired notifications, oldest first (at most `limit`, the newest). */
 export async function pendingFor(db: TenantDb, deviceId: number, now: number, limit: number): Promise<PushMessage[]> {
   const rows = await db
     .selectFrom('push_delivery')
     .innerJoin('push_message', 'push_message.id', 'push_delivery.message_id')
+    .innerJoin('push_device', 'push_device.id', 'push_delivery.device_id')
     .selectAll('push_message')
     .where('push_delivery.device_id', '=', deviceId)
     .where('push_message.expires_at', '>', now)
+    .where(forCurrentAlias)
     .orderBy('push_message.id', 'desc')
     .limit(limit)
     .execute();
@@ -195,9 +216,16 @@ export async function getMessage(db: TenantDb, id: number, now: number): Promise
     .executeTakeFirst();
 }
 
-/** Devices still waiting for the message. */
+/** Devices still waiting for the message (and, for a person's, still signed in as that person). */
 export async function waitingDevices(db: TenantDb, messageId: number): Promise<number[]> {
-  const rows = await db.selectFrom('push_delivery').select('device_id').where('message_id', '=', messageId).execute();
+  const rows = await db
+    .selectFrom('push_delivery')
+    .innerJoin('push_message', 'push_message.id', 'push_delivery.message_id')
+    .innerJoin('push_device', 'push_device.id', 'push_delivery.device_id')
+    .select('push_delivery.device_id')
+    .where('push_delivery.message_id', '=', messageId)
+    .where(forCurrentAlias)
+    .execute();
   return rows.map((r) => r.device_id);
 }
 
@@ -311,7 +339,13 @@ export async function sendNotification(
     else if (t.kind === 'tag') target = `tag ${t.tag}`;
     else if (t.kind === 'alias') {
       target = 'alias';
-      aliasHashes = [aliasHash(t.alias)];
+      // Only a current sign-in is an alias: a device still holding an ended one gets nothing.
+      const live = await trx
+        .selectFrom('session')
+        .select('token_hash')
+        .where('token_hash', '=', aliasHash(t.alias))
+        .execute();
+      aliasHashes = live.map((r) => r.token_hash);
     } else {
       const account = await trx
         .selectFrom('account')
