@@ -36,6 +36,7 @@ function layer(options: { dialect?: DialectName; onText?: (c: Conn, text: string
     maxSocketsPerAddress: 3,
     maxFrameBytes: 16,
     maxQueuedFrames: 2,
+    maxBufferedBytes: 1 << 20,
     pingMs: 0,
     signedIn: (c) => c.member !== null,
     signInFirst: 'sign in first',

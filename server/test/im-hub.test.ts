@@ -279,3 +279,47 @@ describe('IM hub liveness', () => {
     }
   });
 });
+
+describe('IM hub memory', () => {
+  test('a client that stops reading while it keeps asking cannot make the server hold more than the limit', async () => {
+    const limit = 256 * 1024;
+    const t = await startImServer({ settings: { maxBufferedBytes: limit } });
+    try {
+      await t.addPerson('student', 'fay@x.org', { password: 'pw-fay' });
+      await t.addPerson('staff', 'gil@x.org', { password: 'pw-gil' });
+      const fay = (await t.signIn('fay@x.org', 'pw-fay')).signup_token;
+      const gil = await ImTestClient.login(
+        t.hubUrl(),
+        'gil@xorg',
+        (await t.signIn('gil@x.org', 'pw-gil')).signup_token,
+      );
+      for (let i = 0; i < 60; i++) await gil.data('send', { username: 'fay@xorg', text: `${i} ${'x'.repeat(3000)}` });
+      gil.socket.terminate();
+      const reader = await ImTestClient.login(t.hubUrl(), 'fay@xorg', fay);
+      const reply = JSON.stringify(await reader.data('timeline', { from: 0, limit: 100 })).length;
+      assert.ok(reply > 150_000, `a reply of ${reply} bytes`);
+
+      reader.socket.pause();
+      let most = 0;
+      const started = Date.now();
+      while (Date.now() - started < 1500) {
+        if (reader.socket.readyState === reader.socket.OPEN) {
+          for (let i = 0; i < 4; i++)
+            reader.socket.send(JSON.stringify({ op: 'timeline', seq: 9, from: 0, limit: 100 }));
+        }
+        for (const s of t.app.websocketServer.clients) most = Math.max(most, s.bufferedAmount);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      assert.ok(most <= limit + 2 * reply, `the server held ${most} bytes for one socket`);
+      // It no longer reads, so it cannot answer a ping either: the next round drops it.
+      t.hub.checkSockets();
+      await new Promise((r) => setTimeout(r, 50));
+      t.hub.checkSockets();
+      for (let i = 0; i < 100 && t.hub.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(t.hub.size, 0, 'the socket that stopped reading was dropped');
+      reader.socket.terminate();
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -12,7 +12,7 @@ import { HubSockets, type HubConnection, type HubSocketOptions } from './sockets
 /** The hub's own part of the socket options. */
 export type HubProtocol<C extends HubConnection> = Omit<
   HubSocketOptions<C>,
-  'dialect' | 'log' | 'maxSockets' | 'maxFrameBytes' | 'pingMs' | 'onTenantIdle'
+  'dialect' | 'log' | 'maxSockets' | 'maxFrameBytes' | 'maxBufferedBytes' | 'pingMs' | 'onTenantIdle'
 >;
 
 export abstract class LiveHub<C extends HubConnection, F> implements SignalSink {
@@ -45,6 +45,7 @@ export abstract class LiveHub<C extends HubConnection, F> implements SignalSink 
       log: this.log,
       maxSockets: settings.maxSockets,
       maxFrameBytes: settings.maxFrameBytes,
+      maxBufferedBytes: settings.maxBufferedBytes,
       pingMs: settings.pingMs,
       onTenantIdle: (key) => this.signals.unwatch(key),
     });
@@ -65,8 +66,9 @@ export abstract class LiveHub<C extends HubConnection, F> implements SignalSink 
     return this.sockets.size;
   }
 
+  /** Writes a frame (a client that stops reading is paused, then dropped: see HubSockets.send). */
   protected send(conn: C, frame: F): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame));
+    if (conn.socket.readyState === conn.socket.OPEN) this.sockets.send(conn, JSON.stringify(frame));
   }
 
   /** Sends a stored row to the sockets of this process it is for. */

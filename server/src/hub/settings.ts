@@ -12,6 +12,17 @@ export interface HubSettings {
   maxFrameBytes: number;
   /** PostgreSQL: wait before listening again after the connection dropped. */
   listenRetryMs: number;
+  /**
+   * Bytes a socket may have waiting to be written. Past half of it the
+   * socket's frames are no longer read until the client has taken what was
+   * written; past all of it the client is not reading and is dropped.
+   */
+  maxBufferedBytes: number;
+}
+
+/** HUB_MAX_BUFFERED_KB: what one socket of any hub may have waiting to be written (default 1024). */
+export function maxBufferedBytes(env: NodeJS.ProcessEnv): number {
+  return wholeSetting(env, 'HUB_MAX_BUFFERED_KB', 1024, 16) * 1024;
 }
 
 /** A whole number of at least `min` from the environment; unset or blank is `fallback`. */

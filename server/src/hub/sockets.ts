@@ -37,6 +37,11 @@ export interface HubSocketOptions<C extends HubConnection> {
   maxFrameBytes: number;
   /** Frames of one socket waiting to be handled; beyond this the client is flooding (1008). */
   maxQueuedFrames: number;
+  /**
+   * Bytes a socket may have waiting to be written: past half, its frames are
+   * not read until what was written has gone out; past all, it is dropped.
+   */
+  maxBufferedBytes: number;
   /** Ping every so often (0 = never). */
   pingMs: number;
   /** Whether a socket has signed in; one liveness round is given to do so. */
@@ -135,6 +140,33 @@ export class HubSockets<C extends HubConnection> {
       o.onText(conn, text);
     });
     return conn;
+  }
+
+  /**
+   * Writes a frame to the socket. What a client does not read stays in this
+   * process's memory, so it is bounded: over half the limit the socket's
+   * frames are not read (no new work) until the client has taken what was
+   * written; a socket still over the whole limit when something more is to be
+   * written has stopped reading and is dropped at once (a close frame would
+   * only queue behind the rest).
+   */
+  send(conn: C, text: string): void {
+    const socket = conn.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    const limit = this.options.maxBufferedBytes;
+    if (socket.bufferedAmount > limit) {
+      this.options.log.warn(
+        { tenant: conn.tenant, buffered: socket.bufferedAmount },
+        'hub socket dropped: its client is not reading',
+      );
+      socket.terminate();
+      return;
+    }
+    // Called once this frame has been written out: reading goes on when little is left.
+    socket.send(text, () => {
+      if (socket.isPaused && socket.readyState === socket.OPEN && socket.bufferedAmount <= limit / 2) socket.resume();
+    });
+    if (socket.bufferedAmount > limit / 2 && !socket.isPaused) socket.pause();
   }
 
   /** Handles a frame after those queued before it; a socket with too many waiting is closed (1008). */

@@ -11,7 +11,7 @@
  */
 import { IM_LIMITS } from '@quorvel/contracts/im';
 import { parseRule, type RateLimitRule } from '../config.ts';
-import { wholeSetting, type HubSettings } from '../hub/settings.ts';
+import { maxBufferedBytes, wholeSetting, type HubSettings } from '../hub/settings.ts';
 
 export interface ImSettings extends HubSettings {
   teamKeyTtlMs: number;
@@ -29,5 +29,6 @@ export function loadImSettings(env: NodeJS.ProcessEnv = process.env): ImSettings
     sendLimit: parseRule(env.RATE_LIMIT_IM_SEND, { max: 60, windowMs: 60_000 }, 'RATE_LIMIT_IM_SEND'),
     loginLimit: parseRule(env.RATE_LIMIT_IM_LOGIN, { max: 20, windowMs: 600_000 }, 'RATE_LIMIT_IM_LOGIN'),
     listenRetryMs: 1000,
+    maxBufferedBytes: maxBufferedBytes(env),
   };
 }

@@ -18,7 +18,7 @@
  */
 import { PUSH_LIMITS } from '@quorvel/contracts/push';
 import { parseRule, type RateLimitRule } from '../config.ts';
-import { wholeSetting, type HubSettings } from '../hub/settings.ts';
+import { maxBufferedBytes, wholeSetting, type HubSettings } from '../hub/settings.ts';
 
 export interface PushSettings extends HubSettings {
   ttlMs: number;
@@ -47,6 +47,7 @@ export function loadPushSettings(env: NodeJS.ProcessEnv = process.env): PushSett
     backlog: wholeSetting(env, 'PUSH_BACKLOG', 100, 1),
     maxFrameBytes: PUSH_LIMITS.maxFrameBytes,
     listenRetryMs: 1000,
+    maxBufferedBytes: maxBufferedBytes(env),
     maxSockets: wholeSetting(env, 'PUSH_MAX_SOCKETS', 20_000, 1),
     maxSocketsPerAddress: wholeSetting(env, 'PUSH_SOCKETS_PER_ADDRESS', 200, 1),
     maxSocketsPerDevice: wholeSetting(env, 'PUSH_SOCKETS_PER_DEVICE', 3, 1),
