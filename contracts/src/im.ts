@@ -105,6 +105,8 @@ export const IM_ERRORS = {
   tooFast: 871305,
   /** A message to oneself. */
   selfTarget: 871306,
+  /** The account already has as many groups as it may. */
+  tooManyGroups: 871307,
 } as const;
 
 /** Close codes of the IM hub beyond the standard ones. */
@@ -123,4 +125,6 @@ export const IM_LIMITS = {
   /** Group name and description lengths. */
   maxGroupName: 80,
   maxGroupDesc: 400,
+  /** Groups one account may create. */
+  maxGroupsPerUser: 20,
 } as const;

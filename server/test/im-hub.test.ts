@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
-import { IM_CLOSE_CODES, IM_ERRORS, IM_TEAM_NAME, type IMConversation, type IMMessage } from '@quorvel/contracts/im';
+import {
+  IM_CLOSE_CODES,
+  IM_ERRORS,
+  IM_LIMITS,
+  IM_TEAM_NAME,
+  type IMConversation,
+  type IMMessage,
+} from '@quorvel/contracts/im';
 import { revokeSessions } from '../src/account/sessions.ts';
 import { sql } from '../src/db/index.ts';
 import { issueTeamKey, revokeTeamKeys } from '../src/im/store.ts';
@@ -240,6 +247,45 @@ describe('IM hub', () => {
       assert.deepEqual(await ben.received(), []);
     },
   );
+
+  test('what one socket may store: no switch for a made-up peer, a cap on groups, a rate for every write', async () => {
+    const db = await t.db();
+    const cat = await login(BEN);
+    const refusals: Array<[string, Record<string, unknown>, number]> = [
+      ['noDisturb', { username: 'nobody-1@nowhere', on: true }, IM_ERRORS.unknownUser],
+      ['noDisturb', { username: 'nobody-2@nowhere', on: false }, IM_ERRORS.unknownUser],
+    ];
+    for (const [op, args, code] of refusals) {
+      const r = await cat.request(op, args);
+      assert.equal(r.ok === false && r.code, code, `${op} ${JSON.stringify(args)}`);
+    }
+    const stored = await db.selectFrom('im_conversation').select('peer').where('owner', '=', name(BEN)).execute();
+    assert.ok(!stored.some((r) => r.peer.startsWith('nobody')), 'a made-up peer was stored');
+    assert.equal((await cat.request('noDisturb', { username: name(ANN), on: true })).ok, true);
+
+    const codes: number[] = [];
+    for (let i = 0; i < IM_LIMITS.maxGroupsPerUser + 1; i++) {
+      const r = await cat.request('createGroup', { name: `g${i}`, desc: '' });
+      codes.push(r.ok ? 0 : r.code);
+    }
+    assert.deepEqual(codes.slice(-2), [0, IM_ERRORS.tooManyGroups]);
+    assert.equal((await cat.data<number[]>('groupIds')).length, IM_LIMITS.maxGroupsPerUser);
+
+    t.ctx.config.rateLimits.enabled = true;
+    try {
+      const writes: number[] = [];
+      for (let i = 0; i < 122; i++) {
+        const op = i % 2 ? 'enter' : 'noDisturb';
+        const r = await cat.request(op, { username: name(ANN), on: i % 4 === 0 });
+        writes.push(r.ok ? 0 : r.code);
+      }
+      assert.deepEqual(writes.slice(118), [0, 0, IM_ERRORS.tooFast, IM_ERRORS.tooFast]);
+      const group = await cat.request('createGroup', { name: 'late', desc: '' });
+      assert.equal(group.ok === false && group.code, IM_ERRORS.tooFast);
+    } finally {
+      t.ctx.config.rateLimits.enabled = false;
+    }
+  });
 
   test('a flood of sends is refused once over the rate limit', async () => {
     t.ctx.config.rateLimits.enabled = true;

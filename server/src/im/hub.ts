@@ -6,7 +6,15 @@
  * tenant's database, and the IM signal tells every process about new ones.
  */
 import type { WebSocket } from 'ws';
-import { IM_CLOSE_CODES, IM_ERRORS, IM_TEAM_NAME, type IMHubFrame, type IMRequest } from '@quorvel/contracts/im';
+import {
+  IM_CLOSE_CODES,
+  IM_ERRORS,
+  IM_LIMITS,
+  IM_TEAM_NAME,
+  type IMHubFrame,
+  type IMRequest,
+} from '@quorvel/contracts/im';
+import type { RateLimitRule } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import { transaction, type TenantDb } from '../db/index.ts';
 import { findSession } from '../account/sessions.ts';
@@ -206,12 +214,11 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
         return userRecord(who);
       }
       case 'send': {
-        if (
-          this.ctx.config.rateLimits.enabled &&
-          this.ctx.limiter.hit(`im-send:${conn.key}:${me}`, this.settings.sendLimit) > 0
-        ) {
-          throw new Refusal(IM_ERRORS.tooFast, 'You are sending too fast. Please wait a moment.');
-        }
+        this.limit(
+          `im-send:${conn.key}:${me}`,
+          this.settings.sendLimit,
+          'You are sending too fast. Please wait a moment.',
+        );
         const m = await sendMessage(this.ctx, conn.tenant, me, frame.username.trim(), frame.text, {
           isLive: (username) => (this.sockets.tenant(conn.tenant)?.members.get(username)?.size ?? 0) > 0,
         });
@@ -224,16 +231,46 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
       case 'timeline':
         return timeline(db, me, frame.from, frame.limit);
       case 'enter':
+        this.limitWrites(conn, me);
         return enter(db, me, await this.peerName(db, frame.username));
-      case 'noDisturb':
-        await setNoDisturb(db, me, await this.peerName(db, frame.username), frame.on);
+      case 'noDisturb': {
+        this.limitWrites(conn, me);
+        const peer = await findIdentity(db, frame.username);
+        if (!peer) throw new Refusal(IM_ERRORS.unknownUser, 'There is no such user.');
+        await setNoDisturb(db, me, peer.username, frame.on);
         return undefined;
-      case 'createGroup':
-        return createGroup(db, me, frame.name, frame.desc, now);
+      }
+      case 'createGroup': {
+        this.limitWrites(conn, me);
+        const id = await createGroup(db, me, frame.name, frame.desc, now, IM_LIMITS.maxGroupsPerUser);
+        if (id === null) {
+          throw new Refusal(
+            IM_ERRORS.tooManyGroups,
+            `You already have ${IM_LIMITS.maxGroupsPerUser} groups, as many as an account may.`,
+          );
+        }
+        return id;
+      }
       case 'groupIds':
         return groupIds(db, me);
     }
     return undefined;
+  }
+
+  /** Refuses the request (tooFast) once `key` is over its rule. */
+  private limit(key: string, rule: RateLimitRule, description: string): void {
+    if (this.ctx.config.rateLimits.enabled && this.ctx.limiter.hit(key, rule) > 0) {
+      throw new Refusal(IM_ERRORS.tooFast, description);
+    }
+  }
+
+  /** Every writing request other than a send counts against one rule per user. */
+  private limitWrites(conn: Connection, me: string): void {
+    this.limit(
+      `im-write:${conn.key}:${me}`,
+      this.settings.writeLimit,
+      'Too many changes at once. Please wait a moment.',
+    );
   }
 
   /** The partner's IM name as stored (an account's name in its own spelling). */

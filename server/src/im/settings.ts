@@ -8,6 +8,8 @@
  *   IM_TEAM_KEY_DAYS       validity of a team inbox key from "chat link" (default 30)
  *   RATE_LIMIT_IM_SEND     messages per signed-in user, "messages/seconds" (default 60/60)
  *   RATE_LIMIT_IM_LOGIN    failed IM logins per client address (default 20/600)
+ *   RATE_LIMIT_IM_WRITE    other writing requests (enter, noDisturb, createGroup) per signed-in
+ *                          user, "requests/seconds" (default 120/60)
  */
 import { IM_LIMITS } from '@quorvel/contracts/im';
 import { parseRule, type RateLimitRule } from '../config.ts';
@@ -17,6 +19,7 @@ export interface ImSettings extends HubSettings {
   teamKeyTtlMs: number;
   sendLimit: RateLimitRule;
   loginLimit: RateLimitRule;
+  writeLimit: RateLimitRule;
 }
 
 export function loadImSettings(env: NodeJS.ProcessEnv = process.env): ImSettings {
@@ -28,6 +31,7 @@ export function loadImSettings(env: NodeJS.ProcessEnv = process.env): ImSettings
     teamKeyTtlMs: wholeSetting(env, 'IM_TEAM_KEY_DAYS', 30, 1) * 24 * 3600_000,
     sendLimit: parseRule(env.RATE_LIMIT_IM_SEND, { max: 60, windowMs: 60_000 }, 'RATE_LIMIT_IM_SEND'),
     loginLimit: parseRule(env.RATE_LIMIT_IM_LOGIN, { max: 20, windowMs: 600_000 }, 'RATE_LIMIT_IM_LOGIN'),
+    writeLimit: parseRule(env.RATE_LIMIT_IM_WRITE, { max: 120, windowMs: 60_000 }, 'RATE_LIMIT_IM_WRITE'),
     listenRetryMs: 1000,
     maxBufferedBytes: maxBufferedBytes(env),
   };

@@ -246,19 +246,29 @@ export async function isNoDisturb(db: TenantDb, me: string, peer: string): Promi
   return Number(row?.no_disturb ?? 0) === 1;
 }
 
+/** Creates a group owned by `owner`; null when the owner already has `max` groups. */
 export async function createGroup(
   db: TenantDb,
   owner: string,
   name: string,
   desc: string,
   now: number,
-): Promise<number> {
-  const row = await db
-    .insertInto('im_group')
-    .values({ owner, name, description: desc, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  max: number,
+): Promise<number | null> {
+  return transaction(db, async (trx) => {
+    const { n } = await trx
+      .selectFrom('im_group')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('owner', '=', owner)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= max) return null;
+    const row = await trx
+      .insertInto('im_group')
+      .values({ owner, name, description: desc, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 export async function groupIds(db: TenantDb, owner: string): Promise<number[]> {
