@@ -10,6 +10,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
+import { AGENDA_KINDS } from '@quorvel/contracts/agenda';
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import { declaredEndpoints } from '../src/http/endpoint.ts';
 import { md5 } from '../src/util/secrets.ts';
@@ -29,7 +30,12 @@ const PLAUSIBLE: unknown[] = ['nobody@example.org', md5('probe'), 'student', 1, 
 /** Stands for a value nested `depth` lists deep; spliced in as text (too deep for JSON.stringify). */
 const nested = (depth: number) => `\u0000nested:${depth}`;
 const spliceNested = (json: string) =>
-  json.replace(/"\\u0000nested:(\d+)"/g, (_m, d) => '['.repeat(Number(d)) + '"deep"' + ']'.repeat(Number(d)));
+  json
+    .replace(/"\\u0000nested:(\d+)"/g, (_m, d) => '['.repeat(Number(d)) + '"deep"' + ']'.repeat(Number(d)))
+    .replace(/"\\u0000minus-zero"/g, '-0');
+
+/** Stands for -0 (JSON.stringify writes it as 0); spliced in as text. */
+const negativeZero = '\u0000minus-zero';
 
 /** Replacements for one field at a time. */
 const BAD_VALUES: [string, unknown][] = [
@@ -50,6 +56,14 @@ const BAD_VALUES: [string, unknown][] = [
   ['a path', '../../../../etc/passwd'],
   ['percent escapes', '%00%2e%2e%2f'],
   ['a number as text', '1e309'],
+  // Numbers at the edges: past the id columns' range (2^31), past exact integers (2^53), huge, and -0.
+  ['2^31', 2 ** 31],
+  ['2^31 as digits', '2147483648'],
+  ['2^53', 2 ** 53],
+  ['1e308', 1e308],
+  ['-0', negativeZero],
+  ['16 digits', '1234567890123456'],
+  ['20 digits', '98765432109876543210'],
   ['unicode', '\u202e\ud83d\ude00\ufeff'],
 ];
 
@@ -62,7 +76,24 @@ interface Case {
   params?: Record<string, unknown>;
   /** A wrong token or type with otherwise good params: must answer "unauthorized user". */
   wrongSignIn?: boolean;
+  /** The path as sent, when spelled otherwise than declared. */
+  url?: string;
 }
+
+/** The path with letters of its last segment percent-encoded: `every` of them, or only the first. */
+function percentEncoded(path: string, every: boolean): string {
+  const cut = path.lastIndexOf('/') + 1;
+  let done = false;
+  const last = path.slice(cut).replace(/[a-z]/gi, (ch) => {
+    if (done && !every) return ch;
+    done = true;
+    return '%' + ch.charCodeAt(0).toString(16).toUpperCase();
+  });
+  return path.slice(0, cut) + last;
+}
+
+/** Fields whose plausible value is specific: without it the other fields are never read. */
+const PLAUSIBLE_FOR: Record<string, unknown> = { agenda_type: AGENDA_KINDS[0] };
 
 function baseParams(path: string): Record<string, unknown> {
   const ep = declaredEndpoints.get(path)!;
@@ -70,7 +101,7 @@ function baseParams(path: string): Record<string, unknown> {
   const params: Record<string, unknown> = { school: 'vek' };
   for (const [key, field] of Object.entries(shape)) {
     if (key === 'school') continue;
-    const value = PLAUSIBLE.find((v) => field.safeParse(v).success);
+    const value = [PLAUSIBLE_FOR[key], ...PLAUSIBLE].find((v) => v !== undefined && field.safeParse(v).success);
     if (value !== undefined) params[key] = value;
   }
   if (ep.signedIn) Object.assign(params, { type: 'student', token: student.signup_token });
@@ -105,6 +136,9 @@ function casesFor(path: string): Case[] {
     { name: 'form body', raw: 'params=1', contentType: 'application/x-www-form-urlencoded' },
     { name: 'over the body limit', params: { ...base, pad: 'x'.repeat(100_000) } },
     { name: 'deep nesting beside the fields', params: { ...base, extra: nested(20_000) } },
+    { name: 'path with one letter percent-encoded', url: percentEncoded(path, false), params: base },
+    { name: 'path with every letter percent-encoded', url: percentEncoded(path, true), params: base },
+    { name: 'path in lower-case percent escapes', url: percentEncoded(path, false).toLowerCase(), params: base },
   ];
   for (const key of Object.keys(base)) {
     const { [key]: _dropped, ...without } = base;
@@ -133,7 +167,7 @@ async function send(path: string, c: Case) {
   const db = c.db === undefined ? t.tenant : c.db;
   const res = await t.app.inject({
     method: 'POST',
-    url: db === null ? path : `${path}?db=${encodeURIComponent(db)}`,
+    url: db === null ? (c.url ?? path) : `${c.url ?? path}?db=${encodeURIComponent(db)}`,
     headers: { 'content-type': c.contentType ?? 'application/json' },
     payload: c.raw ?? spliceNested(JSON.stringify({ params: c.params })),
   });

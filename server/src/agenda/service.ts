@@ -17,6 +17,7 @@ import { agendaSources, type AgendaContribution } from './contributions.ts';
 import { TIME_ZONE_SETTING } from './import.ts';
 import type { AgendaItemTable } from './tables.ts';
 import type { Selectable } from 'kysely';
+import { wireId } from '../util/wire-id.ts';
 
 type Item = Selectable<AgendaItemTable>;
 
@@ -182,13 +183,6 @@ export async function programmeDay(db: TenantDb, day: string): Promise<GatheredR
 
 const isKind = (t: string): boolean => (AGENDA_KINDS as readonly string[]).includes(t);
 
-/** Reads an id the app sent (number or decimal text) as a programme entry id. */
-function itemId(id: number | string): number | null {
-  const text = String(id).trim();
-  if (!/^\d{1,15}$/.test(text)) return null;
-  return Number(text);
-}
-
 /**
  * The detail of one row of the delegate's agenda: `agendaType` is the row's
  * kind (programme entries) or the contributing source's name; null when the
@@ -210,7 +204,7 @@ export async function agendaDetail(
     return { ...r.extra, ...detailOf(r, '') };
   }
   if (!isKind(type)) return null;
-  const n = itemId(id);
+  const n = wireId(id);
   if (n === null) return null;
   const item = await db
     .selectFrom('agenda_item')

@@ -28,6 +28,7 @@ import {
 } from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
 import { catalogue, takesPart, type Catalogue, type Course, type PeriodInfo } from './catalogue.ts';
+import { wireId } from '../util/wire-id.ts';
 
 /** Status (element 2) of a period whose selection was confirmed. */
 export const CONFIRMED_WEEK = 'confirmed';
@@ -45,19 +46,8 @@ export function openingText(ms: number): string {
   return utcText(Math.ceil(ms / 1000) * 1000);
 }
 
-/** Largest id a column of ours holds (a 32-bit integer on PostgreSQL). */
-const MAX_ID = 2_147_483_647;
-
-/** An id from the wire: a whole number or its decimal text within the id range; anything else is null. */
-export function wireId(value: unknown): number | null {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\d{1,10}$/.test(value.trim())
-        ? Number(value)
-        : NaN;
-  return Number.isInteger(n) && n >= 0 && n <= MAX_ID ? n : null;
-}
+/** Ids from the wire: the server's one rule (kept here for the domains that import it from courses). */
+export { wireId };
 
 const isEmptyChoice = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 

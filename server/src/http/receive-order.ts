@@ -22,7 +22,8 @@ export function receiveOrder(app: FastifyInstance, clock: Clock, path: string) {
   const order = new ReceiveOrder();
   const numbers = new WeakMap<FastifyRequest, Received>();
   app.addHook('onRequest', async (request) => {
-    if (request.method === 'POST' && request.url.split('?')[0] === path) {
+    // The matched route, not the address as sent: "/course/select/%73ubmit" is the same route.
+    if (request.method === 'POST' && request.routeOptions.url === path) {
       numbers.set(request, { seq: order.take(), at: clock.now() });
     }
   });

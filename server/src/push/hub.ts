@@ -11,6 +11,7 @@ import type { ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
 import type { HubConnection } from '../hub/sockets.ts';
 import { LiveHub } from '../hub/hub.ts';
+import { wireId } from '../util/wire-id.ts';
 import { parseFrame, type ParsedFrame } from './frames.ts';
 import type { PushSettings } from './settings.ts';
 import { pushSignal } from './signal.ts';
@@ -75,8 +76,11 @@ export class PushHub extends LiveHub<Connection, PushHubFrame> {
   private receive(conn: Connection, text: string): void {
     const parsed = parseFrame(text);
     if (parsed.ok && parsed.frame.op === 'ack') {
+      // An id past the ids' range names no notification: nothing to store.
+      const id = wireId(parsed.frame.id);
+      if (id === null) return;
       // Acks come in bursts (one per notification of a backlog): gathered and stored together.
-      conn.acks.add(Number(parsed.frame.id));
+      conn.acks.add(id);
       if (conn.acks.size > MAX_PENDING_ACKS) {
         conn.socket.close(1008, 'too many frames');
         return;
