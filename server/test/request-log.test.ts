@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { requestLogHook } from '../src/http/request-log.ts';
+import { redactUrl, requestLogHook } from '../src/http/request-log.ts';
 
 /** Runs `replies` through the hook at a level; returns the statuses of the lines written. */
 async function logged(level: 'debug' | 'info', sampleEvery: number, replies: [status: number, ms: number][]) {
@@ -56,6 +56,39 @@ describe('request log lines', () => {
         statuses,
       );
       for (const l of lines) assert.equal(l.url, '/students/[redacted]?db=Quillon');
+    });
+  }
+});
+
+describe('credentials in odd spellings of an address are masked', () => {
+  const secret = 'Zq8-x_Y3kP0aLm4NvB7cD2eF9gH1iJ5oR6sT0uW';
+  const token = 'Ab3dEf6hIj9lMn2pQr5tUv8xYz1bCd4fGh7jKl0nP';
+  const cases: Array<[string, string]> = [
+    [`/calendar/${secret}.ics`, '/calendar/[redacted]'],
+    [`//calendar/${secret}.ics`, '//calendar/[redacted]'],
+    [`/calendar//${secret}.ics`, '/calendar/[redacted]'],
+    [`/calendar/./${secret}.ics`, '/calendar/[redacted]'],
+    [`/./calendar/${secret}.ics`, '/./calendar/[redacted]'],
+    [`/%63alendar/${secret}.ics`, '/%63alendar/[redacted]'],
+    [`/calendar/short.ics`, '/calendar/[redacted]'],
+    [`/calendar/renew?db=Quillon`, '/calendar/[redacted]?db=Quillon'],
+    [`/students/${token}?email=a%40b.org&db=Quillon`, '/students/[redacted]?email=a%40b.org&db=Quillon'],
+    [`/staff//${token}`, '/staff/[redacted]'],
+    [`/app/program/dif;token=${token}`, '/app/program/dif;token=[redacted]'],
+    [`/app/program/dif;${token}`, '/app/program/dif;[redacted]'],
+    [`/app/program/${token.slice(0, 10)}%2D${token.slice(10)}`, '/app/program/[redacted]'],
+    [`/app/program/dif?db=Quillon&t=x.${token}`, '/app/program/dif?db=Quillon&t=x.[redacted]'],
+    [`/app/program/dif?Token=short`, '/app/program/dif?Token=[redacted]'],
+    [`/app/program/dif?${token}`, '/app/program/dif?[redacted]'],
+    [`/document/query/vek/student/${token}/guide.pdf`, '/document/query/vek/student/[redacted]/guide.pdf'],
+    [`//document/query/vek/student/${token}/guide.pdf`, '//document/query/vek/student/[redacted]/guide.pdf'],
+    ['/course/query/date_range?db=Quillon', '/course/query/date_range?db=Quillon'],
+  ];
+  for (const [url, expected] of cases) {
+    it(url.replace(secret, '<secret>').replace(token, '<token>'), () => {
+      const masked = redactUrl(url);
+      assert.equal(masked, expected);
+      for (const part of [secret, token, token.slice(10), secret.slice(0, 20)]) assert.ok(!masked.includes(part));
     });
   }
 });

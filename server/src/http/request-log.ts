@@ -3,8 +3,9 @@
  * redacted, and path segments or query values that look like tokens (long
  * base64url runs, as in document and chat addresses) are masked.
  */
-const TOKENISH = /^[A-Za-z0-9_-]{20,}$/;
-/** Pages whose second path segment is always a credential, whatever it looks like (web chat pages, calendar feeds). */
+/** A run of characters that may be a token (sign-in tokens, keys, secrets are long base64url). */
+const TOKENISH_RUN = /[A-Za-z0-9_-]{20,}/g;
+/** Pages whose address after the page name is always a credential (web chat pages, calendar feeds). */
 const TOKEN_IN_PATH = ['students', 'staff', 'calendar'];
 
 /**
@@ -21,24 +22,52 @@ function redactDocumentPath(pathPart: string): string {
   return `${DOCUMENT_PREFIX}[redacted]`;
 }
 
+/** Percent escapes read as the router reads them; text that is no valid escape stays as it is. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Masks every token-like run in a segment or value, as sent or once its escapes are read. */
+function maskRuns(text: string): string {
+  const plain = decoded(text);
+  TOKENISH_RUN.lastIndex = 0;
+  if (!TOKENISH_RUN.test(plain)) return text;
+  return plain.replace(TOKENISH_RUN, '[redacted]');
+}
+
+/**
+ * The path with its credentials masked. The page is the first segment that
+ * is neither empty nor "." (the router sees "//calendar/x" and
+ * "/calendar/./x" as the calendar too); after a page whose address carries a
+ * credential, everything is masked, whatever its spelling.
+ */
+function redactPath(rawPath: string): string {
+  const segments = rawPath.split('/');
+  const page = segments.findIndex((s) => s !== '' && s !== '.');
+  if (page !== -1 && TOKEN_IN_PATH.includes(decoded(segments[page]).toLowerCase())) {
+    return segments.slice(0, page + 1).join('/') + (page + 1 < segments.length ? '/[redacted]' : '');
+  }
+  return segments.map(maskRuns).join('/');
+}
+
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   const rawPath = q === -1 ? url : url.slice(0, q);
-  const pathPart = rawPath.startsWith(DOCUMENT_PREFIX) ? redactDocumentPath(rawPath) : rawPath;
   const query = q === -1 ? '' : url.slice(q + 1);
-  const maskedPath = pathPart
-    .split('/')
-    .map((s, i, all) => (TOKENISH.test(s) || (i === 2 && TOKEN_IN_PATH.includes(all[1])) ? '[redacted]' : s))
-    .join('/');
+  const maskedPath = rawPath.startsWith(DOCUMENT_PREFIX) ? redactDocumentPath(rawPath) : redactPath(rawPath);
   if (!query) return maskedPath;
   const maskedQuery = query
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
-      if (eq === -1) return pair;
+      if (eq === -1) return maskRuns(pair);
       const key = pair.slice(0, eq);
       const value = pair.slice(eq + 1);
-      return /token|code|password|secret/i.test(key) || TOKENISH.test(value) ? `${key}=[redacted]` : pair;
+      return /token|code|password|secret|key/i.test(decoded(key)) ? `${key}=[redacted]` : `${key}=${maskRuns(value)}`;
     })
     .join('&');
   return `${maskedPath}?${maskedQuery}`;
