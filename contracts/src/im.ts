@@ -33,6 +33,8 @@
  * Hub → client (events)
  *   { op: "message", message: IMMessage }       a message to the signed-in user,
  *       on every socket signed in as the recipient
+ *   { op: "error", code, description }          a frame that has no reply of its own:
+ *       not JSON, binary, without a usable seq, or over the size limit (then closed, 1009)
  *
  * Before "login" only "login", "register" and "myInfo" are answered (others
  * get code IM_ERRORS.notLoggedIn). Frames over IM_LIMITS.maxFrameBytes close
@@ -90,7 +92,11 @@ export type IMReply =
   | { op: 'reply'; seq: number; ok: true; data?: unknown }
   | { op: 'reply'; seq: number; ok: false; code: number; description: string };
 
-export type IMHubFrame = IMReply | { op: 'message'; message: IMMessage };
+export type IMHubFrame =
+  | IMReply
+  | { op: 'message'; message: IMMessage }
+  /** A frame that cannot be answered by `seq` (not JSON, binary, no usable seq, too large). */
+  | { op: 'error'; code: number; description: string };
 
 /** Error codes of failed replies. */
 export const IM_ERRORS = {

@@ -13,6 +13,7 @@ import Fastify, {
 import cluster from 'node:cluster';
 import pino, { type Logger } from 'pino';
 import websocket from '@fastify/websocket';
+import { serveUpgrades } from './http/upgrades.ts';
 import type { ServerConfig } from './config.ts';
 import type { Domain, ServerContext } from './context.ts';
 import { TenantStore, UnknownTenantError } from './db/index.ts';
@@ -180,6 +181,7 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
     errorHandler: answerSocketError,
     preClose: closeSocketsForRestart,
   });
+  serveUpgrades(app);
 
   for (const domain of domains) {
     if (!domain.routes) continue;

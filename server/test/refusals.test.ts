@@ -5,6 +5,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import { once } from 'node:events';
+import { WebSocket } from 'ws';
+import { IM_ERRORS } from '@quorvel/contracts/im';
 import { PUSH_ERRORS } from '@quorvel/contracts/push';
 import { IM_HUB_PATH, PUSH_HUB_PATH } from '@quorvel/contracts/paths';
 import { APP_KEY, Device, startHubServer, type HubServer } from './push-support.ts';
@@ -20,6 +23,9 @@ before(async () => {
   await t.addPerson('student', 'ada@example.org', { password: 'ada-pw' });
 });
 after(() => t.close());
+
+/** The settings curl sends with an h2c upgrade. */
+const H2C = 'AAMAAABkAAQCAAAAAAIAAAAA';
 
 /** Sends raw bytes and reads everything until the server closes (or 2 s of silence). */
 function raw(request: string): Promise<{ status: number; body: string }> {
@@ -56,10 +62,37 @@ describe("the framework's own refusals use the envelope", () => {
       `GET ${PUSH_HUB_PATH}?db=${'TENANT'} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
       426,
     ],
+    [
+      'an unknown calendar',
+      'GET /calendar/nothing-here.ics?db=TENANT HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      404,
+    ],
+    [
+      'the calendar renewal as a GET',
+      'GET /calendar/renew?db=TENANT HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      404,
+    ],
+    ['an unknown release', 'GET /release/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+    [
+      'an h2c upgrade (curl --http2) is served as the request it is',
+      `GET /release/nothing HTTP/1.1\r\nHost: x\r\nConnection: Upgrade, HTTP2-Settings\r\nUpgrade: h2c\r\nHTTP2-Settings: ${H2C}\r\n\r\n`,
+      404,
+    ],
+    [
+      'an h2c upgrade of a post, whose body cannot be read',
+      `POST /account/status?db=TENANT HTTP/1.1\r\nHost: x\r\nConnection: Upgrade, HTTP2-Settings\r\nUpgrade: h2c\r\nHTTP2-Settings: ${H2C}\r\nContent-Type: application/json\r\nContent-Length: 13\r\n\r\n{"params":{}}`,
+      400,
+    ],
+    [
+      'an upgrade to something else on a hub path',
+      `GET ${IM_HUB_PATH}?db=TENANT HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket2\r\n\r\n`,
+      426,
+    ],
+    ['CONNECT (a proxy tunnel)', 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n', 405],
   ];
   for (const [name, request, status] of cases) {
     it(name, async () => {
-      const r = await raw(request.replace('TENANT', t.tenant));
+      const r = await raw(request.replaceAll('TENANT', t.tenant));
       assert.equal(r.status, status, r.body);
       const body = JSON.parse(r.body);
       assert.equal(typeof body.error?.message, 'string');
@@ -107,6 +140,43 @@ describe('bad input is a 4xx, not a 500', () => {
       d.socket.terminate();
     }
   });
+});
+
+describe('IM frames that no reply can name get an error frame', () => {
+  const cases: Array<[string, string | Buffer, boolean]> = [
+    ['not JSON', 'hello', false],
+    ['a JSON list', '[1,2]', false],
+    ['no seq', JSON.stringify({ op: 'myInfo' }), false],
+    ['seq as text', JSON.stringify({ op: 'myInfo', seq: '7' }), false],
+    ['seq a fraction', JSON.stringify({ op: 'myInfo', seq: 1.5 }), false],
+    ['seq past 2^53', '{"op":"myInfo","seq":1e300}', false],
+    ['binary', Buffer.from([1, 2, 3]), false],
+    ['over the frame limit', 'x'.repeat(20 * 1024), true],
+  ];
+  for (const [name, frame, closes] of cases) {
+    it(name, { timeout: 5000 }, async () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${IM_HUB_PATH}?db=${t.tenant}`);
+      await once(socket, 'open');
+      const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+      try {
+        const first = once(socket, 'message');
+        socket.send(frame);
+        const [data] = await first;
+        const f = JSON.parse(String(data));
+        assert.equal(f.op, 'error');
+        assert.equal(f.code, IM_ERRORS.badRequest);
+        assert.match(f.description, /\w+ .*\./);
+        if (closes) assert.equal(await closed, 1009);
+        else {
+          socket.send(JSON.stringify({ op: 'myInfo', seq: 1 }));
+          const [next] = await once(socket, 'message');
+          assert.deepEqual(JSON.parse(String(next)), { op: 'reply', seq: 1, ok: true, data: {} });
+        }
+      } finally {
+        socket.terminate();
+      }
+    });
+  }
 });
 
 describe('noise', () => {

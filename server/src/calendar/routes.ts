@@ -10,7 +10,7 @@ import type { Domain } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
 import type { Account } from '../account/sessions.ts';
 import { resolveTenant, signedInEndpoint } from '../http/endpoint.ts';
-import { ok } from '../http/envelope.ts';
+import { fault, ok } from '../http/envelope.ts';
 import { gatherDay, programmeRange } from '../agenda/service.ts';
 import { getSetting, PROGRAMME_SETTINGS } from '../programme/settings.ts';
 import { calendarText, type CalendarEvent } from './ics.ts';
@@ -82,10 +82,7 @@ export const calendarDomain: Domain = {
       const db = await ctx.tenants.get(tenant);
       const account = m ? await accountOfSecret(db, m[1]) : null;
       if (!account) {
-        return reply
-          .code(404)
-          .type('text/plain; charset=utf-8')
-          .send('No such calendar. Ask the app for a new address.');
+        return reply.code(404).send(fault('No such calendar. Ask the app for a new address.'));
       }
       const body = await agendaCalendar(db, account, tenant, ctx.clock.now());
       return reply

@@ -130,6 +130,8 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
       signInFirst: 'log in first',
       memberOf: (conn) => conn.user?.username ?? null,
       onText: (conn, text) => this.sockets.enqueue(conn, () => this.handle(conn, text)),
+      onTooLarge: (conn) => this.error(conn, 'The frame is too large.'),
+      onBinary: (conn) => this.error(conn, 'Send frames as JSON text.'),
     });
   }
 
@@ -141,6 +143,7 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
     const parsed = parseIMFrame(text);
     if (!parsed.ok) {
       if (parsed.seq !== undefined) this.refuse(conn, parsed.seq, IM_ERRORS.badRequest, parsed.message);
+      else this.error(conn, `${parsed.message} Each request needs a whole number "seq".`);
       return;
     }
     const frame = parsed.frame;
@@ -168,6 +171,11 @@ export class ImHub extends LiveHub<Connection, IMHubFrame> {
         'The chat service could not do that just now. Please try again.',
       );
     }
+  }
+
+  /** A frame that no reply can name. */
+  private error(conn: Connection, description: string): void {
+    this.send(conn, { op: 'error', code: IM_ERRORS.badRequest, description });
   }
 
   private refuse(conn: Connection, seq: number, code: number, description: string): void {

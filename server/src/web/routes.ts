@@ -10,6 +10,7 @@ import { RESERVED_PREFIXES } from '@quorvel/contracts/paths';
 import type { ServerContext } from '../context.ts';
 import { AssetCache, HASHED, pick } from './asset-cache.ts';
 import { registerHealth } from './health.ts';
+import { fault } from '../http/envelope.ts';
 
 export const WEB_BUILD_MISSING =
   'The web build of the app is missing. Build it with "npm run build:web" and restart the server.';
@@ -67,7 +68,7 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
     // Own keys only: "constructor" or "__proto__" name no release.
     const school = request.params.school;
     const name = Object.hasOwn(RELEASES, school) ? RELEASES[school] : undefined;
-    if (!name) return reply.code(404).type('text/plain; charset=utf-8').send('No such release.');
+    if (!name) return reply.code(404).send(fault('No such release.'));
     return reply.type('text/html; charset=utf-8').send(
       page(
         `Download ${name}`,
