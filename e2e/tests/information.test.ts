@@ -193,7 +193,7 @@ describe('Information centre, maps and the detailed-information form', () => {
       const found = await seriousViolations(page);
       assert.equal(found.length, 0, `${what}:\n${describeViolations(found)}`);
     };
-    await page.goto(`${rig.stack.baseUrl}/app/program/dif?token=${token}&appid=${appid}`);
+    await page.goto(`${rig.stack.baseUrl}/app/program/dif?token=${token}&appid=${appid}&db=${rig.stack.tenant}`);
     await page.getByRole('heading', { name: 'Detailed Information' }).waitFor();
     await check('the form');
     await page.getByLabel('Full name').fill('');

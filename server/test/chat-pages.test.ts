@@ -1,8 +1,12 @@
+import crypto from 'node:crypto';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { IM_TEAM_NAME, type IMConversation } from '@quorvel/contracts/im';
 import { runAdmin } from '../src/admin/cli.ts';
 import { ImTestClient, startImServer, type ImServer } from './im-support.ts';
+
+/** A second tenant served beside the test's own. */
+const OTHER = 'O' + crypto.randomBytes(6).toString('hex');
 
 const STUDENT = 'mary.jo@students.example.org';
 const STAFF = 'sam@staff.example.org';
@@ -14,7 +18,7 @@ describe('web chat pages', () => {
 
   const get = (path: string) => t.app.inject({ method: 'GET', url: path });
   const address = (prefix: string, token: string, query: Record<string, string>) =>
-    `${prefix}${token}?${new URLSearchParams(query).toString()}`;
+    `${prefix}${token}?${new URLSearchParams({ db: t.tenant, ...query }).toString()}`;
   const admin = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
@@ -27,7 +31,7 @@ describe('web chat pages', () => {
   };
 
   before(async () => {
-    t = await startImServer();
+    t = await startImServer({ configure: (c) => c.tenants.push(OTHER) });
     await t.addPerson('student', STUDENT, { password: 'pw-student', firstname: 'Mary & Jo', lastname: 'van Dyke' });
     await t.addPerson('staff', STAFF, { password: 'pw-staff', firstname: 'Sam', lastname: 'Hill' });
     const s = await t.signIn(STUDENT, 'pw-student');
@@ -41,7 +45,10 @@ describe('web chat pages', () => {
       query: { email: f.email, firstname: f.firstname, lastname: f.lastname, userid: f.user_id },
     };
   });
-  after(() => t.close());
+  after(async () => {
+    await t.ctx.tenants.drop(OTHER);
+    await t.close();
+  });
 
   test('a page whose query matches its token’s account opens, without sending a referrer, and the log masks the token', async () => {
     for (const [path, name] of [
@@ -52,6 +59,8 @@ describe('web chat pages', () => {
       assert.equal(r.statusCode, 200, path);
       assert.equal(r.headers['referrer-policy'], 'no-referrer');
       assert.equal(r.headers['cache-control'], 'no-store');
+      // Framed only where the form and map pages may be (the web build's web view).
+      assert.match(String(r.headers['content-security-policy']), /; frame-ancestors 'self' /);
       assert.ok(r.body.includes(`"username":"${name}"`), r.body);
     }
     assert.ok(!t.logs.join('').includes(student.token));
@@ -70,11 +79,15 @@ describe('web chat pages', () => {
       ['a student token on the staff page', address('/staff/', student.token, { email: STUDENT })],
       ['an unknown token', address('/students/', 'x'.repeat(43), student.query)],
       ['another database', address('/students/', student.token, { ...student.query, db: 'Nowhere' })],
+      ['another served tenant', address('/students/', student.token, { ...student.query, db: OTHER })],
+      ['no tenant in the address', `/students/${student.token}?${new URLSearchParams(student.query).toString()}`],
+      ['no tenant on the staff page', `/staff/${staff.token}?${new URLSearchParams(staff.query).toString()}`],
     ];
     for (const [what, path] of cases) {
       const r = await get(path);
       assert.equal(r.statusCode, 403, what);
       assert.equal(r.headers['referrer-policy'], 'no-referrer', what);
+      assert.match(String(r.headers['content-security-policy']), /frame-ancestors/, what);
       assert.ok(!r.body.includes('chat-config'), what);
     }
   });

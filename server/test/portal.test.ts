@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AccountRecord } from '@quorvel/contracts';
@@ -5,6 +6,9 @@ import { FORM_TEXTS } from '../src/portal/form.ts';
 import { csv } from '../src/portal/csv.ts';
 import { allCommands } from '../src/admin/cli.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+
+/** A second tenant served beside the test's own. */
+const OTHER = 'O' + crypto.randomBytes(6).toString('hex');
 
 let t: TestServer;
 let ada: AccountRecord;
@@ -29,7 +33,7 @@ const GOOD = {
 };
 
 before(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ configure: (c) => c.tenants.push(OTHER) });
   await t.addPerson('student', 'ada@students.example.org', { password: 'ada-pw-1', firstname: 'Ada' });
   await t.addPerson('student', 'ben@students.example.org', { password: 'ben-pw-1', firstname: 'Ben' });
   await t.addPerson('staff', 'sam@staff.example.org', { password: 'sam-pw-1' });
@@ -37,10 +41,13 @@ before(async () => {
   ben = await t.signIn('ben@students.example.org', 'ben-pw-1');
   staff = await t.signIn('sam@staff.example.org', 'sam-pw-1');
 });
-after(() => t.close());
+after(async () => {
+  await t.ctx.tenants.drop(OTHER);
+  await t.close();
+});
 
-const address = (who: AccountRecord, appid = who.app_id) =>
-  `/app/program/dif?token=${encodeURIComponent(who.signup_token)}&appid=${encodeURIComponent(appid)}`;
+const address = (who: AccountRecord, appid = who.app_id, db = t.tenant) =>
+  `/app/program/dif?token=${encodeURIComponent(who.signup_token)}&appid=${encodeURIComponent(appid)}&db=${encodeURIComponent(db)}`;
 const open = (url: string) => t.app.inject({ method: 'GET', url });
 const send = (url: string, fields: Record<string, string>) =>
   t.app.inject({
@@ -90,6 +97,9 @@ describe('detailed-information form', () => {
       ['staff token', address(staff)],
       ['no token', `/app/program/dif?appid=${ada.app_id}`],
       ['no appid', `/app/program/dif?token=${ada.signup_token}`],
+      ['no tenant in the address', `/app/program/dif?token=${ada.signup_token}&appid=${ada.app_id}`],
+      ['another served tenant', address(ada, ada.app_id, OTHER)],
+      ['an unknown tenant', address(ada, ada.app_id, 'Nowhere')],
     ];
     for (const [what, url] of cases) {
       const r = await open(url);

@@ -11,6 +11,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CHAT_PAGE_PREFIXES, IM_HUB_PATH } from '@quorvel/contracts/paths';
 import type { Domain, ServerContext } from '../context.ts';
 import { isTenantName } from '../db/index.ts';
+import { frameAncestors } from '../document/routes.ts';
 import { pageAccess, type PageAccess, type PageKind } from './access.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -28,13 +29,18 @@ const escapeHtml = (s: string) =>
 /** JSON that is safe inside a script element. */
 const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
 
-const SECURITY_HEADERS = {
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
-  'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
-};
+const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+
+/** The pages' headers; who may frame them is the same as for the form and map pages. */
+function securityHeaders(corsOrigins: string[] | null): Record<string, string> {
+  return {
+    'referrer-policy': 'no-referrer',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': `${CSP}; ${frameAncestors(corsOrigins)}`,
+  };
+}
 
 function shell(title: string, body: string): string {
   return `<!doctype html>
@@ -65,10 +71,10 @@ ${staff ? '<nav id="conversations" aria-label="Conversations"></nav>' : ''}
   );
 }
 
-function refused(reply: FastifyReply): FastifyReply {
+function refused(reply: FastifyReply, headers: Record<string, string>): FastifyReply {
   return reply
     .code(403)
-    .headers(SECURITY_HEADERS)
+    .headers(headers)
     .type('text/html; charset=utf-8')
     .send(
       shell('Chat', `<header><h1>Chat</h1></header><p id="status" role="alert">${escapeHtml(CHAT_LINK_REFUSED)}</p>`),
@@ -90,13 +96,15 @@ export const chatPagesDomain: Domain = {
     );
     app.get(AVATAR_PATH, async (_r, reply) => reply.type('image/png').header('cache-control', cached).send(avatar));
 
+    const headers = securityHeaders(ctx.config.corsOrigins);
     const serve =
       (kind: PageKind) => async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
         const query = (request.query ?? {}) as Record<string, unknown>;
-        const requested = query.db === undefined ? ctx.config.tenants[0] : query.db;
-        if (typeof requested !== 'string' || !isTenantName(requested)) return refused(reply);
+        // The address names its tenant: a page never opens in another one.
+        const requested = query.db;
+        if (typeof requested !== 'string' || !isTenantName(requested)) return refused(reply, headers);
         const tenant = await ctx.tenants.resolve(requested);
-        if (!tenant) return refused(reply);
+        if (!tenant) return refused(reply, headers);
         const db = await ctx.tenants.get(tenant);
         const access = await pageAccess(
           db,
@@ -106,8 +114,8 @@ export const chatPagesDomain: Domain = {
           ctx.clock.now(),
           ctx.config.sessionIdleMs,
         );
-        if (!access) return refused(reply);
-        return reply.headers(SECURITY_HEADERS).type('text/html; charset=utf-8').send(chatPage(access, tenant));
+        if (!access) return refused(reply, headers);
+        return reply.headers(headers).type('text/html; charset=utf-8').send(chatPage(access, tenant));
       };
     app.get(`${CHAT_PAGE_PREFIXES.student}:token`, serve('student'));
     app.get(`${CHAT_PAGE_PREFIXES.staff}:token`, serve('staff'));

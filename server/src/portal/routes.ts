@@ -4,14 +4,13 @@
  * web view). GET shows the form with the saved answers; POST (the form
  * itself, url-encoded) checks and saves them. The page is served only to
  * the student whose session the token names and whose app id is `appid`.
- * The tenant is `?db=` when given, else the first served tenant whose
- * sessions know the token.
+ * The address names its tenant (`db`); without it, or with a tenant the
+ * token does not belong to, the page is refused.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DIF_PATH } from '@quorvel/contracts/document';
 import type { Domain, ServerContext } from '../context.ts';
-import type { TenantDb } from '../db/index.ts';
-import { resolveTenant } from '../http/endpoint.ts';
+import { isTenantName, type TenantDb } from '../db/index.ts';
 import { findSession, type Account } from '../account/sessions.ts';
 import { frameAncestors, PRIVATE_PAGE_HEADERS } from '../document/routes.ts';
 import { checkAnswers, formPage, readAnswers, refusedPage, type Answers } from './form.ts';
@@ -31,16 +30,16 @@ async function studentOf(
   const token = typeof q.token === 'string' ? q.token : '';
   const appid = typeof q.appid === 'string' ? q.appid : '';
   if (!token || token.length > 200 || !appid) return null;
-  const tenants = q.db !== undefined ? [await resolveTenant(ctx, request)] : ctx.config.tenants;
-  for (const tenant of tenants) {
-    const db = await ctx.tenants.get(tenant);
-    const found = await findSession(db, token, ctx.clock.now(), ctx.config.sessionIdleMs);
-    if (!found) continue;
-    const { account } = found;
-    if (account.type !== 'student' || account.app_id === '' || account.app_id !== appid) return null;
-    return { db, account };
-  }
-  return null;
+  // The address names its tenant: the form never opens in another one.
+  if (typeof q.db !== 'string' || !isTenantName(q.db)) return null;
+  const tenant = await ctx.tenants.resolve(q.db);
+  if (!tenant) return null;
+  const db = await ctx.tenants.get(tenant);
+  const found = await findSession(db, token, ctx.clock.now(), ctx.config.sessionIdleMs);
+  if (!found) return null;
+  const { account } = found;
+  if (account.type !== 'student' || account.app_id === '' || account.app_id !== appid) return null;
+  return { db, account };
 }
 
 function send(reply: FastifyReply, status: number, html: string) {
