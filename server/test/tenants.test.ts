@@ -89,6 +89,43 @@ describe('a configured spelling of a tenant stored in another case', () => {
 });
 
 describe('open tenants are capped', () => {
+  it('closes the least recently used idle tenant to open another; refuses only when none is idle', async () => {
+    let now = 1_000_000;
+    const extra = [1, 2, 3].map((n) => `L${n}` + crypto.randomBytes(4).toString('hex'));
+    const store = new TenantStore({
+      dataDir: t.ctx.config.dataDir,
+      databaseUrl: t.ctx.config.databaseUrl,
+      schemaPrefix: t.ctx.config.schemaPrefix,
+      configured: [],
+      migrations: [],
+      maxOpen: 2,
+      idleCloseMs: 60_000,
+      now: () => now,
+    });
+    try {
+      await store.create(extra[0]);
+      now += 1000;
+      await store.create(extra[1]);
+      now += 1000;
+      // Both in use just now: the cap holds.
+      await assert.rejects(store.create(extra[2]), TooManyTenantsError);
+      now += 60_000;
+      await store.get(extra[0]);
+      // extra[1] is the least recently used and idle: it gives way.
+      const third = await store.create(extra[2]);
+      assert.equal(store.openCount, 2);
+      await third.selectNoFrom((eb) => eb.val(1).as('one')).execute();
+      now += 61_000;
+      // A closed tenant opens again on its next request, with its data.
+      const again = await store.get(extra[1]);
+      await again.selectNoFrom((eb) => eb.val(1).as('one')).execute();
+      assert.equal(store.openCount, 2);
+    } finally {
+      for (const n of extra) await store.drop(n);
+      await store.close();
+    }
+  });
+
   it('refuses to open more than the cap beside the configured ones', async () => {
     const configured = 'Cfg' + crypto.randomBytes(4).toString('hex');
     const extra = [1, 2].map((n) => `X${n}` + crypto.randomBytes(4).toString('hex'));

@@ -22,7 +22,9 @@
  * one canonical name (the configured spelling, else the one in storage; on
  * PostgreSQL, whose schema names are lower case, the lower-case name), and
  * everything keyed on a tenant (pools, limits, logs) uses that name. At most
- * `maxOpen` tenants beyond the configured ones are open at a time.
+ * `maxOpen` tenants beyond the configured ones are open at a time: to open
+ * one more, the least recently used of them is closed if it has been idle
+ * for `idleCloseMs`; only when none is idle is the new one refused.
  *
  * Tables: see db/schema.ts (augment `Database` from the domain's folder) and
  * db/migrations.ts (each domain lists its migrations in its `Domain` entry in
@@ -66,7 +68,17 @@ export interface TenantStoreOptions {
   poolSize?: number;
   /** Tenants open at once besides the configured ones (each holds a file or a pool). */
   maxOpen?: number;
+  /**
+   * An unconfigured tenant unused this long may be closed to make room for
+   * another (default 2 minutes: longer than any request holds its database).
+   */
+  idleCloseMs?: number;
+  /** The clock of `idleCloseMs` (tests). */
+  now?: () => number;
 }
+
+/** Default of `idleCloseMs`. */
+export const TENANT_IDLE_CLOSE_MS = 120_000;
 
 export class UnknownTenantError extends Error {
   constructor() {
@@ -98,7 +110,7 @@ const keyOf = (name: string) => name.toLowerCase();
 export class TenantStore {
   readonly dialect: DialectName;
   /** Open tenants by key, with their canonical name. */
-  private readonly opened = new Map<string, { name: string; db: Promise<TenantDb> }>();
+  private readonly opened = new Map<string, { name: string; db: Promise<TenantDb>; usedAt: number }>();
   /** Configured tenants by key, with their spelling in TENANTS. */
   private readonly configured = new Map<string, string>();
   private adminPool: pg.Pool | null = null;
@@ -159,7 +171,10 @@ export class TenantStore {
   /** The migrated database of a served tenant; throws UnknownTenantError otherwise. */
   async get(name: string): Promise<TenantDb> {
     const open = isTenantName(name) ? this.opened.get(keyOf(name)) : undefined;
-    if (open) return open.db;
+    if (open) {
+      open.usedAt = this.now();
+      return open.db;
+    }
     const canonical = await this.resolve(name);
     if (canonical === null) throw new UnknownTenantError();
     return this.open(canonical);
@@ -174,13 +189,22 @@ export class TenantStore {
     return this.open((await this.resolve(name)) ?? name);
   }
 
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
   private open(canonical: string): Promise<TenantDb> {
     const key = keyOf(canonical);
     const open = this.opened.get(key);
-    if (open) return open.db;
-    const unconfigured = [...this.opened.keys()].filter((k) => !this.configured.has(k)).length;
-    if (!this.configured.has(key) && unconfigured >= (this.options.maxOpen ?? 20)) {
-      return Promise.reject(new TooManyTenantsError());
+    if (open) {
+      open.usedAt = this.now();
+      return open.db;
+    }
+    if (!this.configured.has(key)) {
+      const unconfigured = [...this.opened].filter(([k]) => !this.configured.has(k));
+      if (unconfigured.length >= (this.options.maxOpen ?? 20) && !this.closeIdlest(unconfigured)) {
+        return Promise.reject(new TooManyTenantsError());
+      }
     }
     return this.openAndMigrate(canonical);
   }
@@ -196,6 +220,24 @@ export class TenantStore {
     const done = new Set(rows.map((r) => r.name));
     const known = await migrationProvider([CORE_MIGRATIONS, ...this.options.migrations], this.dialect).getMigrations();
     return Object.keys(known).filter((m) => !done.has(m));
+  }
+
+  /**
+   * Closes the least recently used of these tenants if it has been unused
+   * for `idleCloseMs`; false when every one is in use. A later request for it
+   * opens it again.
+   */
+  private closeIdlest(candidates: Array<[string, { db: Promise<TenantDb>; usedAt: number }]>): boolean {
+    let idlest: [string, { db: Promise<TenantDb>; usedAt: number }] | null = null;
+    for (const c of candidates) if (!idlest || c[1].usedAt < idlest[1].usedAt) idlest = c;
+    if (!idlest || this.now() - idlest[1].usedAt < (this.options.idleCloseMs ?? TENANT_IDLE_CLOSE_MS)) return false;
+    const [key, entry] = idlest;
+    this.opened.delete(key);
+    void entry.db.then(
+      (db) => db.destroy(),
+      () => {},
+    );
+    return true;
   }
 
   /** Tenants configured or present in storage. */
@@ -342,7 +384,7 @@ export class TenantStore {
       pool?.enable();
       return db;
     })();
-    const entry = { name, db: p };
+    const entry = { name, db: p, usedAt: this.now() };
     this.opened.set(keyOf(name), entry);
     p.catch(() => {
       if (this.opened.get(keyOf(name)) === entry) this.opened.delete(keyOf(name));
