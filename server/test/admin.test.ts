@@ -110,6 +110,12 @@ describe('a failed import writes nothing', () => {
   const cases: [string, string, number, RegExp][] = [
     ['not JSON', write('a.json', '{"programme":'), 2, /not valid JSON/],
     ['a field of the file', write('b.json', { ...demo, programme: { name: '' } }), 2, /programme\./],
+    [
+      'a programme longer than a year',
+      write('g.json', { ...demo, programme: { ...demo.programme, end_day: 100_000 } }),
+      2,
+      /100001 days from start_day to end_day; a programme lasts at most 366 days/,
+    ],
     ['a domain section', write('c.json', { ...demo, rooms: [{ capacity: 'many' }] }), 2, /rooms\[0\]\.capacity/],
     ['an address', write('d.json', { ...demo, students: [person('not-an-address')] }), 2, /students\[0\]\.email/],
     [

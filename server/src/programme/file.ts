@@ -179,7 +179,22 @@ function fileSchema(extraSections: string[]) {
     .refine((f) => f.programme.end_day >= f.programme.start_day, {
       message: 'must not be before programme.start_day',
       path: ['programme', 'end_day'],
+    })
+    .superRefine((f, ctx) => {
+      const fault = programmeLengthFault(f.programme);
+      if (fault) ctx.addIssue({ code: 'custom', message: fault, path: ['programme', 'end_day'] });
     });
+}
+
+/** Longest programme, in days: the app shows a tab per day. */
+export const MAX_PROGRAMME_DAYS = 366;
+
+/** Why the programme's days are too many, or null. */
+export function programmeLengthFault(p: { start_day: number; end_day: number }): string | null {
+  const days = p.end_day - p.start_day + 1;
+  return days > MAX_PROGRAMME_DAYS
+    ? `${days} days from start_day to end_day; a programme lasts at most ${MAX_PROGRAMME_DAYS} days`
+    : null;
 }
 
 /** A zod issue's message with its path: unknown keys are named by their own path. */
