@@ -135,7 +135,7 @@ describe('an idle sign-in', () => {
       await t2.addPerson('student', 'ida@students.example.org', { password: 'ida-pw-1' });
       const ida = await t2.signIn('ida@students.example.org', 'ida-pw-1');
       const doc = `/document/query/information/vek/student/${ida.signup_token}/Any?db=${t2.tenant}`;
-      const form = `/app/program/dif?token=${ida.signup_token}&appid=${ida.app_id}`;
+      const form = `/app/program/dif?token=${ida.signup_token}&appid=${ida.app_id}&db=${t2.tenant}`;
       assert.equal((await t2.app.inject({ method: 'GET', url: form })).statusCode, 200);
       t2.clock.advance(61_000);
       assert.equal((await t2.app.inject({ method: 'GET', url: doc })).statusCode, 401);

@@ -175,6 +175,7 @@ describe('the push hub answers every bad frame', () => {
     alias: { seq: 0, alias: token },
     tags: { seq: 0, action: 'add', tags: ['probe'] },
     ack: { id: '1' },
+    phone_token: { seq: 0, token: '' },
   });
 
   it('the table has every op', () => {

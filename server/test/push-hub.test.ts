@@ -195,7 +195,9 @@ describe('push hub', { timeout: 60_000 }, () => {
   });
 
   test("once the sign-in of a device's alias ended, nothing meant for that person reaches it; its tags' still do", async () => {
-    const token = (await t.signIn('ann@example.org', 'pw-ann')).signup_token;
+    // A token that starts with "-" would read as a flag on the command line.
+    let token = '-';
+    while (token.startsWith('-')) token = (await t.signIn('ann@example.org', 'pw-ann')).signup_token;
     let d = await device();
     assert.equal(await d.alias(token), 0);
     const id = d.registrationId;
