@@ -164,7 +164,7 @@ describe('push hub', { timeout: 60_000 }, () => {
     const earlier = devices.filter((d) => !mine.includes(d) && d.socket.readyState === WebSocket.OPEN);
 
     const cases: Array<{ name: string; args: string[]; to: Device[] }> = [
-      { name: 'alias', args: ['--alias', ann.token], to: [dAnn] },
+      { name: 'alias', args: [`--alias=${ann.token}`], to: [dAnn] },
       {
         name: 'e-mail: every signed-in device of the account',
         args: ['--email', 'BOB@example.org '],
@@ -195,24 +195,22 @@ describe('push hub', { timeout: 60_000 }, () => {
   });
 
   test("once the sign-in of a device's alias ended, nothing meant for that person reaches it; its tags' still do", async () => {
-    // A token that starts with "-" would read as a flag on the command line.
-    let token = '-';
-    while (token.startsWith('-')) token = (await t.signIn('ann@example.org', 'pw-ann')).signup_token;
+    const token = (await t.signIn('ann@example.org', 'pw-ann')).signup_token;
     let d = await device();
     assert.equal(await d.alias(token), 0);
     const id = d.registrationId;
-    assert.equal((await send(t.tenant, '--alias', token)).code, 0);
+    assert.equal((await send(t.tenant, `--alias=${token}`)).code, 0);
     await expectNotification(d);
     await d.close();
     // Waiting while the device is away, then the session ends.
-    assert.equal((await send(t.tenant, '--alias', token, '--page', 'Alert')).code, 0);
+    assert.equal((await send(t.tenant, `--alias=${token}`, '--page', 'Alert')).code, 0);
     const db = await t.db();
     await db.deleteFrom('session').where('token_hash', '=', tokenHash(token)).execute();
     d = await device(id);
     assert.deepEqual(await d.quiet(), [], 'the waiting one for the ended sign-in');
     await d.tags('set', ['ended-alias']);
     const cases: Array<[string, string[], boolean]> = [
-      ['alias of the ended sign-in', ['--alias', token], false],
+      ['alias of the ended sign-in', [`--alias=${token}`], false],
       ['e-mail of its account', ['--email', 'ann@example.org'], false],
       ['a tag of the device', ['--tag', 'ended-alias'], true],
     ];
@@ -230,7 +228,7 @@ describe('push hub', { timeout: 60_000 }, () => {
     const id = d.registrationId;
     await d.close();
     // Other devices of ann's alias from earlier tests must not make this one miss it.
-    const r = await send(t.tenant, '--alias', ann.token, '--page', 'Alert');
+    const r = await send(t.tenant, `--alias=${ann.token}`, '--page', 'Alert');
     assert.equal(r.code, 0, r.out);
 
     d = await device(id);
@@ -249,7 +247,7 @@ describe('push hub', { timeout: 60_000 }, () => {
     assert.deepEqual(await d.quiet(), [], 'acknowledged, so never again');
     await d.close();
 
-    assert.equal((await send(t.tenant, '--alias', ann.token)).code, 0);
+    assert.equal((await send(t.tenant, `--alias=${ann.token}`)).code, 0);
     t.clock.advance(testSettings.ttlMs + 1);
     d = await device(id);
     assert.deepEqual(await d.quiet(), [], 'expired');
