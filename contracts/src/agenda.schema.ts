@@ -5,6 +5,8 @@ import type {
   AgendaDateRangeParams as DateRange,
   AgendaDetailParams as Detail,
   AgendaListParams as List,
+  AgendaChangesParams as Changes,
+  AgendaSeenParams as Seen,
 } from './agenda';
 
 export const AgendaDateRangeParams = z.object(signedIn) satisfies z.ZodType<unknown, DateRange>;
@@ -20,3 +22,11 @@ export const AgendaDetailParams = z.object({
   agenda_type: z.string().max(32),
   course_time_id: z.union([z.number().int().nonnegative(), z.string().max(64)]),
 }) satisfies z.ZodType<unknown, Detail>;
+
+export const AgendaChangesParams = z.object(signedIn) satisfies z.ZodType<unknown, Changes>;
+
+export const AgendaSeenParams = z.object({
+  ...signedIn,
+  agenda_type: z.string().max(32),
+  id: z.union([z.number().int().nonnegative(), z.string().max(64)]),
+}) satisfies z.ZodType<unknown, Seen>;

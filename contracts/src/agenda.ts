@@ -36,7 +36,8 @@ import type { SignedInParams } from './account';
  * 0 the day ("yyyy-MM-dd"), 1 `agenda_type` (kind, lower case), 2 id,
  * 3 title, 4 time "09:00 - 10:30" (start alone when open-ended),
  * 5 location, 6 extra members of a contributed row (e.g. {course_line_id}),
- * {} when none. The app reads 1 to 5.
+ * {} when none, 7 the row's marks for this delegate (`AgendaMarks`). The
+ * list reads 1 to 5 and 7.
  */
 export type AgendaRow = [
   day: string,
@@ -46,9 +47,27 @@ export type AgendaRow = [
   time: string,
   location: string,
   extra: Record<string, unknown>,
+  marks: AgendaMarks,
 ];
 
-export const AGENDA_ROW = Object.freeze({ day: 0, type: 1, id: 2, title: 3, time: 4, location: 5, extra: 6 });
+export const AGENDA_ROW = Object.freeze({
+  day: 0,
+  type: 1,
+  id: 2,
+  title: 3,
+  time: 4,
+  location: 5,
+  extra: 6,
+  marks: 7,
+});
+
+/** What the list marks on a row, for this delegate. */
+export interface AgendaMarks {
+  /** Titles of the delegate's other rows of the day that overlap this one (own plan only; empty: no clash). */
+  clash: string[];
+  /** The row changed since the delegate last opened it. */
+  changed: boolean;
+}
 
 /** Kinds of programme-wide entries (position 1 of their rows). */
 export const AGENDA_KINDS = [
@@ -74,6 +93,14 @@ export type AgendaDetailType = keyof typeof AGENDA_DETAIL_TYPES;
 
 /** Row types of the list that open a screen when tapped. */
 export const AGENDA_ROW_TYPES = Object.freeze({ course: 'course', activity: 'activity' } as const);
+
+/** Texts of the row marks. */
+export const AGENDA_MARK_TEXTS = Object.freeze({
+  clash: 'Clash',
+  changed: 'changed',
+  /** The agenda header's action that shows today's tab. */
+  today: 'Today',
+});
 
 /** Joins a venue-local start and end ("HH:mm") into the time text of a row. */
 export function agendaTime(start: string, end: string): string {
@@ -118,6 +145,42 @@ export interface AgendaDetailParams extends SignedInParams {
   agenda_type: string;
   course_time_id: number | string;
 }
+
+/**
+ * `/agenda/query/changes` ({type, token}) answers `data`: the delegate's last
+ * changes (`AgendaChangeItem`), newest first. `/agenda/seen` ({type, token,
+ * agenda_type, id}) records that the delegate opened the row, whose
+ * "changed" mark then goes; it answers `data` = how many changes it cleared.
+ */
+export interface AgendaChangeItem {
+  id: number;
+  /** Position 1 of the row ("course", "talk", a programme kind is "programme"). */
+  agenda_type: string;
+  row_id: string;
+  /** "yyyy-MM-dd", the row's day now. */
+  day: string;
+  title: string;
+  /** "Creative Writing: Room 2 → Hall B, 14:00 → 15:00" */
+  summary: string;
+  changed_at: number;
+  /** The delegate opened the row since. */
+  seen: boolean;
+}
+
+export type AgendaChangesData = AgendaChangeItem[];
+export type AgendaChangesParams = SignedInParams;
+
+export interface AgendaSeenParams extends SignedInParams {
+  agenda_type: string;
+  id: number | string;
+}
+
+/** Texts of the change notices and the Changes list. */
+export const AGENDA_CHANGE_TEXTS = Object.freeze({
+  pushTitle: 'Your agenda changed',
+  listTitle: 'Changes',
+  none: 'No changes to your agenda so far.',
+});
 
 export const AGENDA_TEXTS = Object.freeze({
   noProgramme: 'The programme has no dates yet.',

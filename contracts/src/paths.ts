@@ -13,6 +13,8 @@ export const API = {
   agendaDateRange: '/agenda/query/date_range',
   agendaList: '/agenda/query/list',
   agendaDetail: '/agenda/query/detail',
+  agendaChanges: '/agenda/query/changes',
+  agendaSeen: '/agenda/seen',
   courseDateRange: '/course/query/date_range',
   courseList: '/course/query/list',
   courseDetail: '/course/query/detail',

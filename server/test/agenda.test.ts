@@ -142,7 +142,11 @@ describe('agenda endpoints', () => {
         ['2026-07-01', 'welcome', 'Welcome', '18:00 - 19:30', 'Great Hall'],
       ],
     );
-    assert.deepEqual(day0.data[2].slice(2, 3).concat(day0.data[2].slice(6)), ['w1', { n: 1 }]);
+    assert.deepEqual(day0.data[2].slice(2, 3).concat(day0.data[2].slice(6)), [
+      'w1',
+      { n: 1 },
+      { clash: [], changed: false },
+    ]);
     // Li has no contributed row that day, so the teaching entry marked "unless fixture" stays.
     assert.deepEqual(
       (await list(li, '2026-07-01')).data.map((r: unknown[]) => r[3]),

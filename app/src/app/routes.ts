@@ -16,6 +16,8 @@ export type RootStackParamList = {
   AgendaList: TitleParam;
   /** An agenda entry: its id and kind ("Repast", "Airport", "Assessment"), as a push notification names them. */
   AgendaDetail: { id?: number | string; type?: string; title?: string } | undefined;
+  /** The last changes of the delegate's agenda (where a change notice leads). */
+  AgendaChanges: TitleParam;
   CourseList: TitleParam;
   CourseDetail: { courseId: number | string; courseTitle?: string };
   ChooseCourse: { dateObj: import('@quorvel/contracts/course').CoursePeriodEntry };
@@ -59,6 +61,7 @@ export const ROUTE_ORDER: readonly RouteName[] = [
   'Main',
   'AgendaList',
   'AgendaDetail',
+  'AgendaChanges',
   'CourseList',
   'CourseDetail',
   'ChooseCourse',

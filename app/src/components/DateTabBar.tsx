@@ -21,6 +21,11 @@ export interface DateTabBarProps {
   onPress?: (label: string, index: number) => void;
   /** Prefix of the test IDs: `<testID>.tab.<i>`, `<testID>.left`, `<testID>.right`. */
   testID?: string;
+  /**
+   * A tab the screen asks the bar to highlight and bring into view (a
+   * "Today" action); a new `key` asks again. `onPress` is not called.
+   */
+  select?: { index: number; key: number };
 }
 
 export const DISABLED_COLOR = '#ddd';
@@ -37,7 +42,7 @@ export const SETTLE_MS = 150;
  * boundaries. It fetches and formats nothing; the list screen loads its
  * first tab by itself.
  */
-export function DateTabBar({ data = [], onPress, testID = 'DateTabBar' }: DateTabBarProps) {
+export function DateTabBar({ data = [], onPress, testID = 'DateTabBar', select }: DateTabBarProps) {
   const measures = useMemo(() => measuresFor(CONSTANTS.WIDTH_PHONE), []);
   const { barWidth, itemWidth } = measures;
   const strip = useRef<ScrollView>(null);
@@ -106,6 +111,17 @@ export function DateTabBar({ data = [], onPress, testID = 'DateTabBar' }: DateTa
     contentWidth.current = itemWidth * count;
     updateArrows();
   }, [data, count, itemWidth, updateArrows]);
+
+  const selectKey = select?.key;
+  const selectIndex = select?.index;
+  useEffect(() => {
+    if (selectIndex === undefined || selectIndex < 0 || selectIndex >= count) return;
+    setActiveIndex(selectIndex);
+    // The asked tab in the middle of the three visible ones, as far as the ends allow.
+    const first = Math.max(0, Math.min(selectIndex - 1, count - 3));
+    moveTo(first * itemWidth);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new key asks again; the labels alone do not
+  }, [selectKey]);
 
   if (count === 0) return null;
 

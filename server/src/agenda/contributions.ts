@@ -42,6 +42,12 @@ export interface AgendaSource {
   rowsFor(db: TenantDb, account: Account, day: string): Promise<AgendaContribution[]>;
   /** The full row for the detail screen, or null when `id` is not one of `account`'s rows. */
   detail?(db: TenantDb, account: Account, id: string): Promise<AgendaContribution | null>;
+  /**
+   * Whether its rows are the delegate's own plan (chosen or assigned), so an
+   * overlap with another such row is a clash. Default true; false for rows
+   * everyone is offered (evening talks).
+   */
+  personal?: boolean;
 }
 
 const sources = new Map<string, AgendaSource>();

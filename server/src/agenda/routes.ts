@@ -3,14 +3,22 @@
  * a delegate's rows of one day, and the detail of one row.
  */
 import { API } from '@quorvel/contracts/paths';
-import { AgendaDateRangeParams, AgendaDetailParams, AgendaListParams } from '@quorvel/contracts/agenda.schema';
-import { AGENDA_TEXTS } from '@quorvel/contracts/agenda';
+import {
+  AgendaChangesParams,
+  AgendaDateRangeParams,
+  AgendaDetailParams,
+  AgendaListParams,
+  AgendaSeenParams,
+} from '@quorvel/contracts/agenda.schema';
+import { AGENDA_KINDS, AGENDA_TEXTS } from '@quorvel/contracts/agenda';
 import type { Domain } from '../context.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { AGENDA_MIGRATIONS } from './tables.ts';
 import { checkAgenda, importAgenda } from './import.ts';
-import { agendaDetail, gatherDay, programmeRange, resolveDay, toWire } from './service.ts';
+import { agendaDetail, gatherDay, PROGRAMME_SOURCE, programmeRange, resolveDay, toWire } from './service.ts';
+import { changeList, markSeen, rowKey } from './changes.ts';
+import { ChangeNoticeLoop } from './notices.ts';
 import { agendaAdminCommands } from './admin.ts';
 
 export const agendaDomain: Domain = {
@@ -21,6 +29,10 @@ export const agendaDomain: Domain = {
   adminCommands: agendaAdminCommands,
 
   routes(app, ctx) {
+    const notices = new ChangeNoticeLoop(ctx);
+    notices.start();
+    app.addHook('onClose', () => notices.stop());
+
     signedInEndpoint(app, ctx, { path: API.agendaDateRange, params: AgendaDateRangeParams }, async ({ db }) => {
       const range = await programmeRange(db);
       return range ? ok(undefined, { ...range }) : say(AGENDA_TEXTS.noProgramme);
@@ -42,5 +54,15 @@ export const agendaDomain: Domain = {
         return detail ? ok(detail) : say(AGENDA_TEXTS.unknownEntry);
       },
     );
+
+    signedInEndpoint(app, ctx, { path: API.agendaChanges, params: AgendaChangesParams }, async ({ db, account }) =>
+      ok(await changeList(db, account.id)),
+    );
+
+    signedInEndpoint(app, ctx, { path: API.agendaSeen, params: AgendaSeenParams }, async ({ db, account, params }) => {
+      const type = params.agenda_type.trim().toLowerCase();
+      const source = (AGENDA_KINDS as readonly string[]).includes(type) ? PROGRAMME_SOURCE : type;
+      return ok(await markSeen(db, account.id, rowKey(source, String(params.id).trim()), ctx.clock.now()));
+    });
   },
 };

@@ -14,6 +14,8 @@ import type { Account } from '../account/sessions.ts';
 import type { TenantDb } from '../db/index.ts';
 import { getSetting, PROGRAMME_SETTINGS } from '../programme/settings.ts';
 import { agendaSources, type AgendaContribution } from './contributions.ts';
+import { clashesOf } from './clash.ts';
+import { changedRows, rowKey } from './changes.ts';
 import { TIME_ZONE_SETTING } from './import.ts';
 import type { AgendaItemTable } from './tables.ts';
 import type { Selectable } from 'kysely';
@@ -99,6 +101,12 @@ export interface GatheredRow {
   extra: Record<string, unknown>;
   /** Who an entry is for (personal programme entries; the operator's view). */
   attendees?: string[];
+  /** Part of the delegate's own plan (may clash), not a row offered to everyone. */
+  personal: boolean;
+  /** Titles of the delegate's own rows of the day that overlap this one. */
+  clash: string[];
+  /** Changed since the delegate last opened it. */
+  changed: boolean;
 }
 
 function fromItem(item: Item): GatheredRow {
@@ -112,10 +120,13 @@ function fromItem(item: Item): GatheredRow {
     location: item.location,
     description: item.description,
     extra: {},
+    personal: item.personal === 1,
+    clash: [],
+    changed: false,
   };
 }
 
-function fromContribution(c: AgendaContribution): GatheredRow {
+function fromContribution(c: AgendaContribution, personal = true): GatheredRow {
   return {
     source: c.source,
     agendaType: c.source,
@@ -126,6 +137,9 @@ function fromContribution(c: AgendaContribution): GatheredRow {
     location: String(c.location ?? ''),
     description: String(c.description ?? ''),
     extra: c.extra ?? {},
+    personal,
+    clash: [],
+    changed: false,
   };
 }
 
@@ -152,16 +166,32 @@ export async function gatherDay(db: TenantDb, account: Account, day: string): Pr
   for (const source of agendaSources()) {
     const rows = await source.rowsFor(db, account, day);
     for (const row of rows) {
-      contributed.push(fromContribution({ ...row, source: source.name }));
+      contributed.push(fromContribution({ ...row, source: source.name }, source.personal !== false));
       gave.add(source.name);
     }
   }
   const kept = items.filter((i) => !i.unless_source || !gave.has(i.unless_source)).map(fromItem);
-  return [...kept, ...contributed].sort(byStart);
+  const rows = [...kept, ...contributed].sort(byStart);
+  clashesOf(rows).forEach((others, i) => {
+    rows[i].clash = others.map((j) => rows[j].title);
+  });
+  const changed = await changedRows(db, account.id, day);
+  for (const r of rows)
+    r.changed = changed.has(rowKey(r.source === PROGRAMME_SOURCE ? PROGRAMME_SOURCE : r.source, r.id));
+  return rows;
 }
 
 export function toWire(day: string, r: GatheredRow): AgendaRow {
-  return [day, r.agendaType, r.id, r.title, agendaTime(r.start, r.end), r.location, r.extra];
+  return [
+    day,
+    r.agendaType,
+    r.id,
+    r.title,
+    agendaTime(r.start, r.end),
+    r.location,
+    r.extra,
+    { clash: r.clash, changed: r.changed },
+  ];
 }
 
 /** The operator's view of a day: every programme entry, with who the personal ones are for. */

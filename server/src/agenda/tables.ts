@@ -31,10 +31,35 @@ export interface AgendaAttendeeTable {
   email: string;
 }
 
+/**
+ * A change of one row of one person's agenda (see changes.ts). `before` and
+ * `after` are JSON of the row as it was and is (null: not in the agenda).
+ */
+export interface AgendaChangeTable {
+  id: Generated<number>;
+  account_id: number;
+  /** "<source>:<id>", the row's key in the person's agenda */
+  row_key: string;
+  /** The row's day now (or, when it left the agenda, its day before). */
+  day: string;
+  title: string;
+  before: string | null;
+  after: string | null;
+  /** "Creative Writing: Room 2 → Hall B, 14:00 → 15:00" */
+  summary: string;
+  created_at: number;
+  changed_at: number;
+  /** When the push and Alerts card of its batch went out; null while waiting for the batch. */
+  notified_at: number | null;
+  /** When the person opened the row; null while it is marked changed. */
+  seen_at: number | null;
+}
+
 declare module '../db/schema.ts' {
   interface Database {
     agenda_item: AgendaItemTable;
     agenda_attendee: AgendaAttendeeTable;
+    agenda_change: AgendaChangeTable;
   }
 }
 
@@ -61,6 +86,33 @@ export const AGENDA_MIGRATIONS: MigrationSet = {
         .addPrimaryKeyConstraint('agenda_attendee_pk', ['item_id', 'email'])
         .execute();
       await db.schema.createIndex('agenda_attendee_email').on('agenda_attendee').column('email').execute();
+    },
+  },
+  '20261226_51_agenda_change': {
+    async up(db, dialect) {
+      await idColumn(db.schema.createTable('agenda_change'), dialect)
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id').onDelete('cascade'))
+        .addColumn('row_key', 'varchar(120)', (c) => c.notNull())
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .addColumn('summary', 'text', (c) => c.notNull())
+        .addColumn('created_at', TIME, (c) => c.notNull())
+        .addColumn('changed_at', TIME, (c) => c.notNull())
+        .addColumn('notified_at', TIME)
+        .addColumn('seen_at', TIME)
+        .execute();
+      await db.schema
+        .createIndex('agenda_change_account')
+        .on('agenda_change')
+        .columns(['account_id', 'day', 'row_key'])
+        .execute();
+      await db.schema
+        .createIndex('agenda_change_untold')
+        .on('agenda_change')
+        .columns(['notified_at', 'account_id'])
+        .execute();
     },
   },
 };

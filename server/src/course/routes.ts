@@ -35,6 +35,7 @@ import { COURSE_MIGRATIONS } from './tables.ts';
 import { checkCourses, importCourses } from './import.ts';
 import { courseAdminCommands } from './admin.ts';
 import { coursePromotionCommands } from './promotion-admin.ts';
+import { courseRoom } from './room-admin.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -99,7 +100,7 @@ export const courseDomain: Domain = {
   migrations: COURSE_MIGRATIONS,
   checkProgramme: checkCourses,
   importProgramme: importCourses,
-  adminCommands: [...courseAdminCommands, ...coursePromotionCommands],
+  adminCommands: [...courseAdminCommands, ...coursePromotionCommands, courseRoom],
 
   routes(app, ctx) {
     // Submissions are judged by their receive time and stored in receive order, also across batches.

@@ -11,6 +11,12 @@ import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok } from '../http/envelope.ts';
 import { EVENING_TALK_MIGRATIONS } from './tables.ts';
 import { checkTalks, importTalks } from './import.ts';
+import { registerAgendaSource } from '../agenda/contributions.ts';
+import { talkAgendaSource } from './agenda.ts';
+import { eveningTalkAdminCommands } from './admin.ts';
+
+// Every evening talk is a row of the delegate's agenda (and so of the calendar feed).
+registerAgendaSource(talkAgendaSource);
 
 export async function talkDays(db: TenantDb): Promise<EveningTalkDateRangeData> {
   const rows = await db.selectFrom('evening_talk').select('day').distinct().orderBy('day').execute();
@@ -33,6 +39,7 @@ export const eveningTalkDomain: Domain = {
   migrations: EVENING_TALK_MIGRATIONS,
   checkProgramme: checkTalks,
   importProgramme: importTalks,
+  adminCommands: eveningTalkAdminCommands,
   routes(app, ctx) {
     signedInEndpoint(app, ctx, { path: API.eveningTalkDateRange, params: EveningTalkDateRangeParams }, async ({ db }) =>
       ok(await talkDays(db)),

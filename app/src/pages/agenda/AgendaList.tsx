@@ -1,8 +1,8 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
-import { AGENDA_ROW, AGENDA_ROW_TYPES } from '@quorvel/contracts/agenda';
+import { AGENDA_CHANGE_TEXTS, AGENDA_MARK_TEXTS, AGENDA_ROW, AGENDA_ROW_TYPES } from '@quorvel/contracts/agenda';
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
@@ -14,7 +14,10 @@ import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { Toast } from '../../service/toast';
 import { loadSignIn } from '../information/signedIn';
+import { request, apiUrl } from '../../service/request';
 import { AddToCalendar } from './AddToCalendar';
+import { RowMarks } from './RowMarks';
+import { venueToday } from './today';
 
 type Props = StackScreenProps<RootStackParamList, 'AgendaList'>;
 
@@ -26,6 +29,10 @@ export interface AgendaEntry {
   /** Start and end joined by " - ", shown whole. */
   time: string;
   location: string;
+  /** Titles of the delegate's other rows that overlap this one. */
+  clash: string[];
+  /** Changed since the delegate last opened it. */
+  changed: boolean;
 }
 
 interface State {
@@ -41,6 +48,10 @@ interface State {
   keptAt: number | null;
   /** The shown day could not be loaded and was never kept on the device. */
   notKept: boolean;
+  /** The venue's time zone from the date range ("" when unknown). */
+  timeZone: string;
+  /** A tab the "Today" action asked the bar to show. */
+  select?: { index: number; key: number };
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -58,8 +69,16 @@ export function agendaEntries(data: unknown): AgendaEntry[] {
         title: text(row[AGENDA_ROW.title]),
         time: text(row[AGENDA_ROW.time]),
         location: text(row[AGENDA_ROW.location]),
+        ...marksOf(row[AGENDA_ROW.marks]),
       };
     });
+}
+
+/** The marks of a row; a row without them (an older server) has none. */
+function marksOf(value: unknown): { clash: string[]; changed: boolean } {
+  const marks = (value && typeof value === 'object' ? value : {}) as { clash?: unknown; changed?: unknown };
+  const clash = Array.isArray(marks.clash) ? marks.clash.filter((t): t is string => typeof t === 'string') : [];
+  return { clash, changed: marks.changed === true };
 }
 
 /** Start and end of a time text "09:00 - 10:30" (the end stops at a second " - "); empty when missing. */
@@ -85,6 +104,7 @@ export class AgendaList extends React.Component<Props, State> {
     isShowNothing: false,
     keptAt: null,
     notKept: false,
+    timeZone: '',
   };
   private mounted = false;
   /** Number of the newest list request. */
@@ -94,10 +114,51 @@ export class AgendaList extends React.Component<Props, State> {
 
   componentDidMount() {
     this.mounted = true;
-    this.props.navigation.setOptions({
-      headerRight: () => <AddToCalendar navigation={this.props.navigation} />,
-    });
+    this.setHeader();
     void this.start();
+  }
+
+  /** Header actions: "Today" while the programme runs, the Changes list, the calendar. */
+  private setHeader() {
+    const today = this.todayIndex();
+    this.props.navigation.setOptions({
+      headerRight: () => (
+        <View style={styles.actions}>
+          {today >= 0 ? (
+            <Pressable role="button" testID="agenda.today" onPress={this.showToday} hitSlop={8} style={styles.action}>
+              <Text style={styles.actionText}>{AGENDA_MARK_TEXTS.today}</Text>
+            </Pressable>
+          ) : null}
+          <Pressable
+            role="button"
+            testID="agenda.changes"
+            onPress={() => this.props.navigation.navigate('AgendaChanges', { title: AGENDA_CHANGE_TEXTS.listTitle })}
+            hitSlop={8}
+            style={styles.action}
+          >
+            <Text style={styles.actionText}>{AGENDA_CHANGE_TEXTS.listTitle}</Text>
+          </Pressable>
+          <AddToCalendar navigation={this.props.navigation} />
+        </View>
+      ),
+    });
+  }
+
+  /** Index of today's tab, or -1 when the programme is not running. */
+  private todayIndex(): number {
+    return this.state.dates.indexOf(venueToday(Date.now(), this.state.timeZone));
+  }
+
+  private showToday = () => {
+    const index = this.todayIndex();
+    if (index < 0) return;
+    const label = this.state.dates[index];
+    this.setState({ chosenDate: label, select: { index, key: (this.state.select?.key ?? 0) + 1 } });
+    void this.fetchAgendaList(label);
+  };
+
+  componentDidUpdate(_prev: Props, prevState: State) {
+    if (prevState.dates !== this.state.dates || prevState.timeZone !== this.state.timeZone) this.setHeader();
   }
 
   componentWillUnmount() {
@@ -130,7 +191,7 @@ export class AgendaList extends React.Component<Props, State> {
       fallback: 'none',
       onSuccess: (_data, result) => {
         dates = transformDateToArray(text(result.start_date), text(result.end_date));
-        this.setState({ dates, keptAt });
+        this.setState({ dates, keptAt, timeZone: text(result.time_zone) });
       },
       onMessage: (message) => this.setState({ message, isShowNothing: false }),
     });
@@ -175,8 +236,18 @@ export class AgendaList extends React.Component<Props, State> {
     void this.fetchAgendaList(label);
   };
 
+  /** Opening a changed row clears its mark, here and on the server. */
+  private markSeen(entry: AgendaEntry) {
+    if (!entry.changed) return;
+    this.setState((s) => ({
+      agendaList: s.agendaList.map((e) => (e === entry ? { ...e, changed: false } : e)),
+    }));
+    void request.post(apiUrl(API.agendaSeen), { ...this.fields(), agenda_type: entry.type, id: entry.id });
+  }
+
   private handleOnpress(entry: AgendaEntry) {
     const { navigation } = this.props;
+    this.markSeen(entry);
     if (entry.type === AGENDA_ROW_TYPES.course) {
       navigation.navigate('CourseDetail', { courseId: entry.id, courseTitle: entry.title });
     } else if (entry.type === AGENDA_ROW_TYPES.activity) {
@@ -194,7 +265,7 @@ export class AgendaList extends React.Component<Props, State> {
     return (
       <View style={styles.page} testID="agenda-list">
         <View style={styles.bar}>
-          <DateTabBar data={dates} onPress={this.handleTab} />
+          <DateTabBar data={dates} onPress={this.handleTab} select={this.state.select} />
         </View>
         <KeptNotice keptAt={keptAt} notKept={notKept} />
         <ScrollView style={styles.list} contentContainerStyle={styles.content}>
@@ -205,15 +276,17 @@ export class AgendaList extends React.Component<Props, State> {
           ) : null}
           <EmptyNotice isShow={isShowNothing} />
           {agendaList.map((entry, i) => (
-            <ScheduleItem
-              key={`${entry.type}:${entry.id}:${i}`}
-              testID={`agenda.row.${i}`}
-              title={entry.title}
-              timeStart={entry.time}
-              location={entry.location}
-              type={entry.type}
-              onPress={() => this.handleOnpress(entry)}
-            />
+            <React.Fragment key={`${entry.type}:${entry.id}:${i}`}>
+              <ScheduleItem
+                testID={`agenda.row.${i}`}
+                title={entry.title}
+                timeStart={entry.time}
+                location={entry.location}
+                type={entry.type}
+                onPress={() => this.handleOnpress(entry)}
+              />
+              <RowMarks clash={entry.clash} changed={entry.changed} testID={`agenda.row.${i}.marks`} />
+            </React.Fragment>
           ))}
         </ScrollView>
       </View>
@@ -227,4 +300,7 @@ const styles = StyleSheet.create({
   list: { flex: 1, width: CONSTANTS.WIDTH_PHONE },
   content: { paddingBottom: 20 },
   message: { textAlign: 'center', color: '#aaa', fontSize: 18, marginTop: 20 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  action: { paddingHorizontal: 8, justifyContent: 'center' },
+  actionText: { color: CONSTANTS.COLOR_MAIN, fontSize: 14 },
 });

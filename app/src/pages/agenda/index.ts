@@ -1,6 +1,7 @@
 import type { ScreenTable } from '../../app/screenTable';
 import { AgendaList } from './AgendaList';
 import { AgendaDetail } from './AgendaDetail';
+import { AgendaChanges } from './AgendaChanges';
 
 const titled = ({ route }: { route: { params?: { title?: string } } }) => ({ headerTitle: route.params?.title ?? '' });
 
@@ -8,4 +9,5 @@ const titled = ({ route }: { route: { params?: { title?: string } } }) => ({ hea
 export const screens: ScreenTable = {
   AgendaList: { component: AgendaList, options: titled },
   AgendaDetail: { component: AgendaDetail, options: titled },
+  AgendaChanges: { component: AgendaChanges, options: titled },
 };
