@@ -101,7 +101,8 @@ describe('Home', () => {
     }
     await page.getByTestId('tab-button-Alert').click();
     await waitForRoute(page, 'Alert');
-    await page.getByText('Notice 4', { exact: true }).waitFor();
+    // The card in the list (the banner of the same notice may still be showing).
+    await page.getByTestId('alert-list').getByText('Notice 4', { exact: true }).waitFor();
     // The page itself never grows past the window (the card list scrolls instead).
     assert.equal(await page.evaluate(() => document.documentElement.scrollHeight), 480);
     const tabBar = await page.getByTestId('tab-button-Home').boundingBox();
