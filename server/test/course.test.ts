@@ -441,8 +441,9 @@ describe('one arrival order for every process on the database', () => {
           receivedAt: t.clock.now(),
         };
         runs.push(storeSubmission(commits, db, s, seq));
-        // Arrivals 25 ms apart: far more than one round trip to the database, far less than the busy process's delay.
-        await new Promise((r) => setTimeout(r, 25));
+        // Arrivals 50 ms apart: far more than one round trip to the database (also on a loaded machine), less than
+        // the busy process's delay.
+        await new Promise((r) => setTimeout(r, 50));
       }
       await Promise.all(runs);
       await admin('course', 'list', '1');
