@@ -5,7 +5,8 @@
  * and reads them without a connection. Programme data comes through the API,
  * which this worker never touches (the app keeps its last good replies).
  *
- * - the app's page ("/", loaded in the window): network first, the kept copy when
+ * - the app's page ("/" and its own page paths, one lower-case segment such as
+ *   "/agenda-list", loaded in the window): network first, the kept copy when
  *   offline; other pages (the chat pages and maps the app shows in frames) are
  *   left to the network, so they never take the app's place;
  * - hashed build files (/_expo/, /assets/): kept on first fetch, then read from the cache;
@@ -43,11 +44,19 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-async function networkFirst(request, cacheName, key) {
+/**
+ * The app's own page paths (src/app/linking.web.ts); the server's pages have
+ * more segments, and a one-segment answer that is not the app's page (such
+ * as /health) is never kept in its place.
+ */
+const APP_PAGE = /^\/[a-z-]*$/;
+const isPage = (response) => (response.headers.get('content-type') || '').startsWith('text/html');
+
+async function networkFirst(request, cacheName, key, keep = () => true) {
   const cache = await caches.open(cacheName);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(key || request, response.clone());
+    if (response.ok && keep(response)) await cache.put(key || request, response.clone());
     return response;
   } catch (err) {
     const kept = await cache.match(key || request);
@@ -71,8 +80,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    if (url.pathname === '/' && request.destination === 'document')
-      event.respondWith(networkFirst(request, SHELL, '/'));
+    if (APP_PAGE.test(url.pathname) && request.destination === 'document')
+      event.respondWith(networkFirst(request, SHELL, '/', isPage));
   } else if (url.pathname.startsWith('/_expo/') || url.pathname.startsWith('/assets/')) {
     event.respondWith(cacheFirst(request));
   } else if (url.pathname.startsWith('/document/')) {

@@ -118,6 +118,38 @@ describe('chat', () => {
     await reopened.context.close();
   });
 
+  it('a message sent at once after opening the Chat tab moves neither the tab bar nor the chat page', async () => {
+    const ada = await openSignedIn(rig.stack, rig.browser, STUDENT);
+    const { page } = ada;
+    const tabBar = page.getByRole('tablist');
+    const rounded = (box: { x: number; y: number; width: number; height: number } | null) =>
+      box && Object.fromEntries(Object.entries(box).map(([k, v]) => [k, Math.round(v)]));
+    const boxes = async () => ({
+      tabBar: rounded(await tabBar.boundingBox()),
+      chat: rounded(await page.locator('iframe[title="Chat"]').boundingBox()),
+    });
+    const frame = page.frameLocator('iframe[title="Chat"]');
+    // The page's frame loads once the tab was shown: a first visit, then back to Home.
+    await page.getByTestId('tab-button-Chat').click();
+    await frame.getByTestId('chat-input').waitFor();
+    await page.waitForTimeout(800);
+    const settled = await boxes();
+    assert.equal(settled.tabBar?.x, 0);
+    assert.equal(settled.chat?.x, 0);
+    await page.getByTestId('tab-button-Home').click();
+    await waitForRoute(ada.page, 'Home');
+    await page.waitForTimeout(800);
+
+    // Within half a second of the tap, while the tab still slides in.
+    await page.getByTestId('tab-button-Chat').click();
+    await frame.getByTestId('chat-input').fill('Sent in a hurry');
+    await frame.getByTestId('chat-send').click();
+    await frame.getByText('Sent in a hurry').waitFor();
+    await page.waitForTimeout(800);
+    assert.deepEqual(await boxes(), settled);
+    await ada.context.close();
+  });
+
   it('the team reads its inbox on the staff chat page from "chat link" and replies; the student’s chat page gets it live', async () => {
     const ada = await openSignedIn(rig.stack, rig.browser, STUDENT);
     await ada.page.getByTestId('tab-button-Chat').click();

@@ -78,7 +78,11 @@ describe('Reading offline', () => {
     await allBuildFilesKept(page);
 
     await context.setOffline(true);
+    // The reload comes back to the guides the document was opened from (a
+    // document's address has no place in the address bar), Home beneath.
     await page.reload();
+    await waitForRoute(page, 'InformationCentre');
+    await back(page);
     await waitForRoute(page, 'Home');
     await page.getByRole('button', { name: 'Agenda' }).click();
     await waitForRoute(page, 'AgendaList');

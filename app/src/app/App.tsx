@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { StatusBar } from 'expo-status-bar';
 import { AppNavigator } from './AppNavigator';
+import { linking } from './linking';
 import { navigationRef } from './navigation';
 import { markRoute } from './routeMarker';
 import { startServices } from './services';
@@ -26,6 +27,7 @@ export default function App() {
         <RootSiblingParent>
           <NavigationContainer
             ref={navigationRef}
+            linking={linking}
             documentTitle={{ formatter: () => APP_NAME.displayName }}
             onReady={markRoute}
             onStateChange={markRoute}

@@ -5,7 +5,9 @@ import { config, CONSTANTS } from '../config';
 import { storage, USER_INFO_KEY } from '../store/storage';
 import { Toast } from '../service/toast';
 import type { StackScreenProps } from '@react-navigation/stack';
+import { CommonActions } from '@react-navigation/native';
 import { goRouteNoBack, type Dispatcher } from './navigation';
+import { signedInStart } from './linking';
 import type { RootStackParamList } from './routes';
 import { asSignInRecord, session } from './session';
 
@@ -27,9 +29,10 @@ export async function isNetWorkConnection(): Promise<boolean> {
 }
 
 /**
- * The start-up gate: it resets the stack to `Main` for a stored signed-in
- * record, online or not (the screens then show what they kept from their
- * last replies), else to `SignIn`. Offline with no one signed in there is
+ * The start-up gate: it resets the stack to `Main` (on the web with the
+ * page the address asked for on top) for a stored signed-in record, online
+ * or not (the screens then show what they kept from their last replies),
+ * else to `SignIn`. Offline with no one signed in there is
  * nothing to show: it says so and stays. A store that fails (unreadable,
  * refusing writes) counts as no record.
  */
@@ -39,7 +42,7 @@ export async function runGate(navigation: Dispatcher): Promise<void> {
   const record = asSignInRecord(stored);
   if (record) {
     session.user = record;
-    goRouteNoBack(navigation, 'Main');
+    navigation.dispatch(CommonActions.reset(signedInStart()));
   } else if (!online) {
     Toast.show('No network connection', Toast.LONG);
   } else {

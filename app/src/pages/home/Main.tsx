@@ -2,7 +2,7 @@ import React from 'react';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { getFocusedRouteNameFromRoute, RouteProp, useIsFocused } from '@react-navigation/native';
-import { Platform, View } from 'react-native';
+import { Platform, View, type ViewStyle } from 'react-native';
 import { CONSTANTS } from '../../config';
 import type { MainTabParamList } from '../../app/routes';
 import { Home } from './Home';
@@ -51,6 +51,15 @@ function TabScene({ children }: { children: React.ReactNode }) {
 const INACTIVE_TINT = '#666';
 
 /**
+ * On the web the pages sit side by side in a row wider than the window, in
+ * a box that hides the overflow. A box with `overflow: hidden` can still be
+ * scrolled by the browser itself: focus moving into a page that is still
+ * sliding in (typing into the chat page at once) scrolled it sideways, tab
+ * bar and all. `clip` hides the overflow the same way and can never scroll.
+ */
+const PAGER_STYLE = Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : undefined;
+
+/**
  * The main screen: four tabs along the bottom, switched with a tap or a
  * swipe, with animated changes; the active tab is drawn in the main colour.
  */
@@ -59,6 +68,7 @@ export function Main() {
     <Tab.Navigator
       initialRouteName="Home"
       tabBarPosition="bottom"
+      style={PAGER_STYLE}
       screenLayout={({ children }) => <TabScene>{children}</TabScene>}
       screenOptions={{
         swipeEnabled: true,
