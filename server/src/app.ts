@@ -47,6 +47,7 @@ import { courseDomain } from './course/routes.ts';
 import { activityDomain } from './activity/routes.ts';
 import { excursionDomain } from './excursion/routes.ts';
 import { agendaDomain } from './agenda/routes.ts';
+import { consoleDomain } from './console/domain.ts';
 // Domains of later features: one import line each above, and one entry in DOMAINS below.
 
 /**
@@ -73,6 +74,7 @@ export const DOMAINS: Domain[] = [
   activityDomain,
   excursionDomain,
   agendaDomain,
+  consoleDomain,
   // Later domains (agenda, course, activity, excursion, evening talk, documents, IM, chat pages): add here.
 ];
 

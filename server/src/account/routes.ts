@@ -31,11 +31,12 @@ import {
   AccountStatusParams,
 } from '@quorvel/contracts/account.schema';
 import type { AccountStatusData } from '@quorvel/contracts/account';
+import type { ReplyEnvelope } from '@quorvel/contracts/envelope';
 import type { Domain, ServerContext } from '../context.ts';
 import type { RateLimitRule } from '../config.ts';
 import { endpoint, signedInEndpoint } from '../http/endpoint.ts';
 import { ok, refuseEverywhere, ReplyError, say } from '../http/envelope.ts';
-import { transaction } from '../db/index.ts';
+import { transaction, type TenantDb } from '../db/index.ts';
 import { addressKey } from '../util/limiter.ts';
 import { clearFailures, takeAttempt } from './lockout.ts';
 import { hashPassword, normaliseEmail, verifyPassword } from '../util/secrets.ts';
@@ -125,6 +126,46 @@ function emailFailures(ctx: ServerContext, tenant: string, name: string, email: 
   };
 }
 
+/** The login endpoint's limits per client address (the console's sign-in takes the same). */
+export const loginLimits = (ctx: ServerContext) => limits(ctx, 'login');
+
+/**
+ * A login with the client's password digest: the per-address, per-e-mail and
+ * wrong-password rules, then a new session. The app's login and the
+ * programme team's console share it.
+ */
+export async function logIn(
+  ctx: ServerContext,
+  {
+    db,
+    params,
+    request,
+    tenant,
+  }: { db: TenantDb; params: { email: string; password: string }; request: FastifyRequest; tenant: string },
+): Promise<ReplyEnvelope> {
+  const now = ctx.clock.now();
+  const failures = emailFailures(ctx, tenant, 'login', params.email, request);
+  failures.check();
+  const account = await findByEmail(db, params.email);
+  if (account && account.password_hash === null) return say(TEXTS.notSignedUp);
+  if (!account) {
+    // Unknown addresses cost the same scrypt work as known ones.
+    await verifyPassword(params.password, null);
+    return say(TEXTS.wrongLogin);
+  }
+  const client = addressKey(request.ip);
+  // The attempt is taken, and the lock checked, before the password is compared.
+  const wait = await takeAttempt(db, account.id, client, now);
+  if (wait > 0) return say(TEXTS.locked(minutes(wait)));
+  if (!(await verifyPassword(params.password, account.password_hash))) {
+    failures.failed();
+    return say(TEXTS.wrongLogin);
+  }
+  await clearFailures(db, account.id, client, now);
+  const token = await createSession(db, account.id, now);
+  return ok(accountRecord(account, token));
+}
+
 export const accountDomain: Domain = {
   name: 'account',
   migrations: ACCOUNT_MIGRATIONS,
@@ -146,33 +187,8 @@ export const accountDomain: Domain = {
       },
     );
 
-    endpoint(
-      app,
-      ctx,
-      { path: API.accountLogin, params: AccountLoginParams, before: limits(ctx, 'login') },
-      async ({ db, params, request, tenant }) => {
-        const now = ctx.clock.now();
-        const failures = emailFailures(ctx, tenant, 'login', params.email, request);
-        failures.check();
-        const account = await findByEmail(db, params.email);
-        if (account && account.password_hash === null) return say(TEXTS.notSignedUp);
-        if (!account) {
-          // Unknown addresses cost the same scrypt work as known ones.
-          await verifyPassword(params.password, null);
-          return say(TEXTS.wrongLogin);
-        }
-        const client = addressKey(request.ip);
-        // The attempt is taken, and the lock checked, before the password is compared.
-        const wait = await takeAttempt(db, account.id, client, now);
-        if (wait > 0) return say(TEXTS.locked(minutes(wait)));
-        if (!(await verifyPassword(params.password, account.password_hash))) {
-          failures.failed();
-          return say(TEXTS.wrongLogin);
-        }
-        await clearFailures(db, account.id, client, now);
-        const token = await createSession(db, account.id, now);
-        return ok(accountRecord(account, token));
-      },
+    endpoint(app, ctx, { path: API.accountLogin, params: AccountLoginParams, before: loginLimits(ctx) }, (call) =>
+      logIn(ctx, call),
     );
 
     endpoint(
