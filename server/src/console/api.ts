@@ -168,6 +168,12 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         .orderBy('id')
         .execute();
       const q = (params.q ?? '').trim().toLowerCase();
+      // The week-1 first choice of each selection: the course a withdrawal names.
+      const firstChoice = new Map(
+        (await db.selectFrom('course_selection').select(['id', 's11']).where('period_id', '=', chosen).execute()).map(
+          (r) => [r.id, r.s11],
+        ),
+      );
       const lines = (await listSelections(db, chosen)).map((l, i) => ({ ...l, order: i + 1 }));
       const found = q
         ? lines.filter((l) => `${l.email} ${l.firstname} ${l.lastname}`.toLowerCase().includes(q))
@@ -189,6 +195,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
           received_at: Number(l.received_at),
           names: l.names,
           state: l.state,
+          course: firstChoice.get(l.id) ?? null,
           confirmed: l.confirmed,
         })),
       });
