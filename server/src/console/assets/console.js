@@ -290,8 +290,8 @@
     var board = clear($('board'));
     var state = $('board-state');
     if (!snap.sections.length)
-      state.textContent = 'No selection is open or opens within 15 minutes. Updated ' + time(snap.at) + '.';
-    else state.textContent = 'Live. Updated ' + time(snap.at) + '.';
+      state.textContent = 'No selection is open or opens within 15 minutes. Last change ' + time(snap.at) + '.';
+    else state.textContent = 'Live. Last change ' + time(snap.at) + '.';
     snap.sections.forEach(function (s) {
       var when = s.open ? 'open' : s.opens_at === null ? 'no opening time' : 'opens ' + time(s.opens_at);
       board.appendChild(el('h3', { text: s.kind + ' · ' + s.period + ' · ' + when }));
