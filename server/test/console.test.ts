@@ -267,6 +267,11 @@ describe('console actions', () => {
       ['people/code', { email: DELEGATES[2] }, /put in the outbox/],
       ['people/end-sessions', { email: DELEGATES[2] }, /Ended 1 sign-in of d3@students\.example/],
       ['course/confirm', { period: 1 }, /Confirmed 1 selection of course period 1/],
+      [
+        'course/move',
+        { email: DELEGATES[0], week: 1, course: 12 },
+        /Moved d1@students\.example to course 12 in week 1/,
+      ],
     ];
     for (const [name, params, answer] of steps) {
       const will = await call(s, name, { ...params, dry: true });

@@ -196,6 +196,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
           names: l.names,
           state: l.state,
           course: firstChoice.get(l.id) ?? null,
+          confirmed_names: l.confirmedNames,
           confirmed: l.confirmed,
         })),
       });
@@ -383,6 +384,30 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       return s ?? null;
     },
     run: ({ tenant, params }) => runCommand(ctx, tenant, 'course withdraw', [params.email, String(params.course)]),
+  });
+
+  change(app, ctx, {
+    name: 'course/move',
+    params: { email, week: z.union([z.literal(1), z.literal(2)]), course: id },
+    target: (p) => `${normaliseEmail(p.email)} week ${p.week} to course ${p.course}`,
+    async describe(db, p) {
+      const a = await person(db, p.email);
+      const c = await courseRow(db, p.course);
+      return `Moves the confirmed week-${p.week} course of ${a.email} to "${c.name}" (course ${c.id}, ${c.taken} of ${c.capacity} places taken); the place left goes to the first delegate waiting.`;
+    },
+    state: async (db, p) => {
+      const a = await findByEmail(db, p.email);
+      if (!a) return null;
+      const s = await db
+        .selectFrom('course_selection')
+        .select(['confirmed1', 'confirmed2'])
+        .where('account_id', '=', a.id)
+        .where('confirmed_at', 'is not', null)
+        .execute();
+      return s;
+    },
+    run: ({ tenant, params }) =>
+      runCommand(ctx, tenant, 'course move', [params.email, String(params.week), String(params.course)]),
   });
 
   change(app, ctx, {

@@ -473,21 +473,50 @@
           ['#', 'Delegate', 'Received', 'Week 1', 'Week 2', ''],
           d.selections.map(function (s) {
             var week = function (w) {
-              return s.names[w * 2] + ': ' + s.state[w] + ' (substitute ' + s.names[w * 2 + 1] + ')';
+              var text = s.names[w * 2] + ': ' + s.state[w] + ' (substitute ' + s.names[w * 2 + 1] + ')';
+              return s.confirmed ? text + '; confirmed ' + (s.confirmed_names[w] || 'none') : text;
             };
-            var withdraw =
-              s.confirmed || s.course === null
-                ? el('span', { text: s.confirmed ? 'confirmed' : '' })
-                : el('button', {
-                    type: 'button',
-                    text: 'Withdraw',
-                    'aria-label': 'Withdraw the selection of ' + s.email,
-                    on: {
-                      click: function () {
-                        change('course/withdraw', { email: s.email, course: s.course }).then(loadSelections);
-                      },
+            var actions = el('span', null);
+            if (s.course !== null) {
+              actions.appendChild(
+                el('button', {
+                  type: 'button',
+                  text: 'Withdraw',
+                  'aria-label': 'Withdraw the selection of ' + s.email,
+                  on: {
+                    click: function () {
+                      change('course/withdraw', { email: s.email, course: s.course }).then(loadSelections);
                     },
+                  },
+                }),
+              );
+            }
+            if (s.confirmed) {
+              [1, 2].forEach(function (w) {
+                var options = d.courses
+                  .filter(function (c) {
+                    return c.week === w;
+                  })
+                  .map(function (c) {
+                    return el('option', { value: c.id, text: c.name + ' (' + c.taken + '/' + c.places + ')' });
                   });
+                var pick = el('select', { 'aria-label': 'Move week ' + w + ' of ' + s.email + ' to' }, ...options);
+                var move = el('button', {
+                  type: 'button',
+                  text: 'Move week ' + w,
+                  'aria-label': 'Move week ' + w + ' of ' + s.email,
+                  on: {
+                    click: function () {
+                      change('course/move', { email: s.email, week: w, course: Number(pick.value) }).then(
+                        loadSelections,
+                      );
+                    },
+                  },
+                });
+                actions.appendChild(el('span', { class: 'move' }, pick, move));
+              });
+            }
+            var withdraw = actions;
             return [s.order, s.name + ' <' + s.email + '>', time(s.received_at), week(0), week(1), withdraw];
           }),
         ),
