@@ -287,7 +287,31 @@ describe('console actions', () => {
     const d3 = await db.selectFrom('account').select('id').where('email', '=', DELEGATES[2]).executeTakeFirstOrThrow();
     const alert = await db.selectFrom('alert').select('title').where('account_id', '=', d3.id).executeTakeFirst();
     assert.equal(alert?.title, 'Hello');
+    const later = await call(s, 'push/send', {
+      title: 'Later',
+      text: 'x',
+      target: { kind: 'all' },
+      at: '+30m',
+      dry: true,
+    });
+    assert.match(later.body.result.data.will, /^Sends "Later" to everyone at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC\.$/);
+    assert.match(
+      (await call(s, 'push/send', { title: 'Later', text: 'x', target: { kind: 'all' }, at: '+30m' })).body.result.data
+        .lines[0],
+      /scheduled/,
+    );
+    const past = await call(s, 'push/send', {
+      title: 'Late',
+      text: 'x',
+      target: { kind: 'all' },
+      at: '2000-01-01T00:00',
+    });
+    assert.equal(past.body.result.result, 'That time has passed: give a later time, or send it now.');
     const notices = await call(s, 'notices');
+    assert.deepEqual(
+      notices.body.result.data.scheduled.map((n: any) => n.title),
+      ['Later'],
+    );
     assert.equal(notices.body.result.data.notices[0].accounts, 1);
     const period = await db.selectFrom('course_period').select(['opens_at']).where('id', '=', 1).executeTakeFirst();
     assert.equal(Number(period!.opens_at), Date.parse('2026-07-01T08:00:00Z'));

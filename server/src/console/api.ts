@@ -24,6 +24,7 @@ import { runCommand, type CommandOutcome } from './commands.ts';
 import { consoleEndpoint, type ConsoleCall } from './endpoint.ts';
 import { boardSnapshot } from './board.ts';
 import { PUSH_PAGES } from './pages.ts';
+import { listScheduled } from '../push/scheduled.ts';
 
 const id = z.number().int().min(1).max(2_000_000_000);
 const email = z.string().min(3).max(320);
@@ -283,8 +284,12 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
           .execute())
           reached.set(a.message_id, Number(a.n));
       }
+      const scheduled = (await listScheduled(db))
+        .filter((r) => r.sent_at === null && r.cancelled_at === null)
+        .map((r) => ({ id: r.id, title: r.title, target: r.target, send_at: Number(r.send_at) }));
       return ok({
         pages: PUSH_PAGES,
+        scheduled,
         notices: rows.map((r) => ({
           id: r.id,
           title: r.title,
@@ -433,12 +438,20 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       target: PushTarget,
       page: z.enum(pageNames).optional(),
       params: z.record(z.string().max(40), z.union([z.string().max(200), z.number()])).optional(),
+      /** Sends it then instead of now (the tool's --at: an ISO time, UTC without offset, or "+30m"). */
+      at: z.string().min(1).max(64).optional(),
     },
     target: (p) => targetText(p.target),
     async describe(db, p) {
       if (p.target.kind === 'email') await person(db, p.target.email);
       const page = PUSH_PAGES.find((x) => x.name === p.page);
-      return `Sends "${p.title}" to ${targetText(p.target)} now${page ? `; a tap opens ${page.label}` : ''}.`;
+      let when = 'now';
+      if (p.at !== undefined) {
+        const at = parseOpeningTime(p.at, ctx.clock.now());
+        if (at <= ctx.clock.now()) throw new UsageError('That time has passed: give a later time, or send it now.');
+        when = `at ${utcText(at)} UTC`;
+      }
+      return `Sends "${p.title}" to ${targetText(p.target)} ${when}${page ? `; a tap opens ${page.label}` : ''}.`;
     },
     state: async () => null,
     run: ({ tenant, params }) => {
@@ -448,6 +461,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       else flags.email = params.target.email;
       if (params.page) flags.page = params.page;
       if (params.params && Object.keys(params.params).length) flags.params = JSON.stringify(params.params);
+      if (params.at !== undefined) flags.at = params.at;
       return runCommand(ctx, tenant, 'push send', [], flags);
     },
   });

@@ -103,9 +103,10 @@ ${panel(
 <label for="push-who">Tag or e-mail</label><input id="push-who" disabled>
 <label for="push-page">Opens</label><select id="push-page"><option value="">Nothing (the Alert tab)</option></select>
 <div id="push-params" class="grid-span"></div>
+<label for="push-at">Send at</label><input id="push-at" placeholder="now, or e.g. 2026-07-05T09:00Z or +30m" aria-describedby="push-at-help"><span id="push-at-help" class="help grid-span">Leave empty to send now. A time without offset is UTC.</span>
 <div class="grid-span preview" id="push-preview" aria-live="polite"></div>
 <div class="grid-span"><button type="submit">Preview and send</button></div></form>
-<h3>Sent</h3><div id="notices"></div>`,
+<h3>Scheduled</h3><div id="scheduled"></div><h3>Sent</h3><div id="notices"></div>`,
 )}
 ${panel(
   'people',

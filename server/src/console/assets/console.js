@@ -555,6 +555,7 @@
       if (i.value.trim()) params[i.getAttribute('data-key')] = i.value.trim();
     });
     var input = { title: $('push-title').value, text: $('push-text').value, target: target };
+    if ($('push-at').value.trim()) input.at = $('push-at').value.trim();
     if ($('push-page').value) {
       input.page = $('push-page').value;
       input.params = params;
@@ -581,6 +582,24 @@
           $('push-page').appendChild(el('option', { value: p.name, text: p.label }));
         });
       }
+      var scheduled = clear($('scheduled'));
+      if (!d.scheduled.length) scheduled.appendChild(el('p', { text: 'None waiting.' }));
+      else
+        scheduled.appendChild(
+          table(
+            'Scheduled notifications',
+            ['Sends at', 'Title', 'To'],
+            d.scheduled.map(function (n) {
+              var t = {};
+              try {
+                t = JSON.parse(n.target);
+              } catch (e) {
+                t = {};
+              }
+              return [time(n.send_at), n.title, t.kind === 'all' ? 'everyone' : t.tag || t.email || n.target];
+            }),
+          ),
+        );
       clear($('notices')).appendChild(
         table(
           'Sent notifications',
