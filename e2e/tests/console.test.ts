@@ -215,8 +215,11 @@ describe('programme console', () => {
     const tablet = await openConsole(rig.browser, rig.stack, { width: 820, height: 1180 });
     await signIn(tablet.page, TEAM);
     await tablet.page.getByRole('tab', { name: 'Live board' }).waitFor();
-    const wide = await tablet.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    assert.ok(wide <= 0, `the page is ${wide}px wider than a tablet`);
+    const overflow = () => tablet.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    assert.ok((await overflow()) <= 0, `the board is ${await overflow()}px wider than a tablet`);
+    await tablet.page.getByRole('tab', { name: 'Selections' }).click();
+    await tablet.page.locator('#selections tr', { hasText: 'crowd1@' }).waitFor();
+    assert.ok((await overflow()) <= 0, `the selections are ${await overflow()}px wider than a tablet`);
     await tablet.context.close();
   });
 });
