@@ -382,6 +382,15 @@ describe('console actions', () => {
     assert.match(csv.body, /d1@students\.example/);
     const anon = await t.app.inject({ method: 'GET', url: `/console/export/course?arg=1&db=${t.tenant}` });
     assert.equal(anon.statusCode, 401);
+    // The live board's stream takes the same session check.
+    assert.equal((await t.app.inject({ method: 'GET', url: `/console/events?db=${t.tenant}` })).statusCode, 401);
+    const delegate = await t.signIn(DELEGATES[0], 'student-pw-1');
+    const events = await t.app.inject({
+      method: 'GET',
+      url: `/console/events?db=${t.tenant}`,
+      headers: { cookie: `${cookieName(t.tenant)}=${delegate.signup_token}` },
+    });
+    assert.equal(events.statusCode, 403);
     const odd = await t.app.inject({
       method: 'GET',
       url: `/console/export/course?arg=../x&db=${t.tenant}`,
