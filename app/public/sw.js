@@ -47,10 +47,13 @@ self.addEventListener('activate', (event) => {
 /**
  * The app's own page paths (src/app/linking.web.ts); the server's pages have
  * more segments, and a one-segment answer that is not the app's page (such
- * as /health) is never kept in its place.
+ * as /health, or the programme console's page, which the server sends
+ * "no-store") is never kept in its place.
  */
 const APP_PAGE = /^\/[a-z-]*$/;
-const isPage = (response) => (response.headers.get('content-type') || '').startsWith('text/html');
+const isPage = (response) =>
+  (response.headers.get('content-type') || '').startsWith('text/html') &&
+  !/no-store/.test(response.headers.get('cache-control') || '');
 
 async function networkFirst(request, cacheName, key, keep = () => true) {
   const cache = await caches.open(cacheName);

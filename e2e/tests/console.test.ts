@@ -100,6 +100,21 @@ async function confirmDialog(page: Page, expected: RegExp) {
 describe('programme console', () => {
   const rig = useRig();
 
+  it("the app's offline copy of its page is never replaced by the console's page", async () => {
+    const { context, page } = await openPhone(rig.browser);
+    await page.goto(rig.stack.baseUrl);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15_000 });
+    // The console is opened in the same browser, under the app's service worker.
+    await page.goto(`${rig.stack.baseUrl}/console?db=${rig.stack.tenant}`);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    const kept = await page.evaluate(async () => {
+      const r = await caches.match('/');
+      return r ? await r.text() : '';
+    });
+    assert.ok(!kept.includes('Programme console'), "the console's page was kept as the app's page");
+    await context.close();
+  });
+
   it('refuses staff without the team role and delegates', async () => {
     const { context, page } = await openConsole(rig.browser, rig.stack);
     await signIn(page, TEAM);
