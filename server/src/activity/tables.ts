@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 import { idColumn, TIME, type MigrationSet } from '../db/index.ts';
+import { stampOnChange } from '../db/changes.ts';
+import { AGENDA_AREA } from '../agenda/areas.ts';
 
 /** An activity on a day: listed for everyone, or offered in a selection slot only. */
 export interface ActivityTable {
@@ -133,6 +135,14 @@ export const ACTIVITY_MIGRATIONS: MigrationSet = {
         .addColumn('assigned_id', 'integer')
         .addPrimaryKeyConstraint('activity_choice_slot_pk', ['choice_id', 'slot_id'])
         .execute();
+    },
+  },
+  /** A delegate's gathered agenda days are kept until one of these tables changes (db/changes.ts). */
+  '20261226_70_activity_agenda_stamps': {
+    async up(db, dialect) {
+      await stampOnChange(db, dialect, 'activity', AGENDA_AREA);
+      await stampOnChange(db, dialect, 'activity_choice', AGENDA_AREA);
+      await stampOnChange(db, dialect, 'activity_choice_slot', AGENDA_AREA);
     },
   },
 };

@@ -13,6 +13,10 @@
  *     async rowsFor(db, account, day) { return [...]; },
  *     async detail(db, account, id) { return ... },
  *   });
+ *
+ * Gathered days are kept in memory until their area's stamp moves
+ * (agenda/areas.ts): a source reads only tables whose migrations put
+ * `stampOnChange` triggers on them for AGENDA_AREA, or the course catalogue.
  */
 import { AGENDA_KINDS } from '@quorvel/contracts/agenda';
 import type { TenantDb } from '../db/index.ts';

@@ -16,7 +16,7 @@ import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { AGENDA_MIGRATIONS } from './tables.ts';
 import { checkAgenda, importAgenda } from './import.ts';
-import { agendaDetail, gatherDay, PROGRAMME_SOURCE, programmeRange, resolveDay, toWire } from './service.ts';
+import { agendaDetail, cachedDay, PROGRAMME_SOURCE, programmeRange, resolveDay, toWire } from './service.ts';
 import { changeList, markSeen, rowKey } from './changes.ts';
 import { ChangeNoticeLoop } from './notices.ts';
 import { agendaAdminCommands } from './admin.ts';
@@ -41,7 +41,7 @@ export const agendaDomain: Domain = {
     signedInEndpoint(app, ctx, { path: API.agendaList, params: AgendaListParams }, async ({ db, account, params }) => {
       const asked = await resolveDay(db, params.date);
       if ('text' in asked) return say(asked.text);
-      const rows = await gatherDay(db, account, asked.day);
+      const rows = await cachedDay(db, account, asked.day);
       return ok(rows.map((r) => toWire(asked.day, r)));
     });
 

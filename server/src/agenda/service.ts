@@ -12,7 +12,10 @@ import {
 } from '@quorvel/contracts/agenda';
 import type { Account } from '../account/sessions.ts';
 import type { TenantDb } from '../db/index.ts';
-import { getSetting, PROGRAMME_SETTINGS } from '../programme/settings.ts';
+import { PROGRAMME_SETTINGS } from '../programme/settings.ts';
+import { cachedSettings, memo } from '../db/changes.ts';
+import { VERSION_KEY as CATALOGUE_VERSION_KEY } from '../course/catalogue.ts';
+import { AGENDA_AREA } from './areas.ts';
 import { agendaSources, type AgendaContribution } from './contributions.ts';
 import { clashesOf } from './clash.ts';
 import { changedRows, rowKey } from './changes.ts';
@@ -44,11 +47,10 @@ export interface ProgrammeRange {
 
 /** The programme's first and last day, or null before any import. */
 export async function programmeRange(db: TenantDb): Promise<ProgrammeRange | null> {
-  const [start, end, zone] = await Promise.all([
-    getSetting(db, PROGRAMME_SETTINGS.startDay),
-    getSetting(db, PROGRAMME_SETTINGS.endDay),
-    getSetting(db, TIME_ZONE_SETTING),
-  ]);
+  const settings = await cachedSettings(db);
+  const start = settings.get(PROGRAMME_SETTINGS.startDay);
+  const end = settings.get(PROGRAMME_SETTINGS.endDay);
+  const zone = settings.get(TIME_ZONE_SETTING);
   if (!start || !end) return null;
   return { start_date: start, end_date: end, time_zone: zone ?? '' };
 }
@@ -179,6 +181,17 @@ export async function gatherDay(db: TenantDb, account: Account, day: string): Pr
   for (const r of rows)
     r.changed = changed.has(rowKey(r.source === PROGRAMME_SOURCE ? PROGRAMME_SOURCE : r.source, r.id));
   return rows;
+}
+
+/**
+ * `gatherDay`, kept per delegate and day until a table a day is gathered
+ * from changes (or the course catalogue, whose times the course rows carry).
+ * The rows are shared between callers: never change them.
+ */
+export async function cachedDay(db: TenantDb, account: Account, day: string): Promise<readonly GatheredRow[]> {
+  const catalogueVersion = (await cachedSettings(db)).get(CATALOGUE_VERSION_KEY) ?? '';
+  const key = [account.id, account.type, emailOf(account), day, catalogueVersion].join('\u0000');
+  return memo(db, AGENDA_AREA, key, () => gatherDay(db, account, day));
 }
 
 export function toWire(day: string, r: GatheredRow): AgendaRow {

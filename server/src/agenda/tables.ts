@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 import { idColumn, TIME, type MigrationSet } from '../db/index.ts';
+import { stampOnChange } from '../db/changes.ts';
+import { AGENDA_AREA } from './areas.ts';
 
 /**
  * Programme-wide agenda entries from the programme file: one row per entry
@@ -113,6 +115,14 @@ export const AGENDA_MIGRATIONS: MigrationSet = {
         .on('agenda_change')
         .columns(['notified_at', 'account_id'])
         .execute();
+    },
+  },
+  /** A delegate's gathered agenda days are kept until one of these tables changes (db/changes.ts). */
+  '20261226_52_agenda_stamps': {
+    async up(db, dialect) {
+      await stampOnChange(db, dialect, 'agenda_item', AGENDA_AREA);
+      await stampOnChange(db, dialect, 'agenda_attendee', AGENDA_AREA);
+      await stampOnChange(db, dialect, 'agenda_change', AGENDA_AREA);
     },
   },
 };

@@ -13,6 +13,10 @@ import { resolveTenant, signedInEndpoint } from '../http/endpoint.ts';
 import { fault, ok } from '../http/envelope.ts';
 import { gatherDay, programmeRange } from '../agenda/service.ts';
 import { getSetting, PROGRAMME_SETTINGS } from '../programme/settings.ts';
+import { cachedSettings, memo } from '../db/changes.ts';
+import { AGENDA_AREA } from '../agenda/areas.ts';
+import { TIME_ZONE_SETTING } from '../agenda/import.ts';
+import { VERSION_KEY as CATALOGUE_VERSION_KEY } from '../course/catalogue.ts';
 import { calendarText, type CalendarEvent } from './ics.ts';
 import { accountOfSecret, feedSecret, renewFeed } from './feed.ts';
 import { CALENDAR_MIGRATIONS } from './tables.ts';
@@ -55,6 +59,31 @@ export async function agendaCalendar(db: TenantDb, account: Account, tenant: str
   });
 }
 
+/** What a feed built for the cache carries as its creation time, put right on the way out. */
+const FILL_STAMP = '\r\nDTSTAMP:19700101T000000Z\r\n';
+
+/**
+ * The feed of `account`, kept until anything it is built from changes (its
+ * agenda days, the course catalogue, the programme's name and days); only
+ * the creation time of its entries is the request's own.
+ */
+async function cachedCalendar(db: TenantDb, account: Account, tenant: string, now: number): Promise<string> {
+  const settings = await cachedSettings(db);
+  const facts = [
+    PROGRAMME_SETTINGS.name,
+    PROGRAMME_SETTINGS.startDay,
+    PROGRAMME_SETTINGS.endDay,
+    TIME_ZONE_SETTING,
+    CATALOGUE_VERSION_KEY,
+  ].map((k) => settings.get(k) ?? '');
+  // Without a programme the feed's days are the request's own.
+  if (!facts[1] || !facts[2]) return agendaCalendar(db, account, tenant, now);
+  const key = ['calendar', tenant, account.id, account.type, account.email, account.user_id, ...facts].join('\u0000');
+  const body = await memo(db, AGENDA_AREA, key, () => agendaCalendar(db, account, tenant, 0));
+  const stamp = `\r\nDTSTAMP:${new Date(Math.floor(now / 1000) * 1000).toISOString().replace(/[-:]/g, '').slice(0, 15)}Z\r\n`;
+  return body.replaceAll(FILL_STAMP, stamp);
+}
+
 const feedPath = (secret: string, tenant: string): CalendarFeed => ({
   path: `${CALENDAR_PREFIX}${secret}.ics?db=${encodeURIComponent(tenant)}`,
 });
@@ -84,7 +113,7 @@ export const calendarDomain: Domain = {
       if (!account) {
         return reply.code(404).send(fault('No such calendar. Ask the app for a new address.'));
       }
-      const body = await agendaCalendar(db, account, tenant, ctx.clock.now());
+      const body = await cachedCalendar(db, account, tenant, ctx.clock.now());
       return reply
         .type('text/calendar; charset=utf-8')
         .header('cache-control', 'private, no-cache')

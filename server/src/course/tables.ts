@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 import { idColumn, sql, TIME, type MigrationSet } from '../db/index.ts';
+import { stampOnChange } from '../db/changes.ts';
+import { AGENDA_AREA } from '../agenda/areas.ts';
 
 /** A course period: two teaching weeks whose courses a delegate chooses once, from `opens_at`. */
 export interface CoursePeriodTable {
@@ -352,6 +354,15 @@ export const COURSE_MIGRATIONS: MigrationSet = {
       await sql`create index course_selection_undecided on course_selection (id) where decided = 0`.execute(db);
       await ALLOCATE_FUNCTION.execute(db);
       await SUBMIT_ARRIVALS_FUNCTION.execute(db);
+    },
+  },
+  /** A delegate's gathered agenda days are kept until one of these tables changes (db/changes.ts). */
+  '20261226_60_course_agenda_stamps': {
+    async up(db, dialect) {
+      await stampOnChange(db, dialect, 'course_selection', AGENDA_AREA, {
+        updateOf: ['confirmed1', 'confirmed2', 'confirmed_at', 'account_id', 'period_id'],
+        insertWhen: '(NEW.confirmed_at is not null)',
+      });
     },
   },
 };

@@ -41,6 +41,7 @@ import { CORE_MIGRATIONS, migrationProvider, type MigrationSet } from './migrati
 import { isTenantName } from './tenant-name.ts';
 import { namedStatements } from './statement-cache.ts';
 import { SplitSqliteDialect } from './sqlite-driver.ts';
+import { changeWatch } from './changes.ts';
 
 export type { Database } from './schema.ts';
 export type { DialectName } from './dialect.ts';
@@ -354,7 +355,9 @@ export class TenantStore {
         const reader = new SQLite(file);
         reader.pragma('busy_timeout = 5000');
         reader.pragma('query_only = ON');
-        db = new Kysely<Database>({ dialect: new SplitSqliteDialect({ writer, reader }) });
+        const watch = changeWatch(new SplitSqliteDialect({ writer, reader }));
+        db = new Kysely<Database>({ dialect: watch.dialect, plugins: [watch.plugin] });
+        watch.track(db);
       } else {
         const schema = this.schemaName(name);
         pool = namedStatements(
@@ -366,7 +369,9 @@ export class TenantStore {
             }),
           ),
         );
-        db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+        const watch = changeWatch(new PostgresDialect({ pool }));
+        db = new Kysely<Database>({ dialect: watch.dialect, plugins: [watch.plugin] });
+        watch.track(db);
       }
       try {
         if (this.dialect === 'postgres') {

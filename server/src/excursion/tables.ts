@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 import { idColumn, TIME, type MigrationSet } from '../db/index.ts';
+import { stampOnChange } from '../db/changes.ts';
+import { AGENDA_AREA } from '../agenda/areas.ts';
 
 /** A date of the excursion programme; each delegate chooses once per date. */
 export interface ExcursionDateTable {
@@ -77,6 +79,16 @@ export const EXCURSION_MIGRATIONS: MigrationSet = {
         .addColumn('assigned_id', 'integer')
         .addUniqueConstraint('excursion_choice_once', ['day', 'account_id'])
         .execute();
+    },
+  },
+  /** A delegate's gathered agenda days are kept until one of these tables changes (db/changes.ts). */
+  '20261226_71_excursion_agenda_stamps': {
+    async up(db, dialect) {
+      await stampOnChange(db, dialect, 'excursion', AGENDA_AREA);
+      await stampOnChange(db, dialect, 'excursion_choice', AGENDA_AREA, {
+        updateOf: ['assigned_id', 'confirmed_at', 'account_id', 'day'],
+        insertWhen: '(NEW.confirmed_at is not null)',
+      });
     },
   },
 };

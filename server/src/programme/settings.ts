@@ -1,5 +1,6 @@
 /** Small facts of a tenant (programme name and days, import day) in the `setting` table. */
 import type { TenantDb } from '../db/index.ts';
+import { cachedSettings } from '../db/changes.ts';
 
 export async function setSetting(db: TenantDb, key: string, value: string): Promise<void> {
   await db
@@ -12,6 +13,14 @@ export async function setSetting(db: TenantDb, key: string, value: string): Prom
 export async function getSetting(db: TenantDb, key: string): Promise<string | undefined> {
   const row = await db.selectFrom('setting').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
+}
+
+/**
+ * A setting as this process last saw it: at most a moment behind a change
+ * made by another process (db/changes.ts), at once after one of its own.
+ */
+export async function cachedSetting(db: TenantDb, key: string): Promise<string | undefined> {
+  return (await cachedSettings(db)).get(key);
 }
 
 /** Keys written by the programme import. */

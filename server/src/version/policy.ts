@@ -1,5 +1,10 @@
 import type { MigrationSet, TenantDb } from '../db/index.ts';
+import { stampOnChange } from '../db/changes.ts';
 import { TIME } from '../db/index.ts';
+import { memo } from '../db/changes.ts';
+
+/** The cache area of the policies: moved by a trigger on their table, whoever writes it. */
+export const VERSION_POLICY_AREA = 'version_policy';
 
 /** Lowest supported release per device ("android", "ios", "web"), set by the operator. */
 export interface VersionPolicyTable {
@@ -25,6 +30,12 @@ export const VERSION_MIGRATIONS: MigrationSet = {
         .addColumn('message', 'text', (c) => c.notNull())
         .addColumn('updated_at', TIME, (c) => c.notNull())
         .execute();
+    },
+  },
+  /** The policy is kept in memory until the table changes (db/changes.ts). */
+  '20261226_03_version_policy_stamps': {
+    async up(db, dialect) {
+      await stampOnChange(db, dialect, 'version_policy', VERSION_POLICY_AREA);
     },
   },
 };
@@ -56,6 +67,11 @@ export function compareVersions(a: string, b: string): number {
 
 export async function getPolicy(db: TenantDb, device: string) {
   return db.selectFrom('version_policy').selectAll().where('device', '=', device).executeTakeFirst();
+}
+
+/** The device's policy as `getPolicy` reads it, kept in memory until the table changes. */
+export function cachedPolicy(db: TenantDb, device: string) {
+  return memo(db, VERSION_POLICY_AREA, device, () => getPolicy(db, device));
 }
 
 export async function setPolicy(db: TenantDb, device: string, minVersion: string, message: string, now: number) {

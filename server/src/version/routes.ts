@@ -4,7 +4,7 @@ import { VersionCheckParams } from '@quorvel/contracts/version.schema';
 import type { Domain } from '../context.ts';
 import { endpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
-import { compareVersions, getPolicy, VERSION_MIGRATIONS } from './policy.ts';
+import { cachedPolicy, compareVersions, VERSION_MIGRATIONS } from './policy.ts';
 import { versionAdminCommands } from './admin.ts';
 
 /**
@@ -19,7 +19,7 @@ export const versionDomain: Domain = {
   adminCommands: versionAdminCommands,
   routes(app, ctx) {
     endpoint(app, ctx, { path: API.versionCheck, params: VersionCheckParams }, async ({ db, params }) => {
-      const policy = await getPolicy(db, params.device.trim().toLowerCase());
+      const policy = await cachedPolicy(db, params.device.trim().toLowerCase());
       if (policy && /^\s*\d/.test(params.version) && compareVersions(params.version, policy.min_version) < 0) {
         return say(MUST_UPGRADE, { message: policy.message });
       }
