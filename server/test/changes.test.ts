@@ -31,7 +31,7 @@ const later = () => {
 const version = async (v: string) => (await t.post<unknown>('/version/check', { device: 'web', version: v })).body;
 const agendaTitles = async (date: string) => {
   const r = await t.post<unknown[][]>('/agenda/query/list', { type: 'student', token: ada.signup_token, date });
-  return (r.body.result.data ?? []).map((row) => row[3]);
+  return (r.body.result?.data ?? []).map((row) => row[3]);
 };
 
 async function addItem(db: TenantDb, day: string, title: string, start = '10:00') {
@@ -80,17 +80,17 @@ after(async () => {
 
 describe('values kept until they change', () => {
   it('the version policy: another process its change shows within the interval, this process its own at once', async () => {
-    assert.equal((await version('1.0.0')).result.result, true);
+    assert.equal((await version('1.0.0')).result?.result, true);
     await setPolicy(toolDb, 'web', '2.0', 'Get the new one.', 0);
     // Another process's change waits for the next look ...
-    assert.equal((await version('1.0.0')).result.result, true);
+    assert.equal((await version('1.0.0')).result?.result, true);
     later();
     const must = await version('1.0.0');
-    assert.equal(must.result.result, MUST_UPGRADE);
+    assert.equal(must.result?.result, MUST_UPGRADE);
     assert.equal((must.result as { message?: string }).message, 'Get the new one.');
     // ... a change through this process's own instance shows at once.
     await clearPolicy(await t.db(), 'web');
-    assert.equal((await version('1.0.0')).result.result, true);
+    assert.equal((await version('1.0.0')).result?.result, true);
   });
 
   it("a delegate's agenda day and the programme's days follow changes of every process", async () => {
@@ -109,7 +109,7 @@ describe('values kept until they change', () => {
   it('the calendar feed follows a change, and each reply carries its own creation time', async () => {
     const { path } = (
       await t.post<{ path: string }>('/calendar/query/feed', { type: 'student', token: ada.signup_token })
-    ).body.result.data!;
+    ).body.result!.data!;
     const feed = async () => (await t.app.inject({ method: 'GET', url: path })).body;
     const stamp = () => new Date(t.clock.now()).toISOString().replace(/[-:]/g, '').slice(0, 15) + 'Z';
     const first = await feed();

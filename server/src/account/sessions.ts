@@ -9,6 +9,7 @@
  */
 import type { Selectable } from 'kysely';
 import type { TenantDb } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import { newToken, sha256 } from '../util/secrets.ts';
 import type { AccountTable } from './tables.ts';
 
@@ -22,6 +23,16 @@ const SEEN_RESOLUTION_MS = 60 * 60_000;
 /** Idle time of a session when the caller gives none (the default of SESSION_IDLE_DAYS). */
 export const DEFAULT_SESSION_IDLE_MS = 30 * 86_400_000;
 
+/** Read on every signed-in request: built once (db/prepared.ts). */
+const sessionByHash = prepared((db: TenantDb, hash: string) =>
+  db
+    .selectFrom('session')
+    .innerJoin('account', 'account.id', 'session.account_id')
+    .selectAll('account')
+    .select(['session.id as session_id', 'session.last_seen_at'])
+    .where('session.token_hash', '=', hash),
+);
+
 /** The account a token belongs to, or null (also when the session was idle too long: it ends). */
 export async function findSession(
   db: TenantDb,
@@ -30,13 +41,7 @@ export async function findSession(
   idleMs: number = DEFAULT_SESSION_IDLE_MS,
 ): Promise<{ account: Account; sessionId: number } | null> {
   if (!token) return null;
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('account', 'account.id', 'session.account_id')
-    .selectAll('account')
-    .select(['session.id as session_id', 'session.last_seen_at'])
-    .where('session.token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
+  const [row] = await sessionByHash(db, tokenHash(token));
   if (!row) return null;
   const { session_id, last_seen_at, ...account } = row;
   if (now - last_seen_at > idleMs) {
