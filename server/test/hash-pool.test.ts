@@ -1,7 +1,7 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { hashPool } from '../src/util/hash-pool.ts';
+import { defaultHashThreads, hashPool } from '../src/util/hash-pool.ts';
 import { hashPassword, verifyPassword } from '../src/util/secrets.ts';
 import { loadConfig } from '../src/config.ts';
 
@@ -26,9 +26,13 @@ describe('password hashing threads', () => {
     assert.equal(await verifyPassword('x'.repeat(32), await hashPassword('x'.repeat(32))), true);
   });
 
-  it('are sized by PASSWORD_HASH_THREADS, one per core by default', () => {
+  it('are sized by PASSWORD_HASH_THREADS, by default one per core but the one the event loop keeps', () => {
     assert.equal(loadConfig({ PASSWORD_HASH_THREADS: '3' }).hashThreads, 3);
-    assert.ok(loadConfig({}).hashThreads >= 1);
+    assert.equal(loadConfig({}).hashThreads, defaultHashThreads());
+    assert.deepEqual(
+      [1, 2, 15].map((cores) => defaultHashThreads(cores)),
+      [1, 1, 14],
+    );
     assert.throws(() => loadConfig({ PASSWORD_HASH_THREADS: '0' }), /PASSWORD_HASH_THREADS/);
   });
 });

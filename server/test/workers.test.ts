@@ -33,16 +33,17 @@ describe('WORKERS', () => {
   it('auto leaves a quarter of the cores, at least one worker', () => {
     assert.deepEqual([1, 2, 4, 15, 16].map(autoWorkers), [1, 1, 3, 11, 12]);
   });
-  it('hashing threads are shared out over the workers, unless set', () => {
+  it("hashing threads are shared out over the workers, less each event loop's core, unless set", () => {
     assert.deepEqual(
       [1, 4, 15].map((w) => hashThreadsPerWorker(15, w)),
-      [15, 4, 1],
+      [14, 3, 1],
     );
+    assert.equal(hashThreadsPerWorker(1, 1), 1);
     const pg = { DATABASE_URL: 'postgres://x@h/db', WORKERS: '5' };
     assert.equal(loadConfig(pg).hashThreads, hashThreadsPerWorker(os.availableParallelism(), 5));
     assert.equal(loadConfig({ ...pg, PASSWORD_HASH_THREADS: '7' }).hashThreads, 7);
-    // SQLite runs one process, with every thread.
-    assert.equal(loadConfig({ WORKERS: '5' }).hashThreads, os.availableParallelism());
+    // SQLite runs one process, with every core but its event loop's.
+    assert.equal(loadConfig({ WORKERS: '5' }).hashThreads, hashThreadsPerWorker(os.availableParallelism(), 1));
   });
   it('a worker that keeps dying is started again after longer and longer waits', () => {
     assert.deepEqual([0, 1, 2, 3, 6, 20].map(restartDelay), [0, 1000, 2000, 4000, 30_000, 30_000]);

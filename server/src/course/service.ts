@@ -17,6 +17,7 @@
 import type { CourseItem, CourseListEntry, CoursePeriodEntry } from '@quorvel/contracts/course';
 import { COURSE_STATUS, COURSE_TEXTS } from '@quorvel/contracts/course';
 import type { TenantDb } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import { sql } from '../db/index.ts';
 import type { DialectName } from '../db/index.ts';
 import {
@@ -90,14 +91,18 @@ function listEntry(c: Course): CourseListEntry {
 }
 
 /** The delegate's confirmed courses of a period, week 1 first. */
-export async function confirmedCourses(db: TenantDb, account: Account, periodId: number): Promise<Course[]> {
-  const cat = await catalogue(db);
-  const row = await db
+/** Read by every course list and agenda day: built once (db/prepared.ts). */
+const confirmationOf = prepared((db: TenantDb, periodId: number, accountId: number) =>
+  db
     .selectFrom('course_selection')
     .select(['confirmed1', 'confirmed2', 'confirmed_at'])
     .where('period_id', '=', periodId)
-    .where('account_id', '=', account.id)
-    .executeTakeFirst();
+    .where('account_id', '=', accountId),
+);
+
+export async function confirmedCourses(db: TenantDb, account: Account, periodId: number): Promise<Course[]> {
+  const cat = await catalogue(db);
+  const [row] = await confirmationOf(db, periodId, account.id);
   if (!row || row.confirmed_at === null) return [];
   return [row.confirmed1, row.confirmed2].flatMap((id) => {
     const c = id === null ? undefined : cat.courses.get(id);

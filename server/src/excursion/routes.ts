@@ -16,7 +16,7 @@ import { receiveOrder } from '../http/receive-order.ts';
 import { registerAgendaSource } from '../agenda/contributions.ts';
 import { registerBoardSource } from '../board/figures.ts';
 import { excursionBoardSource } from './board.ts';
-import { agendaDetail, agendaRows, dateRange, list, selected, selectQuery, submit } from './service.ts';
+import { agendaDetail, agendaRows, cachedList, dateRange, selected, selectQuery, submit } from './service.ts';
 import { EXCURSION_MIGRATIONS } from './tables.ts';
 import { checkExcursions, importExcursions } from './import.ts';
 import { excursionAdminCommands } from './admin.ts';
@@ -48,7 +48,7 @@ export const excursionDomain: Domain = {
     );
 
     signedInEndpoint(app, ctx, { path: API.excursionList, params: ExcursionDateParams }, async ({ db, params }) => {
-      const r = await list(db, params.date);
+      const r = await cachedList(db, params.date);
       return r.ok ? ok(r.data) : say(r.text);
     });
 

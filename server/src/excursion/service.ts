@@ -24,6 +24,7 @@ import type { Account } from '../account/sessions.ts';
 import type { AgendaContribution } from '../agenda/contributions.ts';
 import { wireId } from '../course/service.ts';
 import type { ExcursionTable } from './tables.ts';
+import { memo } from '../db/changes.ts';
 
 export class Refusal extends Error {}
 
@@ -59,6 +60,14 @@ export async function dateRange(db: TenantDb, account: Account): Promise<Excursi
 
 async function dateOf(db: TenantDb, day: string) {
   return db.selectFrom('excursion_date').selectAll().where('day', '=', day).executeTakeFirst();
+}
+
+/** The cache area of the excursion lists: moved by triggers on the dates and the excursions. */
+export const EXCURSION_LIST_AREA = 'excursion_list';
+
+/** `list`, kept per day until the dates or the excursions change. The rows are shared: never change them. */
+export function cachedList(db: TenantDb, day: string): Promise<Outcome<ExcursionRow[]>> {
+  return memo(db, EXCURSION_LIST_AREA, day, () => list(db, day));
 }
 
 export async function list(db: TenantDb, day: string): Promise<Outcome<ExcursionRow[]>> {

@@ -81,9 +81,11 @@ export const EXCURSION_MIGRATIONS: MigrationSet = {
         .execute();
     },
   },
-  /** A delegate's gathered agenda days are kept until one of these tables changes (db/changes.ts). */
+  /** Agenda days and excursion lists are kept until one of these tables changes (db/changes.ts). */
   '20261226_71_excursion_agenda_stamps': {
     async up(db, dialect) {
+      await stampOnChange(db, dialect, 'excursion_date', 'excursion_list');
+      await stampOnChange(db, dialect, 'excursion', 'excursion_list');
       await stampOnChange(db, dialect, 'excursion', AGENDA_AREA);
       await stampOnChange(db, dialect, 'excursion_choice', AGENDA_AREA, {
         updateOf: ['assigned_id', 'confirmed_at', 'account_id', 'day'],

@@ -22,9 +22,14 @@ export function workerCount(value: string | undefined, cores: number): number {
   return n;
 }
 
-/** Hashing threads per process when PASSWORD_HASH_THREADS is unset: one per core over all processes. */
+/**
+ * Hashing threads per process when PASSWORD_HASH_THREADS is unset: the
+ * cores shared out over the processes, less the one each process's event
+ * loop keeps (even lowest-priority threads take it from the loop on a busy
+ * machine); at least one.
+ */
 export function hashThreadsPerWorker(cores: number, workers: number): number {
-  return Math.max(1, Math.ceil(cores / Math.max(1, workers)));
+  return Math.max(1, Math.ceil(cores / Math.max(1, workers)) - 1);
 }
 
 /** Why WORKERS is not followed on SQLite (printed at start). */
