@@ -16,9 +16,9 @@ import websocket from '@fastify/websocket';
 import { serveUpgrades } from './http/upgrades.ts';
 import type { ServerConfig } from './config.ts';
 import type { Domain, ServerContext } from './context.ts';
-import { TenantStore, UnknownTenantError } from './db/index.ts';
+import { DatabaseBusyError, TenantStore, UnknownTenantError } from './db/index.ts';
 import { fault, ReplyError } from './http/envelope.ts';
-import { UNKNOWN_DB } from './http/endpoint.ts';
+import { BUSY, UNKNOWN_DB } from './http/endpoint.ts';
 import { REDACT_PATHS, requestLogHook } from './http/request-log.ts';
 import { registerCors } from './http/cors.ts';
 import { capConnections, connectionOptions } from './http/connections.ts';
@@ -119,6 +119,7 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
       schemaPrefix: config.schemaPrefix,
       configured: config.tenants,
       maxOpen: config.maxOpenTenants,
+      lockWaitMs: config.lockWaitMs,
       migrations: domains.flatMap((d) => (d.migrations ? [d.migrations] : [])),
     }),
   };
@@ -170,6 +171,10 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
       return reply.code(err.statusCode).headers(err.headers).send(err.body);
     }
     if (err instanceof UnknownTenantError) return reply.code(404).send(fault(UNKNOWN_DB));
+    if (err instanceof DatabaseBusyError) {
+      request.log.warn({ err: { message: err.message } }, 'database busy');
+      return reply.code(503).send(fault(BUSY));
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) return reply.code(status).send(fault(frameworkMessage(err)));
     request.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');

@@ -54,6 +54,8 @@ export interface ServerConfig {
   staffClaimMs: number;
   /** Tenants open at once besides the configured ones. */
   maxOpenTenants: number;
+  /** SQLite: how long a write waits for another process's write lock before it is answered busy. */
+  lockWaitMs: number;
   /** Longest time to receive a whole request, and its headers. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -170,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionIdleMs: positive(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS') * 86_400_000,
     staffClaimMs: positive(env.STAFF_CLAIM_DAYS, 14, 'STAFF_CLAIM_DAYS') * 86_400_000,
     maxOpenTenants: positive(env.MAX_OPEN_TENANTS, 20, 'MAX_OPEN_TENANTS'),
+    lockWaitMs: positive(env.SQLITE_LOCK_WAIT_MS, 5000, 'SQLITE_LOCK_WAIT_MS'),
     requestTimeoutMs: positive(env.REQUEST_TIMEOUT_SECONDS, 30, 'REQUEST_TIMEOUT_SECONDS') * 1000,
     headersTimeoutMs: positive(env.HEADERS_TIMEOUT_SECONDS, 10, 'HEADERS_TIMEOUT_SECONDS') * 1000,
     // Behind a proxy every connection comes from the proxy: the proxy caps per client then.

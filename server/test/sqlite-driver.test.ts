@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
-import { SplitSqliteDialect } from '../src/db/sqlite-driver.ts';
+import { DatabaseBusyError, SplitSqliteDialect } from '../src/db/sqlite-driver.ts';
+import { TenantStore } from '../src/db/index.ts';
+import { BUSY } from '../src/http/endpoint.ts';
+import { digest, startTestServer } from './helpers.ts';
 
 interface Db {
   item: { id: Generated<number>; name: string };
@@ -84,3 +87,85 @@ describe('SQLite with a writer and a reader connection', () => {
     await db.destroy();
   });
 });
+
+describe('SQLite while another process holds the write lock', () => {
+  const tenantsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-lock-'));
+  after(() => fs.rmSync(tenantsDir, { recursive: true, force: true }));
+
+  async function lockedTenant(name: string, lockWaitMs: number) {
+    const store = new TenantStore({
+      dataDir: tenantsDir,
+      databaseUrl: null,
+      configured: [name],
+      migrations: [],
+      lockWaitMs,
+    });
+    const db = await store.get(name);
+    // The operator tool (another connection, as another process) in the middle of a long write.
+    const other = new SQLite(path.join(tenantsDir, `${name}.sqlite`));
+    other.exec('begin immediate');
+    other.prepare("insert into setting (key, value) values ('tool', 'writing')").run();
+    return { store, db, other };
+  }
+
+  it('a write waits without holding up the event loop and goes through once the lock is free', async () => {
+    const { store, db, other } = await lockedTenant('Waits', 5000);
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 5);
+    setTimeout(() => other.exec('commit'), 100);
+    const started = Date.now();
+    await db.insertInto('setting').values({ key: 'server', value: 'after' }).execute();
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('setting').values({ key: 'server2', value: 'after' }).execute();
+    });
+    clearInterval(ticker);
+    assert.ok(Date.now() - started < 3000, 'went through once the lock was free');
+    assert.ok(ticks >= 5, `the event loop ran meanwhile (${ticks} ticks)`);
+    const keys = (await db.selectFrom('setting').select('key').orderBy('key').execute()).map((r) => r.key);
+    assert.deepEqual(keys, ['server', 'server2', 'tool']);
+    other.close();
+    await store.close();
+  });
+
+  it('past the wait, a write is refused as busy, and a read still answers', async () => {
+    const { store, db, other } = await lockedTenant('Refuses', 50);
+    await assert.rejects(
+      db.insertInto('setting').values({ key: 'server', value: 'x' }).execute(),
+      (err: unknown) => err instanceof DatabaseBusyError,
+    );
+    await assert.rejects(
+      db.transaction().execute(async (trx) => trx.insertInto('setting').values({ key: 'x', value: 'x' }).execute()),
+      (err: unknown) => err instanceof DatabaseBusyError,
+    );
+    assert.deepEqual(await db.selectFrom('setting').select('key').execute(), []);
+    other.exec('rollback');
+    await db.insertInto('setting').values({ key: 'server', value: 'x' }).execute();
+    other.close();
+    await store.close();
+  });
+});
+
+describe(
+  'a request while another process holds the write lock longer than the wait',
+  { skip: !!process.env.DATABASE_URL && 'SQLite only' },
+  () => {
+    it('is answered busy (503), not a server fault, and the next one goes through', async () => {
+      const t = await startTestServer({ configure: (c) => (c.lockWaitMs = 50) });
+      try {
+        await t.addPerson('student', 'kim@students.example.org', { password: 'kim-pw-1' });
+        const other = new SQLite(path.join(t.ctx.config.dataDir, `${t.tenant}.sqlite`));
+        other.exec('begin immediate');
+        const login = () =>
+          t.post('/account/login', { email: 'kim@students.example.org', password: digest('kim-pw-1') });
+        const refused = await login();
+        assert.equal(refused.status, 503);
+        assert.equal(refused.body.error?.message, BUSY);
+        other.exec('rollback');
+        other.close();
+        assert.equal((await login()).body.result?.result, true);
+      } finally {
+        await t.close();
+      }
+    });
+  },
+);

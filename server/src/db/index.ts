@@ -48,6 +48,7 @@ export type { DialectName } from './dialect.ts';
 export { idColumn, TIME } from './dialect.ts';
 export type { DomainMigration, MigrationSet } from './migrations.ts';
 export { isTenantName, TENANT_NAME } from './tenant-name.ts';
+export { DatabaseBusyError } from './sqlite-driver.ts';
 
 export type TenantDb = Kysely<Database>;
 
@@ -76,6 +77,8 @@ export interface TenantStoreOptions {
   idleCloseMs?: number;
   /** The clock of `idleCloseMs` (tests). */
   now?: () => number;
+  /** SQLite: how long a write waits for another process's write lock (default LOCK_WAIT_MS). */
+  lockWaitMs?: number;
 }
 
 /** Default of `idleCloseMs`. */
@@ -350,12 +353,13 @@ export class TenantStore {
         writer.pragma('journal_mode = WAL');
         writer.pragma('synchronous = NORMAL');
         writer.pragma('foreign_keys = ON');
-        writer.pragma('busy_timeout = 5000');
+        // Lock waits happen on timers in the driver, never blocking the event loop.
+        writer.pragma('busy_timeout = 0');
         // Reads outside transactions go to a second connection (db/sqlite-driver.ts).
         const reader = new SQLite(file);
-        reader.pragma('busy_timeout = 5000');
+        reader.pragma('busy_timeout = 0');
         reader.pragma('query_only = ON');
-        const watch = changeWatch(new SplitSqliteDialect({ writer, reader }));
+        const watch = changeWatch(new SplitSqliteDialect({ writer, reader, lockWaitMs: this.options.lockWaitMs }));
         db = new Kysely<Database>({ dialect: watch.dialect, plugins: [watch.plugin] });
         watch.track(db);
       } else {

@@ -10,6 +10,14 @@
  *
  * A read outside a transaction sees what is committed, never the writes of
  * a transaction still open.
+ *
+ * Another process (the operator tool) may hold the file's write lock. SQLite's
+ * own busy wait would stop the whole event loop for its length, so the
+ * connections wait for nothing (busy_timeout 0) and a statement refused as
+ * busy is tried again after a timer, for up to `lockWaitMs`; then it fails
+ * with DatabaseBusyError, which a request answers as "busy" (503).
+ * Transactions take the write lock when they begin ("begin immediate"), so
+ * a statement inside one is never refused as busy half-way.
  */
 import type { Database as SqliteFile } from 'better-sqlite3';
 import {
@@ -23,7 +31,35 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { cachingStatements, type CachingDatabase } from './statement-cache.ts';
+
+/** Another process held the database's write lock for longer than the wait allows. */
+export class DatabaseBusyError extends Error {
+  constructor() {
+    super('The database is busy.');
+  }
+}
+
+/** How long a write waits for another process's lock by default. */
+export const LOCK_WAIT_MS = 5000;
+
+const isBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+
+/** Runs `run` until it is not refused as busy, waiting on timers between tries. */
+async function patiently<T>(run: () => T, lockWaitMs: number): Promise<T> {
+  const deadline = performance.now() + lockWaitMs;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return run();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      if (performance.now() >= deadline) throw new DatabaseBusyError();
+      await sleep(pause);
+    }
+  }
+}
 
 class Lock {
   private held = false;
@@ -64,11 +100,14 @@ class Connection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, reader, lock } = this.driver;
     if (this.holdsWriter) return execute(writer, query) as QueryResult<R>;
-    if (!PRAGMA.test(query.sql) && readOnly(reader, query.sql)) return execute(reader, query) as QueryResult<R>;
+    const wait = this.driver.lockWaitMs;
+    if (!PRAGMA.test(query.sql) && readOnly(reader, query.sql)) {
+      return patiently(() => execute(reader, query), wait) as Promise<QueryResult<R>>;
+    }
     // A write outside a transaction waits for the open one to end.
     await lock.acquire();
     try {
-      return execute(writer, query) as QueryResult<R>;
+      return (await patiently(() => execute(writer, query), wait)) as QueryResult<R>;
     } finally {
       lock.release();
     }
@@ -85,7 +124,11 @@ class SplitSqliteDriver implements Driver {
   readonly reader: CachingDatabase;
   readonly lock = new Lock();
 
-  constructor(writer: SqliteFile, reader: SqliteFile) {
+  constructor(
+    writer: SqliteFile,
+    reader: SqliteFile,
+    readonly lockWaitMs: number,
+  ) {
     this.writer = cachingStatements(writer);
     this.reader = cachingStatements(reader);
   }
@@ -103,7 +146,7 @@ class SplitSqliteDriver implements Driver {
     try {
       // Immediate: a transaction that reads before it writes (a batch re-reading an opening time, say) must not
       // fail at its first write because another process (the operator tool) wrote in between.
-      execute(this.writer, CompiledQuery.raw('begin immediate'));
+      await patiently(() => execute(this.writer, CompiledQuery.raw('begin immediate')), this.lockWaitMs);
     } catch (err) {
       this.releaseWriter(c);
       throw err;
@@ -163,10 +206,11 @@ const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** A Kysely dialect over a writer and a reader connection to the same SQLite file (WAL). */
 export class SplitSqliteDialect implements Dialect {
-  constructor(private readonly files: { writer: SqliteFile; reader: SqliteFile }) {}
+  /** The connections should have busy_timeout 0: waits for another process's lock happen here. */
+  constructor(private readonly files: { writer: SqliteFile; reader: SqliteFile; lockWaitMs?: number }) {}
 
   createDriver(): Driver {
-    return new SplitSqliteDriver(this.files.writer, this.files.reader);
+    return new SplitSqliteDriver(this.files.writer, this.files.reader, this.files.lockWaitMs ?? LOCK_WAIT_MS);
   }
 
   createQueryCompiler() {
