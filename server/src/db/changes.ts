@@ -240,18 +240,21 @@ export async function stampOnChange(
     }
     return;
   }
+  // On PostgreSQL the stamp row is written once per transaction, at its
+  // commit (deferred): the one row every writer shares is locked last, so it
+  // can never be part of a deadlock, and is held only for the commit.
   const fn = `stamp_${area}`;
+  const flag = `quorvel.${fn}`;
   await run(
-    `create or replace function ${fn}() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`,
+    `create or replace function ${fn}() returns trigger language plpgsql as $$ begin ` +
+      `if current_setting('${flag}', true) is distinct from txid_current()::text then ` +
+      `perform set_config('${flag}', txid_current()::text, true); ${bump}; end if; return null; end $$`,
   );
-  if (when) {
-    await run(`create trigger ${name}_insert after insert on ${table} for each row${when} execute function ${fn}()`);
-    await run(
-      `create trigger ${name}_write after ${update} or delete on ${table} for each statement execute function ${fn}()`,
-    );
-  } else {
-    await run(
-      `create trigger ${name}_write after insert or ${update} or delete on ${table} for each statement execute function ${fn}()`,
-    );
-  }
+  const deferred = `deferrable initially deferred for each row`;
+  await run(
+    `create constraint trigger ${name}_insert after insert on ${table} ${deferred}${when} execute function ${fn}()`,
+  );
+  await run(
+    `create constraint trigger ${name}_write after ${update} or delete on ${table} ${deferred} execute function ${fn}()`,
+  );
 }

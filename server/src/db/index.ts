@@ -34,13 +34,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { Kysely, Migrator, sql } from 'kysely';
 import type { Database } from './schema.ts';
 import type { DialectName } from './dialect.ts';
 import { CORE_MIGRATIONS, migrationProvider, type MigrationSet } from './migrations.ts';
 import { isTenantName } from './tenant-name.ts';
 import { namedStatements } from './statement-cache.ts';
 import { SplitSqliteDialect } from './sqlite-driver.ts';
+import { SplitPostgresDialect } from './pg-split.ts';
 import { changeWatch } from './changes.ts';
 
 export type { Database } from './schema.ts';
@@ -66,7 +67,7 @@ export interface TenantStoreOptions {
   configured: string[];
   /** Migrations of the domains (the core set is always added). */
   migrations: MigrationSet[];
-  /** Connections per open tenant on PostgreSQL. */
+  /** Connections per open tenant on PostgreSQL, in each of its two pools (reads; transactions and writes). */
   poolSize?: number;
   /** Tenants open at once besides the configured ones (each holds a file or a pool). */
   maxOpen?: number;
@@ -344,7 +345,7 @@ export class TenantStore {
   private openAndMigrate(name: string): Promise<TenantDb> {
     const p = (async () => {
       let db: TenantDb;
-      let pool: ReturnType<typeof namedStatements> | null = null;
+      let pools: ReturnType<typeof namedStatements>[] = [];
       if (this.dialect === 'sqlite') {
         fs.mkdirSync(this.options.dataDir, { recursive: true });
         // A configured spelling opens the file that exists in another case, never a second one.
@@ -364,16 +365,21 @@ export class TenantStore {
         watch.track(db);
       } else {
         const schema = this.schemaName(name);
-        pool = namedStatements(
-          quietIdleErrors(
-            new pg.Pool({
-              connectionString: this.options.databaseUrl!,
-              max: this.options.poolSize ?? 10,
-              options: `-c search_path=${schema}`,
-            }),
-          ),
-        );
-        const watch = changeWatch(new PostgresDialect({ pool }));
+        // Reads outside transactions have a pool of their own (db/pg-split.ts).
+        const open = () =>
+          namedStatements(
+            quietIdleErrors(
+              new pg.Pool({
+                connectionString: this.options.databaseUrl!,
+                max: this.options.poolSize ?? 10,
+                options: `-c search_path=${schema}`,
+              }),
+            ),
+          );
+        const reader = open();
+        const writer = open();
+        pools = [reader, writer];
+        const watch = changeWatch(new SplitPostgresDialect({ reader, writer }));
         db = new Kysely<Database>({ dialect: watch.dialect, plugins: [watch.plugin] });
         watch.track(db);
       }
@@ -390,7 +396,7 @@ export class TenantStore {
         await db.destroy();
         throw err;
       }
-      pool?.enable();
+      for (const pool of pools) pool.enable();
       return db;
     })();
     const entry = { name, db: p, usedAt: this.now() };
