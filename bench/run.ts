@@ -4,7 +4,7 @@
  * answering the same envelope; for the web, a blank react-native-web page
  * built with the same toolchain).
  *
- *   npm run bench -- [--n 2000] [--seconds 5] [--only reads,signin,web,stampede,sustained,faults]
+ *   npm run bench -- [--n 2000] [--seconds 5] [--only reads,calendar,import,signin,web,stampede,sustained,faults]
  *                    [--pg postgres://...] [--clients 4] [--out /tmp/bench.md]
  *
  * Sections: reads (100 connections, and a burst of N new connections), sign-in
@@ -19,7 +19,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { md5 } from '../server/src/util/secrets.ts';
 import { envelope, run, setClientProcesses, type Result } from './lib/load.ts';
-import { fmt, LOAD_HEAD, loadRow, ratio, table } from './lib/report.ts';
+import { fmt, ratio, table } from './lib/report.ts';
 import {
   ROOT,
   addDelegates,
@@ -35,6 +35,8 @@ import {
 } from './lib/stack.ts';
 import { exportWeb, webSection } from './lib/web.ts';
 import { precompressDir } from '../server/src/web/precompress.ts';
+import { defaultHashThreads } from '../server/src/util/hash-pool.ts';
+import { calendarSection, importSection, readsSection } from './lib/reads.ts';
 import { faultSection, setupCourses, stampedeSection, sustainedSection, type CourseSetup } from './lib/stampede.ts';
 import { scalingSection } from './lib/scaling.ts';
 
@@ -42,7 +44,8 @@ const { values: flags } = parseArgs({
   options: {
     n: { type: 'string', default: '2000' },
     seconds: { type: 'string', default: '5' },
-    only: { type: 'string', default: 'reads,signin,web,stampede,sustained,faults' },
+    only: { type: 'string', default: 'reads,calendar,import,signin,web,stampede,sustained,faults' },
+    'import-rows': { type: 'string', default: '20000' },
     pg: { type: 'string' },
     clients: { type: 'string', default: '4' },
     pool: { type: 'string', default: '60000' },
@@ -78,84 +81,6 @@ export interface Bench {
 }
 
 const api = (p: Proc, apiPath: string) => ({ port: p.port, path: `${apiPath}?db=${TENANT}` });
-
-async function post(p: Proc, apiPath: string, params: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`http://127.0.0.1:${p.port}${apiPath}?db=${TENANT}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: envelope(params),
-  });
-  return res.json();
-}
-
-/** The first id-like member of a date-range reply's first entry. */
-function firstOf(reply: any, keys: string[]): unknown {
-  const entry = Array.isArray(reply?.result?.data) ? reply.result.data[0] : null;
-  // Some lists send tuples: the id is the first number in them.
-  if (Array.isArray(entry)) return entry.find((v) => typeof v === 'number');
-  for (const k of keys) if (entry && entry[k] !== undefined) return entry[k];
-  return undefined;
-}
-
-/** Read endpoints with the params a signed-in delegate sends; null when the server lacks one. */
-async function readCases(b: Bench): Promise<[string, string, Record<string, unknown>][]> {
-  const who = { type: 'student', token: b.delegates[0].token };
-  const today = new Date().toISOString().slice(0, 10);
-  const cases: [string, string, Record<string, unknown>][] = [
-    ['version check', '/version/check', { device: 'web', version: '1.0.3' }],
-    ['account status', '/account/status', { email: b.delegates[0].email }],
-    ['agenda list', '/agenda/query/list', { ...who, date: today }],
-  ];
-  const period = firstOf(await post(b.server, '/course/query/date_range', { ...who, version: '1.0.3' }), [
-    'course_id',
-    'id',
-    'courseid',
-  ]);
-  if (period !== undefined) cases.push(['course list', '/course/query/list', { ...who, course_id: period }]);
-  const day = firstOf(await post(b.server, '/excursion/query/date_range', who), ['date', 'day']);
-  if (day !== undefined) cases.push(['excursion list', '/excursion/query/list', { ...who, date: day }]);
-  const usable: typeof cases = [];
-  for (const c of cases) {
-    const r = await post(b.server, c[1], c[2]);
-    if (r?.result?.result === true) usable.push(c);
-    else b.out.push(`- ${c[0]} (${c[1]}) skipped: ${JSON.stringify(r).slice(0, 120)}`);
-  }
-  return usable;
-}
-
-async function readsSection(b: Bench): Promise<void> {
-  b.out.push(`\n### Reads (${b.label}): 100 connections for ${b.seconds} s\n`);
-  const cases = await readCases(b);
-  const bareBody = envelope({ type: 'student', token: b.delegates[0].token });
-  const bare = await run({
-    mode: 'sustained',
-    ...api(b.bare, '/bare'),
-    body: bareBody,
-    connections: 100,
-    durationMs: b.seconds * 1000,
-  });
-  const rows = [loadRow('bare endpoint', bare, null)];
-  for (const [name, p, params] of cases) {
-    const r = await run({
-      mode: 'sustained',
-      ...api(b.server, p),
-      body: envelope(params),
-      connections: 100,
-      durationMs: b.seconds * 1000,
-    });
-    rows.push(loadRow(`${name} \`${p}\``, r, bare));
-  }
-  b.out.push(table(LOAD_HEAD, rows));
-
-  b.out.push(`\n### Reads (${b.label}): a burst of ${b.n} new connections, one request each\n`);
-  const bareBurst = await run({ mode: 'burst', ...api(b.bare, '/bare'), body: bareBody, amount: b.n });
-  const burstRows = [loadRow('bare endpoint', bareBurst, null)];
-  for (const [name, p, params] of cases) {
-    const r = await run({ mode: 'burst', ...api(b.server, p), body: envelope(params), amount: b.n });
-    burstRows.push(loadRow(`${name} \`${p}\``, r, bareBurst));
-  }
-  b.out.push(table(LOAD_HEAD, burstRows));
-}
 
 async function staticPath(p: Proc): Promise<string | null> {
   const html = await (await fetch(`http://127.0.0.1:${p.port}/`)).text();
@@ -242,7 +167,7 @@ async function signinSection(b: Bench): Promise<void> {
   b.out.push(
     table(['request', 'p99 quiet ms', 'p99 during logins ms', 'ratio', 'req/s quiet', 'req/s during logins'], rows),
   );
-  b.out.push(`\nHashing threads: ${os.availableParallelism()} (PASSWORD_HASH_THREADS unset: one per core).`);
+  b.out.push(`\nHashing threads: ${defaultHashThreads()} (PASSWORD_HASH_THREADS unset: one per core but one).`);
 }
 
 async function main(): Promise<void> {
@@ -283,7 +208,7 @@ async function main(): Promise<void> {
   const bare = await startBare();
   try {
     for (const [label, storage] of storages) {
-      if (!['reads', 'signin', 'stampede', 'sustained', 'faults'].some((s) => ONLY.has(s))) break;
+      if (!['reads', 'calendar', 'import', 'signin', 'stampede', 'sustained', 'faults'].some((s) => ONLY.has(s))) break;
       const importFault = await importDemo(storage);
       if (importFault) out.push(`\n- ${label}: ${importFault}`);
       const delegates = await addDelegates(storage, N);
@@ -311,6 +236,8 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, 1000));
         memory[`${label}: at rest`] = b.server.rssMb();
         if (ONLY.has('reads')) await readsSection(b);
+        if (ONLY.has('calendar')) await calendarSection(b);
+        if (ONLY.has('import')) await importSection(b, Number(flags['import-rows']));
         if (ONLY.has('signin')) await signinSection(b);
         if (ONLY.has('stampede')) await stampedeSection(b);
         if (ONLY.has('sustained')) await sustainedSection(b);

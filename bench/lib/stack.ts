@@ -254,3 +254,7 @@ export function sampleMemory(p: Proc, everyMs = 100): { stop(): number } {
     },
   };
 }
+
+/** For sections that run the operator tool themselves. */
+export const SERVER_DIR = SERVER;
+export const cleanEnvFor = cleanEnv;

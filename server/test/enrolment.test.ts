@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { runAdmin } from '../src/admin/cli.ts';
 import { readRoster } from '../src/enrolment/roster.ts';
+import { ENROL_CHUNK } from '../src/enrolment/enrol.ts';
+import { sql } from '../src/db/index.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -140,6 +142,35 @@ describe('students import and staff import', () => {
       (await people()).some((p) => p.email === 'ok@x.org'),
       false,
     );
+  });
+
+  it('a row failing in a later chunk takes back what the earlier chunks wrote', async () => {
+    await t.addPerson('student', 'kept@x.org');
+    const db = await t.db();
+    // The database refuses one address, as it would a row it cannot store.
+    if (t.ctx.tenants.dialect === 'sqlite') {
+      await sql`create trigger refuse_boom before insert on account when new.email = 'boom@x.org' begin select raise(abort, 'refused by the database'); end`.execute(
+        db,
+      );
+    } else {
+      await sql`create function refuse_boom() returns trigger language plpgsql as $$ begin if new.email = 'boom@x.org' then raise exception 'refused by the database'; end if; return new; end $$`.execute(
+        db,
+      );
+      await sql`create trigger refuse_boom before insert on account for each row execute function refuse_boom()`.execute(
+        db,
+      );
+    }
+    const before = await people();
+    const mailsBefore = (await mails()).length;
+    const lines = ['email,firstname,lastname,university', 'kept@x.org,Changed,Name,Changed Uni'];
+    for (let i = 0; i < ENROL_CHUNK * 2 + 100; i++) lines.push(`chunked${i}@x.org,Chunk,Person ${i},`);
+    lines.push('boom@x.org,Boom,Row,');
+    const r = await admin('students', 'import', file(lines.join('\n')));
+    await sql`drop trigger refuse_boom${t.ctx.tenants.dialect === 'postgres' ? sql` on account` : sql``}`.execute(db);
+    assert.equal(r.code, 2);
+    assert.match(r.out, new RegExp(`line ${lines.length}: .*refused by the database`));
+    assert.deepEqual(await people(), before);
+    assert.equal((await mails()).length, mailsBefore);
   });
 
   it('takes a 2,000-row roster whole', async () => {
