@@ -23,6 +23,8 @@ import { cleanEnvFor, DELEGATE_PASSWORD, SERVER_DIR, storageEnv, TENANT, type Pr
 import { md5 } from '../../server/src/util/secrets.ts';
 import type { Bench } from '../run.ts';
 
+const DEMO_DELEGATE = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
+
 const api = (p: Proc, apiPath: string) => ({ port: p.port, path: `${apiPath}?db=${TENANT}` });
 
 async function post(p: Proc, apiPath: string, params: Record<string, unknown>): Promise<any> {
@@ -186,8 +188,15 @@ function quietRow(name: string, quiet: Result, busy: Result): (string | number)[
 }
 
 export async function calendarSection(b: Bench): Promise<void> {
-  b.out.push(`\n### Calendar feed (${b.label}): 20 connections fetch one delegate's own feed for ${b.seconds} s\n`);
-  const who = { type: 'student', token: b.delegates[1].token };
+  b.out.push(
+    `\n### Calendar feed (${b.label}): 20 connections fetch one demo delegate's own feed for ${b.seconds} s\n`,
+  );
+  // A delegate of the demo programme, with a programme of their own (and a user id as the server makes them).
+  const login = await post(b.server, '/account/login', {
+    email: DEMO_DELEGATE.email,
+    password: md5(DEMO_DELEGATE.password),
+  });
+  const who = { type: 'student', token: login?.result?.data?.signup_token };
   const feed = await post(b.server, '/calendar/query/feed', who);
   const feedPath = feed?.result?.data?.path as string | undefined;
   if (!feedPath) {
@@ -229,6 +238,7 @@ export async function calendarSection(b: Bench): Promise<void> {
       ],
     ),
   );
+  if (fed.errors + fed.non2xx) b.out.push(`\nFeed replies by status: ${JSON.stringify(fed.statuses)}.`);
   b.out.push('\nOther requests meanwhile (10 connections):\n');
   b.out.push(table(QUIET_HEAD, [quietRow(`${agenda ? 'agenda list' : 'version check'}`, quiet, busy)]));
 }

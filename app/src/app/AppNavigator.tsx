@@ -1,10 +1,10 @@
 import React from 'react';
 import { TouchableOpacity } from 'react-native';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createStackNavigator, StackNavigationOptions } from '@react-navigation/stack';
 import { CONSTANTS } from '../config';
 import { ROUTE_ORDER, RootStackParamList } from './routes';
 import { SCREENS } from './screens';
+import { BackGlyph } from './BackGlyph';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -21,7 +21,7 @@ export const defaultHeader = ({ navigation }: { navigation: { goBack(): void } }
       onPress={() => navigation.goBack()}
       style={{ paddingHorizontal: 12 }}
     >
-      <FontAwesome name="angle-left" size={30} color={CONSTANTS.COLOR_MAIN} />
+      <BackGlyph color={CONSTANTS.COLOR_MAIN} />
     </TouchableOpacity>
   ),
   headerRight: () => null,

@@ -27,3 +27,10 @@ export const SIGNED_IN_SCREENS: ScreenTable = {
   ...chat,
   ...user,
 };
+
+/**
+ * The header's back arrow, for the web build's account screens: it comes
+ * with this chunk, so the icon font and its loaders are in one on-demand
+ * chunk and not in the start scripts (see BackGlyph.web.tsx).
+ */
+export { BackArrow } from './BackArrow';

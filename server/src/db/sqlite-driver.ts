@@ -50,7 +50,7 @@ const isBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unk
 /** Runs `run` until it is not refused as busy, waiting on timers between tries. */
 async function patiently<T>(run: () => T, lockWaitMs: number): Promise<T> {
   const deadline = performance.now() + lockWaitMs;
-  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+  for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
     try {
       return run();
     } catch (err) {
