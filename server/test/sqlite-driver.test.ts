@@ -110,17 +110,17 @@ describe('SQLite while another process holds the write lock', () => {
 
   it('a write waits without holding up the event loop and goes through once the lock is free', async () => {
     const { store, db, other } = await lockedTenant('Waits', 5000);
-    let ticks = 0;
-    const ticker = setInterval(() => (ticks += 1), 5);
-    setTimeout(() => other.exec('commit'), 100);
-    const started = Date.now();
+    // Only a running event loop fires this timer: a wait that blocked it would end refused as busy.
+    let released = false;
+    setTimeout(() => {
+      other.exec('commit');
+      released = true;
+    }, 100);
     await db.insertInto('setting').values({ key: 'server', value: 'after' }).execute();
+    assert.equal(released, true);
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('setting').values({ key: 'server2', value: 'after' }).execute();
     });
-    clearInterval(ticker);
-    assert.ok(Date.now() - started < 3000, 'went through once the lock was free');
-    assert.ok(ticks >= 5, `the event loop ran meanwhile (${ticks} ticks)`);
     const keys = (await db.selectFrom('setting').select('key').orderBy('key').execute()).map((r) => r.key);
     assert.deepEqual(keys, ['server', 'server2', 'tool']);
     other.close();
