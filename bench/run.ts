@@ -35,7 +35,7 @@ import {
 } from './lib/stack.ts';
 import { exportWeb, webSection } from './lib/web.ts';
 import { precompressDir } from '../server/src/web/precompress.ts';
-import { defaultHashThreads } from '../server/src/util/hash-pool.ts';
+import { loadConfig } from '../server/src/config.ts';
 import { calendarSection, importSection, readsSection } from './lib/reads.ts';
 import { faultSection, setupCourses, stampedeSection, sustainedSection, type CourseSetup } from './lib/stampede.ts';
 import { scalingSection } from './lib/scaling.ts';
@@ -167,7 +167,10 @@ async function signinSection(b: Bench): Promise<void> {
   b.out.push(
     table(['request', 'p99 quiet ms', 'p99 during logins ms', 'ratio', 'req/s quiet', 'req/s during logins'], rows),
   );
-  b.out.push(`\nHashing threads: ${defaultHashThreads()} (PASSWORD_HASH_THREADS unset: one per core but one).`);
+  const threads = loadConfig({ ...(b.storage.databaseUrl ? { DATABASE_URL: b.storage.databaseUrl } : {}) }).hashThreads;
+  b.out.push(
+    `\nHashing threads: ${threads} (PASSWORD_HASH_THREADS unset: the server's default on ${os.availableParallelism()} cores).`,
+  );
 }
 
 async function main(): Promise<void> {
