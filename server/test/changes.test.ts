@@ -124,6 +124,31 @@ describe('values kept until they change', () => {
     assert.match(await feed(), /SUMMARY:Farewell/);
   });
 
+  it("the day's excursions and evening talks follow the operator tool's changes", async () => {
+    const ask = async (p: string) =>
+      (await t.post<unknown[][]>(p, { type: 'student', token: ada.signup_token, date: '2026-07-02' })).body.result;
+    assert.notEqual((await ask('/excursion/query/list'))?.result, true);
+    assert.deepEqual((await ask('/evening_talk/query/list'))?.data, []);
+    await toolDb.insertInto('excursion_date').values({ day: '2026-07-02', closed_at: null, position: 0 }).execute();
+    await toolDb
+      .insertInto('excursion')
+      .values({ id: 7, day: '2026-07-02', title: 'Lakes', start_time: '08:00', places: 10 } as never)
+      .execute();
+    await toolDb
+      .insertInto('evening_talk')
+      .values({ day: '2026-07-02', start_time: '19:00', title: 'Stars', updated_at: 0 } as never)
+      .execute();
+    later();
+    assert.deepEqual(
+      (await ask('/excursion/query/list'))?.data?.map((r) => r[1]),
+      ['Lakes'],
+    );
+    assert.deepEqual(
+      (await ask('/evening_talk/query/list'))?.data?.map((r) => r[1]),
+      ['Stars'],
+    );
+  });
+
   it('fills once for callers at the same time, keeps a value without a change and forgets a failed fill', async () => {
     const db = await t.db();
     let loads = 0;

@@ -9,7 +9,8 @@ import type { Domain } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok } from '../http/envelope.ts';
-import { EVENING_TALK_MIGRATIONS } from './tables.ts';
+import { EVENING_TALK_AREA, EVENING_TALK_MIGRATIONS } from './tables.ts';
+import { memo } from '../db/changes.ts';
 import { checkTalks, importTalks } from './import.ts';
 import { registerAgendaSource } from '../agenda/contributions.ts';
 import { talkAgendaSource } from './agenda.ts';
@@ -46,8 +47,8 @@ export const eveningTalkDomain: Domain = {
     );
     signedInEndpoint(app, ctx, { path: API.eveningTalkList, params: EveningTalkListParams }, async ({ db, params }) => {
       // Without a day, the first day that has talks.
-      const day: string | undefined = params.date ?? (await talkDays(db))[0];
-      return ok(day ? await talksOn(db, day) : []);
+      const day: string | undefined = params.date ?? (await memo(db, EVENING_TALK_AREA, '', () => talkDays(db)))[0];
+      return ok(day ? await memo(db, EVENING_TALK_AREA, `day:${day}`, () => talksOn(db, day)) : []);
     });
   },
 };

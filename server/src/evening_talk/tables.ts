@@ -1,5 +1,9 @@
 import type { Generated } from 'kysely';
 import { idColumn, TIME, type MigrationSet } from '../db/index.ts';
+import { stampOnChange } from '../db/changes.ts';
+
+/** The cache area of the talks: moved by a trigger on their table. */
+export const EVENING_TALK_AREA = 'evening_talk';
 
 /** Evening talks of the programme: a day label and venue-local times as the app shows them. */
 export interface EveningTalkTable {
@@ -35,6 +39,12 @@ export const EVENING_TALK_MIGRATIONS: MigrationSet = {
         .addColumn('updated_at', TIME, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('evening_talk_day').on('evening_talk').columns(['day', 'start_time']).execute();
+    },
+  },
+  /** The talks are kept in memory until the table changes (db/changes.ts). */
+  '20261226_03_evening_talk_stamps': {
+    async up(db, dialect) {
+      await stampOnChange(db, dialect, 'evening_talk', EVENING_TALK_AREA);
     },
   },
 };
