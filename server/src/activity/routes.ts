@@ -15,6 +15,8 @@ import { ok, say } from '../http/envelope.ts';
 import { GroupCommit } from '../db/group-commit.ts';
 import { receiveOrder } from '../http/receive-order.ts';
 import { registerAgendaSource } from '../agenda/contributions.ts';
+import { AGENDA_AREA } from '../agenda/areas.ts';
+import { memo } from '../db/changes.ts';
 import { registerBoardSource } from '../board/figures.ts';
 import { activityBoardSource } from './board.ts';
 import { activitiesOn, agendaDetail, agendaRows, dateRange, selectedSlots, selectQuery, submit } from './service.ts';
@@ -54,7 +56,14 @@ export const activityDomain: Domain = {
       ctx,
       { path: API.activityList, params: ActivityListParams },
       async ({ db, account, params }) =>
-        ok(params.date === undefined ? [] : await activitiesOn(db, account, params.date)),
+        ok(
+          params.date === undefined
+            ? []
+            : // The tables it reads move the agenda's stamp (activity/tables.ts).
+              await memo(db, AGENDA_AREA, `activity-list\u0000${account.id}\u0000${params.date}`, () =>
+                activitiesOn(db, account, params.date!),
+              ),
+        ),
     );
 
     signedInEndpoint(
