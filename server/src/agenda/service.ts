@@ -14,7 +14,7 @@ import type { Account } from '../account/sessions.ts';
 import type { TenantDb } from '../db/index.ts';
 import { PROGRAMME_SETTINGS } from '../programme/settings.ts';
 import { cachedSettings, memo } from '../db/changes.ts';
-import { VERSION_KEY as CATALOGUE_VERSION_KEY } from '../course/catalogue.ts';
+import { catalogue } from '../course/catalogue.ts';
 import { AGENDA_AREA } from './areas.ts';
 import { agendaSources, type AgendaContribution } from './contributions.ts';
 import { clashesOf } from './clash.ts';
@@ -189,7 +189,8 @@ export async function gatherDay(db: TenantDb, account: Account, day: string): Pr
  * The rows are shared between callers: never change them.
  */
 export async function cachedDay(db: TenantDb, account: Account, day: string): Promise<readonly GatheredRow[]> {
-  const catalogueVersion = (await cachedSettings(db)).get(CATALOGUE_VERSION_KEY) ?? '';
+  // The version of the copy the course rows will come from, not the stored one (it may be a moment ahead).
+  const catalogueVersion = (await catalogue(db)).version;
   const key = [account.id, account.type, emailOf(account), day, catalogueVersion].join('\u0000');
   return memo(db, AGENDA_AREA, key, () => gatherDay(db, account, day));
 }

@@ -16,7 +16,7 @@ import { getSetting, PROGRAMME_SETTINGS } from '../programme/settings.ts';
 import { cachedSettings, memo } from '../db/changes.ts';
 import { AGENDA_AREA } from '../agenda/areas.ts';
 import { TIME_ZONE_SETTING } from '../agenda/import.ts';
-import { VERSION_KEY as CATALOGUE_VERSION_KEY } from '../course/catalogue.ts';
+import { catalogue } from '../course/catalogue.ts';
 import { calendarText, type CalendarEvent } from './ics.ts';
 import { accountOfSecret, feedSecret, renewFeed } from './feed.ts';
 import { CALENDAR_MIGRATIONS } from './tables.ts';
@@ -74,8 +74,9 @@ async function cachedCalendar(db: TenantDb, account: Account, tenant: string, no
     PROGRAMME_SETTINGS.startDay,
     PROGRAMME_SETTINGS.endDay,
     TIME_ZONE_SETTING,
-    CATALOGUE_VERSION_KEY,
   ].map((k) => settings.get(k) ?? '');
+  // The version of the copy the course rows will come from (it may lag the stored one a moment).
+  facts.push((await catalogue(db)).version);
   // Without a programme the feed's days are the request's own.
   if (!facts[1] || !facts[2]) return agendaCalendar(db, account, tenant, now);
   const key = ['calendar', tenant, account.id, account.type, account.email, account.user_id, ...facts].join('\u0000');

@@ -17,6 +17,8 @@ import type { TenantDb } from '../db/index.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { registerAgendaSource } from '../agenda/contributions.ts';
+import { AGENDA_AREA } from '../agenda/areas.ts';
+import { memo } from '../db/changes.ts';
 import { catalogue, refreshCatalogue } from './catalogue.ts';
 import {
   checkSubmission,
@@ -115,7 +117,11 @@ export const courseDomain: Domain = {
 
     signedInEndpoint(app, ctx, { path: API.courseList, params: CourseListParams }, async ({ db, account, params }) => {
       const period = wireId(params.course_id);
-      return ok(period === null ? [] : await courseList(db, account, period));
+      if (period === null) return ok([]);
+      // Kept until the confirmations change (course/tables.ts) or another catalogue is read.
+      const { version } = await catalogue(db);
+      const key = ['course-list', account.id, account.type, period, version].join('\u0000');
+      return ok(await memo(db, AGENDA_AREA, key, () => courseList(db, account, period)));
     });
 
     signedInEndpoint(app, ctx, { path: API.courseDetail, params: CourseDetailParams }, async ({ db, params }) => {
