@@ -38,8 +38,16 @@ export const CHECK_MS = 500;
 export const changeClock = { now: (): number => performance.now() };
 
 const STAMP_PREFIX = 'stamp.';
-/** A stamp is a counter: it only grows, so a value once dropped never comes back. */
+/**
+ * A stamp is a counter: it only grows, so a value once dropped never comes
+ * back. It starts at a random number, so a stamp removed with every setting
+ * (a fresh import) and made again never repeats the values of before.
+ */
 const NEXT = 'cast(cast(setting.value as bigint) + 1 as text)';
+const FIRST: Record<DialectName, string> = {
+  sqlite: 'cast(abs(random()) % 1000000000000 as text)',
+  postgres: 'cast(floor(random() * 1000000000000) as bigint)::text',
+};
 /** Memos kept per area (the oldest filled go first). */
 export const MEMO_LIMIT = 20_000;
 export const stampKey = (area: string) => STAMP_PREFIX + area;
@@ -197,7 +205,7 @@ export function memo<T>(db: AnyDb, area: string, key: string, load: () => Promis
 export async function stampChanged(db: AnyDb, area: string, root: AnyDb = db): Promise<void> {
   await db
     .insertInto('setting')
-    .values({ key: stampKey(area), value: '1' })
+    .values({ key: stampKey(area), value: String(Math.floor(Math.random() * 1e12)) })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: sql.raw(NEXT) }))
     .execute();
   tenants.get(root)?.forget(area);
@@ -228,7 +236,7 @@ export async function stampOnChange(
   const name = `stamp_${area}_${table}`;
   const update = options.updateOf?.length ? `update of ${options.updateOf.join(', ')}` : 'update';
   const when = options.insertWhen ? ` when ${options.insertWhen}` : '';
-  const bump = `insert into setting (key, value) values ('${key}', '1') on conflict (key) do update set value = ${NEXT}`;
+  const bump = `insert into setting (key, value) values ('${key}', ${FIRST[dialect]}) on conflict (key) do update set value = ${NEXT}`;
   const run = (text: string) => sql.raw(text).execute(db);
   if (dialect === 'sqlite') {
     for (const [event, cond] of [
