@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import { idColumn, TIME, type MigrationSet } from '../db/index.ts';
 import { stampOnChange } from '../db/changes.ts';
+import { AGENDA_AREA } from '../agenda/areas.ts';
 
 /** The cache area of the talks: moved by a trigger on their table. */
 export const EVENING_TALK_AREA = 'evening_talk';
@@ -45,6 +46,8 @@ export const EVENING_TALK_MIGRATIONS: MigrationSet = {
   '20261226_03_evening_talk_stamps': {
     async up(db, dialect) {
       await stampOnChange(db, dialect, 'evening_talk', EVENING_TALK_AREA);
+      // Talks are rows of every delegate's agenda too (evening_talk/agenda.ts).
+      await stampOnChange(db, dialect, 'evening_talk', AGENDA_AREA);
     },
   },
 };
