@@ -48,12 +48,14 @@ import { activityDomain } from './activity/routes.ts';
 import { excursionDomain } from './excursion/routes.ts';
 import { agendaDomain } from './agenda/routes.ts';
 import { consoleDomain } from './console/domain.ts';
+import { collectAgendaSources } from './agenda/contributions.ts';
 // Domains of later features: one import line each above, and one entry in DOMAINS below.
 
 /**
  * Every domain of the server, in registration order. Their migrations run
  * on each tenant, their routes are registered, their programme sections are
- * imported and their operator commands join the admin tool.
+ * imported, their operator commands join the admin tool and their agenda
+ * and board sources join the server context.
  */
 export const DOMAINS: Domain[] = [
   accountDomain,
@@ -111,6 +113,8 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
     config,
     clock,
     log,
+    agendaSources: collectAgendaSources(domains),
+    boardSources: domains.flatMap((d) => d.boardSources ?? []),
     limiter: new RateLimiter(clock),
     outbox: new Outbox({ smtpUrl: config.smtpUrl, from: config.mailFrom, clock, log, signature: config.operatorName }),
     tenants: new TenantStore({

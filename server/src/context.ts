@@ -7,10 +7,12 @@ import type { RateLimiter } from './util/limiter.ts';
 import type { Outbox } from './outbox/outbox.ts';
 import type { ProgrammeFile, ImportHelpers } from './programme/file.ts';
 import type { AdminCommand } from './admin/command.ts';
+import type { AgendaSource } from './agenda/contributions.ts';
+import type { BoardSource } from './board/figures.ts';
 
 export type { AdminCommand } from './admin/command.ts';
 
-/** What every domain gets: settings, storage, clock, limiter, outbox, logger. */
+/** What every domain gets: settings, storage, clock, limiter, outbox, logger, the domains' declared sources. */
 export interface ServerContext {
   config: ServerConfig;
   tenants: TenantStore;
@@ -18,6 +20,10 @@ export interface ServerContext {
   limiter: RateLimiter;
   outbox: Outbox;
   log: Logger;
+  /** Every domain's contributions to a delegate's agenda, in domain order. */
+  agendaSources: readonly AgendaSource[];
+  /** Every domain's rows of the operator's selection board, in domain order. */
+  boardSources: readonly BoardSource[];
 }
 
 /**
@@ -46,4 +52,8 @@ export interface Domain {
   importProgramme?(db: TenantDb, programme: ProgrammeFile, helpers: ImportHelpers): Promise<string | void>;
   /** Commands this domain adds to the operator tool (admin/cli.ts), e.g. "push send". */
   adminCommands?: AdminCommand[];
+  /** Rows this domain puts into a delegate's agenda (see agenda/contributions.ts). */
+  agendaSources?: AgendaSource[];
+  /** Rows this domain puts on the operator's selection board (see board/figures.ts). */
+  boardSources?: BoardSource[];
 }

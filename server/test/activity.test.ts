@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { ACTIVITY_TEXTS } from '@quorvel/contracts/activity';
 import { runAdmin } from '../src/admin/cli.ts';
 import { createSession, type Account } from '../src/account/sessions.ts';
-import { agendaSources } from '../src/agenda/contributions.ts';
 import { checkActivities, importActivities } from '../src/activity/import.ts';
 import { Outbox } from '../src/outbox/outbox.ts';
 import { importHelpers, type ImportHelpers, type ProgrammeFile } from '../src/programme/file.ts';
@@ -112,9 +111,7 @@ async function admin(...argv: string[]) {
 }
 
 const agenda = async (i: number, day: string) =>
-  agendaSources()
-    .find((s) => s.name === 'activity')!
-    .rowsFor(await t.db(), students[i], day);
+  t.ctx.agendaSources.find((s) => s.name === 'activity')!.rowsFor(await t.db(), students[i], day);
 
 before(async () => {
   t = await startTestServer();
@@ -274,7 +271,7 @@ describe('activity submissions', () => {
       [['activity', 17, 'Punting', '14:00', '17:00', 'Quay']],
     );
     assert.deepEqual(await agenda(1, h.day(2)), []);
-    const source = agendaSources().find((s) => s.name === 'activity')!;
+    const source = t.ctx.agendaSources.find((s) => s.name === 'activity')!;
     assert.equal((await source.detail!(await t.db(), students[0], '21'))?.title, 'Pottery');
     assert.equal(await source.detail!(await t.db(), students[1], '21'), null);
   });

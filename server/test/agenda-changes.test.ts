@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AccountRecord } from '@quorvel/contracts';
 import { runAdmin } from '../src/admin/cli.ts';
-import { registerAgendaSource } from '../src/agenda/contributions.ts';
+import type { AgendaSource } from '../src/agenda/contributions.ts';
+import type { Domain } from '../src/context.ts';
+import { DOMAINS } from '../src/app.ts';
 import { overlaps } from '../src/agenda/clash.ts';
 import { describeChange } from '../src/agenda/changes.ts';
 import { tellChanges } from '../src/agenda/notices.ts';
@@ -36,7 +38,7 @@ const FILE: ProgrammeFile = {
 };
 
 // A domain's own plan for Ada: a workshop 14:00 - 15:00 on day 0 (over her interview) and one that only touches it.
-registerAgendaSource({
+const workshop: AgendaSource = {
   name: 'workshop',
   async rowsFor(_db, account, day) {
     if (account.email !== ADA || day !== DAY0) return [];
@@ -45,7 +47,8 @@ registerAgendaSource({
       { source: 'workshop', id: 'w2', title: 'Choir', start: '15:00', end: '16:00', location: 'Chapel' },
     ];
   },
-});
+};
+const workshopDomain: Domain = { name: 'workshop', agendaSources: [workshop] };
 
 let t: TestServer;
 let dir: string;
@@ -70,7 +73,7 @@ const alerts = async (email: string) => (await ask(email, '/alert/query/list')).
 const changes = async (email: string) => (await ask(email, '/agenda/query/changes')).body.result.data as any[];
 
 before(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ domains: [...DOMAINS, workshopDomain] });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-changes-'));
   const file = path.join(dir, 'programme.json');
   fs.writeFileSync(file, JSON.stringify(FILE));

@@ -6,7 +6,9 @@ import path from 'node:path';
 import type { AccountRecord } from '@quorvel/contracts';
 import { AGENDA_TEXTS } from '@quorvel/contracts/agenda';
 import { runAdmin } from '../src/admin/cli.ts';
-import { registerAgendaSource } from '../src/agenda/contributions.ts';
+import { collectAgendaSources, type AgendaSource } from '../src/agenda/contributions.ts';
+import type { Domain } from '../src/context.ts';
+import { DOMAINS } from '../src/app.ts';
 import { checkAgenda } from '../src/agenda/import.ts';
 import type { ProgrammeFile } from '../src/programme/file.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -45,7 +47,7 @@ const AGENDA = [
 ];
 
 // A domain's contribution: Ada's own afternoon workshop on day 0.
-registerAgendaSource({
+const fixtureSource: AgendaSource = {
   name: 'fixture',
   async rowsFor(_db, account, day) {
     if (account.email !== ADA || day !== '2026-07-01') return [];
@@ -65,7 +67,8 @@ registerAgendaSource({
     if (account.email !== ADA || id !== 'w1') return null;
     return { source: 'fixture', id: 'w1', title: 'Pottery', start: '12:00', end: '13:00', location: 'Studio' };
   },
-});
+};
+const fixtureDomain: Domain = { name: 'fixture', agendaSources: [fixtureSource] };
 
 let t: TestServer;
 let ada: AccountRecord;
@@ -95,7 +98,7 @@ const detail = async (who: AccountRecord, agenda_type: string, course_time_id: u
   (await ask(who, '/agenda/query/detail', { agenda_type, course_time_id })).body.result;
 
 before(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ domains: [...DOMAINS, fixtureDomain] });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-agenda-'));
 });
 after(async () => {
@@ -247,7 +250,7 @@ describe('agenda endpoints', () => {
 describe('agenda sources', () => {
   it("refuse a name that is one of the programme's entry kinds", () => {
     assert.throws(
-      () => registerAgendaSource({ name: 'repast', rowsFor: async () => [] }),
+      () => collectAgendaSources([{ agendaSources: [{ name: 'repast', rowsFor: async () => [] }] }]),
       /Agenda source "repast" has the name of a programme entry kind/,
     );
   });

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { COURSE_TEXTS } from '@quorvel/contracts/course';
 import { runAdmin } from '../src/admin/cli.ts';
 import { createSession } from '../src/account/sessions.ts';
-import { agendaSources } from '../src/agenda/contributions.ts';
 import type { Account } from '../src/account/sessions.ts';
 import { courseDomain } from '../src/course/routes.ts';
 import { storeSubmission, submissionCommits } from '../src/course/service.ts';
@@ -501,7 +500,7 @@ describe('confirmation', () => {
     t.clock.advance(HOUR);
     await submit(0);
     await admin('course', 'confirm', '1');
-    const source = agendaSources().find((s) => s.name === 'course')!;
+    const source = t.ctx.agendaSources.find((s) => s.name === 'course')!;
     const db = await t.db();
     // Week 1 is the import day and the six after it, week 2 the seven after those.
     const importDay = Math.floor(t.clock.now() / 86_400_000) * 86_400_000;

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { EXCURSION_TEXTS } from '@quorvel/contracts/excursion';
 import { runAdmin } from '../src/admin/cli.ts';
 import { createSession, type Account } from '../src/account/sessions.ts';
-import { agendaSources } from '../src/agenda/contributions.ts';
 import { checkExcursions, importExcursions } from '../src/excursion/import.ts';
 import { Outbox } from '../src/outbox/outbox.ts';
 import { importHelpers, type ImportHelpers, type ProgrammeFile } from '../src/programme/file.ts';
@@ -68,9 +67,7 @@ const submit = (i: number | 'staff', selected: unknown[], alter: unknown[] = [],
 const result = async (p: Promise<{ body: any }>) => (await p).body.result.result;
 const data = async (p: Promise<{ body: any }>) => (await p).body.result.data;
 const agenda = async (i: number, day: string) =>
-  agendaSources()
-    .find((s) => s.name === 'excursion')!
-    .rowsFor(await t.db(), students[i], day);
+  t.ctx.agendaSources.find((s) => s.name === 'excursion')!.rowsFor(await t.db(), students[i], day);
 
 async function admin(...argv: string[]) {
   const out: string[] = [];

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AccountRecord } from '@quorvel/contracts';
 import { FORM_TEXTS } from '../src/portal/form.ts';
-import { csv } from '../src/portal/csv.ts';
+import { csv } from '../src/util/csv.ts';
 import { allCommands } from '../src/admin/cli.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 

@@ -1,6 +1,6 @@
-import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../admin/command.ts';
-import { periodByWeek, type PeriodInfo } from './service.ts';
-import { choicesCsv, confirmChoices, listChoices } from './selections.ts';
+import { UsageError, type AdminCommand, type AdminIO } from '../admin/command.ts';
+import { choiceCommands } from '../choice/commands.ts';
+import { activityKind, periodByWeek, type PeriodInfo } from './kind.ts';
 
 async function periodArg(io: AdminIO, value: string | undefined): Promise<PeriodInfo> {
   if (!value) throw new UsageError('Give the week key of the selection period (see "activity periods").');
@@ -33,15 +33,22 @@ const activityPeriods: AdminCommand = {
   },
 };
 
-const activityList: AdminCommand = {
-  name: 'activity list',
-  usage: '<week>',
-  summary: 'Lists the activity selections of a period in receive order, slot by slot.',
-  async run(args, io) {
-    const period = await periodArg(io, args.positional[0]);
-    const lines = await listChoices(await io.db(), period);
-    if (!lines.length) io.out('No selections yet.');
-    lines.forEach((l, i) => {
+export const activityAdminCommands: AdminCommand[] = [
+  activityPeriods,
+  ...choiceCommands({
+    kind: activityKind,
+    noun: 'activity',
+    keyUsage: '<week>',
+    periodArg,
+    slotColumns: true,
+    summaries: {
+      list: 'Lists the activity selections of a period in receive order, slot by slot.',
+      export: 'Writes the activity selections of a period as CSV, one row per delegate and slot (stdout unless --out).',
+      confirm:
+        'Confirms the activity selections of a period (places in receive order), mails each delegate, closes it.',
+    },
+    noneYet: 'No selections yet.',
+    line(l, i) {
       const slots = l.slots
         .map(
           (s) =>
@@ -50,32 +57,9 @@ const activityList: AdminCommand = {
             (l.confirmed && s.main ? ` → ${s.given ? `"${s.given}"` : 'no place'}` : ''),
         )
         .join('; ');
-      io.out(`${i + 1}. ${l.email} (${new Date(l.received_at).toISOString()}): ${slots || 'no slots'}`);
-    });
-  },
-};
-
-const activityExport: AdminCommand = {
-  name: 'activity export',
-  usage: '<week> [--out <file.csv>]',
-  summary: 'Writes the activity selections of a period as CSV, one row per delegate and slot (stdout unless --out).',
-  flags: { out: { type: 'string' } },
-  async run(args, io) {
-    const period = await periodArg(io, args.positional[0]);
-    const file = writeExport(args, io, choicesCsv(await listChoices(await io.db(), period)));
-    if (file) io.out(`Wrote ${file}.`);
-  },
-};
-
-const activityConfirm: AdminCommand = {
-  name: 'activity confirm',
-  usage: '<week>',
-  summary: 'Confirms the activity selections of a period (places in receive order), mails each delegate, closes it.',
-  async run(args, io) {
-    const period = await periodArg(io, args.positional[0]);
-    const n = await confirmChoices(io.ctx, await io.db(), period);
-    io.out(`Confirmed ${n} selection${n === 1 ? '' : 's'} of activity period ${period.week}; the period is closed.`);
-  },
-};
-
-export const activityAdminCommands: AdminCommand[] = [activityPeriods, activityList, activityExport, activityConfirm];
+      return `${i + 1}. ${l.email} (${new Date(l.received_at).toISOString()}): ${slots || 'no slots'}`;
+    },
+    confirmed: (n, period) =>
+      `Confirmed ${n} selection${n === 1 ? '' : 's'} of activity period ${period.week}; the period is closed.`,
+  }),
+];

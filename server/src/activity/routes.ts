@@ -14,21 +14,24 @@ import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { GroupCommit } from '../db/group-commit.ts';
 import { receiveOrder } from '../http/receive-order.ts';
-import { registerAgendaSource } from '../agenda/contributions.ts';
 import { AGENDA_AREA } from '../agenda/areas.ts';
 import { memo } from '../db/changes.ts';
-import { registerBoardSource } from '../board/figures.ts';
-import { activityBoardSource } from './board.ts';
-import { activitiesOn, agendaDetail, agendaRows, dateRange, selectedSlots, selectQuery, submit } from './service.ts';
+import { choiceBoardSource } from '../choice/board.ts';
+import { activityKind } from './kind.ts';
+import {
+  activitiesOn,
+  agendaDetail,
+  agendaRows,
+  agendaRowsBetween,
+  dateRange,
+  selectedSlots,
+  selectQuery,
+  submit,
+} from './service.ts';
 import { ACTIVITY_MIGRATIONS } from './tables.ts';
 import { checkActivities, importActivities } from './import.ts';
 import { activityAdminCommands } from './admin.ts';
 import { activityPromotionCommands } from './promotion-admin.ts';
-
-// The activities a delegate chose are part of their agenda on the activity's day.
-registerAgendaSource({ name: 'activity', rowsFor: agendaRows, detail: agendaDetail });
-// The operator's selection board shows the open ones.
-registerBoardSource(activityBoardSource);
 
 export const activityDomain: Domain = {
   name: 'activity',
@@ -36,6 +39,10 @@ export const activityDomain: Domain = {
   checkProgramme: checkActivities,
   importProgramme: importActivities,
   adminCommands: [...activityAdminCommands, ...activityPromotionCommands],
+  // The activities a delegate chose are part of their agenda on the activity's day.
+  agendaSources: [{ name: 'activity', rowsFor: agendaRows, rowsBetween: agendaRowsBetween, detail: agendaDetail }],
+  // The operator's selection board shows the open ones.
+  boardSources: [choiceBoardSource(activityKind)],
 
   routes(app, ctx) {
     // Choices are judged by their receive time and stored in receive order, also across batches.

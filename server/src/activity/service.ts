@@ -23,81 +23,13 @@ import { ACTIVITY_TEXTS } from '@quorvel/contracts/activity';
 import type { TenantDb } from '../db/index.ts';
 import type { GroupCommit } from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
-import type { AgendaContribution } from '../agenda/contributions.ts';
-import { wireId } from '../course/service.ts';
+import type { AgendaContribution, DatedContribution } from '../agenda/contributions.ts';
+import { barrier, shownDay, shownTime, wireId, type Outcome } from '../choice/model.ts';
+import { submitOnce } from '../choice/submit.ts';
 import type { ActivityTable } from './tables.ts';
-
-export class Refusal extends Error {}
-
-/** "yyyy-MM-dd" as the slot panels show it: "yyyy/MM/dd". */
-export const shownDay = (day: string) => day.replace(/-/g, '/');
-export const shownTime = (start: string, end: string) => (end ? `${start}-${end}` : start);
-
-export interface SlotInfo {
-  id: number;
-  day: string;
-  start_time: string;
-  end_time: string;
-  /** Offered activities, in offer order. */
-  offers: Pick<ActivityTable, 'id' | 'title' | 'location' | 'start_time' | 'end_time'>[];
-}
-
-export interface PeriodInfo {
-  id: number;
-  week: string;
-  start_day: string;
-  end_day: string;
-  closed_at: number | null;
-  slots: SlotInfo[];
-}
-
-export async function periodByWeek(db: TenantDb, week: string | number): Promise<PeriodInfo | null> {
-  const period = await db.selectFrom('activity_period').selectAll().where('week', '=', String(week)).executeTakeFirst();
-  if (!period) return null;
-  const slots = await db
-    .selectFrom('activity_slot')
-    .selectAll()
-    .where('period_id', '=', period.id)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  const offers = await db
-    .selectFrom('activity_offer')
-    .innerJoin('activity', 'activity.id', 'activity_offer.activity_id')
-    .innerJoin('activity_slot', 'activity_slot.id', 'activity_offer.slot_id')
-    .select([
-      'activity_offer.slot_id',
-      'activity.id',
-      'activity.title',
-      'activity.location',
-      'activity.start_time',
-      'activity.end_time',
-    ])
-    .where('activity_slot.period_id', '=', period.id)
-    .orderBy('activity_offer.position')
-    .orderBy('activity.id')
-    .execute();
-  return {
-    ...period,
-    slots: slots.map((s) => ({
-      id: s.id,
-      day: s.day,
-      start_time: s.start_time,
-      end_time: s.end_time,
-      offers: offers.filter((o) => o.slot_id === s.id),
-    })),
-  };
-}
+import { activityKind, periodByWeek, type SlotInfo } from './kind.ts';
 
 const option = (a: SlotInfo['offers'][number]): ActivityOption => [a.id, a.title, a.location, a.start_time, a.end_time];
-
-/** Why `account` may not choose in `period`, or null. */
-function barrier(period: PeriodInfo | null, account: Account): string | null {
-  if (account.type !== 'student') return ACTIVITY_TEXTS.studentsOnly;
-  if (!period) return ACTIVITY_TEXTS.unknownPeriod;
-  if (period.closed_at !== null) return ACTIVITY_TEXTS.closed;
-  return null;
-}
 
 /** Ids of the activities that count as the delegate's own: main choices, or those given once confirmed. */
 async function ownActivityIds(db: TenantDb, accountId: number): Promise<number[]> {
@@ -159,15 +91,13 @@ export async function activitiesOn(db: TenantDb, account: Account, day: string):
   return rows.map(row);
 }
 
-export type Outcome<T> = { ok: true; data: T } | { ok: false; text: string };
-
 export async function selectQuery(
   db: TenantDb,
   account: Account,
   week: string | number,
 ): Promise<Outcome<ActivitySlot[]>> {
   const period = await periodByWeek(db, week);
-  const refused = barrier(period, account);
+  const refused = barrier(activityKind.texts, period, account);
   if (refused) return { ok: false, text: refused };
   return {
     ok: true,
@@ -179,50 +109,8 @@ export async function selectQuery(
   };
 }
 
-export interface SlotChoice {
-  main: number | null;
-  additional: number | null;
-}
-
-/**
- * Checks a submission's flat id lists against the period's slots: each
- * slot's main and additional choice, or the refusal.
- */
-export function checkChoices(
-  slots: SlotInfo[],
-  selected: unknown[],
-  alterSelected: unknown[],
-): { choices: Map<number, SlotChoice> } | { text: string } {
-  const slotOf = new Map<number, SlotInfo>();
-  for (const s of slots) for (const o of s.offers) slotOf.set(o.id, s);
-  const choices = new Map<number, SlotChoice>(slots.map((s) => [s.id, { main: null, additional: null }]));
-  for (const [list, key] of [
-    [selected, 'main'],
-    [alterSelected, 'additional'],
-  ] as const) {
-    for (const value of list) {
-      const id = wireId(value);
-      const slot = id === null ? undefined : slotOf.get(id);
-      if (!slot) return { text: ACTIVITY_TEXTS.notOffered };
-      const choice = choices.get(slot.id)!;
-      if (choice[key] !== null) return { text: ACTIVITY_TEXTS.twoInSlot };
-      choice[key] = id;
-    }
-  }
-  for (const s of slots) {
-    const { main, additional } = choices.get(s.id)!;
-    const offersTwo = s.offers.length >= 2;
-    if (additional !== null && (main === null || !offersTwo)) return { text: ACTIVITY_TEXTS.additionalWithoutMain };
-    if (additional !== null && additional === main) return { text: ACTIVITY_TEXTS.same };
-    if (main !== null && offersTwo && additional === null) {
-      return { text: ACTIVITY_TEXTS.additionalNeeded(shownDay(s.day), shownTime(s.start_time, s.end_time)) };
-    }
-  }
-  return { choices };
-}
-
 /** Checks and stores a submission through the group commit: whole or not at all, once per delegate. */
-export async function submit(
+export function submit(
   commits: GroupCommit,
   db: TenantDb,
   account: Account,
@@ -233,51 +121,7 @@ export async function submit(
   /** Receive number: choices are stored in receive order. */
   order?: number,
 ): Promise<string | null> {
-  const period = await periodByWeek(db, week);
-  const refused = barrier(period, account);
-  if (refused) return refused;
-  const checked = checkChoices(period!.slots, selected, alterSelected);
-  if ('text' in checked) return checked.text;
-  try {
-    await commits.run(
-      db,
-      async (trx) => {
-        // Closed meanwhile? Touching the period's row waits for a confirmation under way (which closes it first).
-        const open = await trx
-          .updateTable('activity_period')
-          .set({ closed_at: null })
-          .where('id', '=', period!.id)
-          .where('closed_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(open.numUpdatedRows) === 0) throw new Refusal(ACTIVITY_TEXTS.closed);
-        const choice = await trx
-          .insertInto('activity_choice')
-          .values({ period_id: period!.id, account_id: account.id, received_at: receivedAt })
-          .onConflict((oc) => oc.columns(['period_id', 'account_id']).doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!choice) throw new Refusal(ACTIVITY_TEXTS.already);
-        if (period!.slots.length) {
-          await trx
-            .insertInto('activity_choice_slot')
-            .values(
-              period!.slots.map((s) => ({
-                choice_id: choice.id,
-                slot_id: s.id,
-                main_id: checked.choices.get(s.id)!.main,
-                additional_id: checked.choices.get(s.id)!.additional,
-              })),
-            )
-            .execute();
-        }
-      },
-      order,
-    );
-  } catch (err) {
-    if (err instanceof Refusal) return err.message;
-    throw err;
-  }
-  return null;
+  return submitOnce(activityKind, commits, db, account, String(week), selected, alterSelected, receivedAt, order);
 }
 
 export async function selectedSlots(
@@ -330,6 +174,25 @@ export async function agendaRows(db: TenantDb, account: Account, day: string): P
   if (!own.length) return [];
   const rows = await db.selectFrom('activity').selectAll().where('day', '=', day).where('id', 'in', own).execute();
   return rows.map(contribution);
+}
+
+/** The delegate's chosen activities from `first` to `last` (days included), each with its day. */
+export async function agendaRowsBetween(
+  db: TenantDb,
+  account: Account,
+  first: string,
+  last: string,
+): Promise<DatedContribution[]> {
+  const own = await ownActivityIds(db, account.id);
+  if (!own.length) return [];
+  const rows = await db
+    .selectFrom('activity')
+    .selectAll()
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .where('id', 'in', own)
+    .execute();
+  return rows.map((a) => ({ day: a.day, row: contribution(a) }));
 }
 
 export async function agendaDetail(db: TenantDb, account: Account, id: string): Promise<AgendaContribution | null> {

@@ -43,7 +43,7 @@ const agendaList: AdminCommand = {
     if (email !== undefined) {
       const account = await findByEmail(db, email);
       if (!account) throw new UsageError(`No one is registered as ${email}.`);
-      rows = await gatherDay(db, account, day);
+      rows = await gatherDay(db, account, day, io.ctx.agendaSources);
       whose = account.email;
     } else {
       rows = await programmeDay(db, day);
@@ -139,6 +139,7 @@ const agendaMove: AdminCommand = {
         },
       },
       now,
+      io.ctx.agendaSources,
     );
     io.out(
       editedLine(

@@ -1,18 +1,18 @@
 /**
  * How other domains put rows into a delegate's agenda. The agenda is
  * gathered, not stored twice: the agenda domain merges the programme-wide
- * rows of its own table with the rows every registered source contributes
+ * rows of its own table with the rows every declared source contributes
  * for one delegate and one day, ordered by start time.
  *
- * A domain contributes by calling `registerAgendaSource` once at module load
- * (next to its Domain entry), e.g. the course domain for a delegate's
- * confirmed courses:
+ * A domain declares its sources in `agendaSources` of its Domain entry;
+ * app.ts collects them into the server context, e.g. the course domain for
+ * a delegate's confirmed courses:
  *
- *   registerAgendaSource({
+ *   agendaSources: [{
  *     name: 'course',
  *     async rowsFor(db, account, day) { return [...]; },
  *     async detail(db, account, id) { return ... },
- *   });
+ *   }],
  *
  * Gathered days are kept in memory until their area's stamp moves
  * (agenda/areas.ts): a source reads only tables whose migrations put
@@ -44,6 +44,11 @@ export interface AgendaSource {
   name: string;
   /** Rows of `account` on `day` ("yyyy-MM-dd", the venue's calendar day). Only that delegate's own rows. */
   rowsFor(db: TenantDb, account: Account, day: string): Promise<AgendaContribution[]>;
+  /**
+   * Rows of `account` from `first` to `last` (days included), for a pass over
+   * a whole programme; without it the day query runs once per day.
+   */
+  rowsBetween?(db: TenantDb, account: Account, first: string, last: string): Promise<DatedContribution[]>;
   /** The full row for the detail screen, or null when `id` is not one of `account`'s rows. */
   detail?(db: TenantDb, account: Account, id: string): Promise<AgendaContribution | null>;
   /**
@@ -54,20 +59,25 @@ export interface AgendaSource {
   personal?: boolean;
 }
 
-const sources = new Map<string, AgendaSource>();
-
-/**
- * Registers a source; registering the same name again replaces it. A name
- * must not be one of the programme's own entry kinds (AGENDA_KINDS): the
- * detail request finds a row by that name.
- */
-export function registerAgendaSource(source: AgendaSource): void {
-  if ((AGENDA_KINDS as readonly string[]).includes(source.name)) {
-    throw new Error(`Agenda source "${source.name}" has the name of a programme entry kind`);
-  }
-  sources.set(source.name, source);
+/** A contribution with the day it falls on. */
+export interface DatedContribution {
+  day: string;
+  row: AgendaContribution;
 }
 
-export function agendaSources(): AgendaSource[] {
-  return [...sources.values()];
+/**
+ * The sources of the given domains. A name must be unique and not one of
+ * the programme's own entry kinds (AGENDA_KINDS): the detail request finds a
+ * row by that name.
+ */
+export function collectAgendaSources(domains: { agendaSources?: AgendaSource[] }[]): AgendaSource[] {
+  const byName = new Map<string, AgendaSource>();
+  for (const source of domains.flatMap((d) => d.agendaSources ?? [])) {
+    if ((AGENDA_KINDS as readonly string[]).includes(source.name)) {
+      throw new Error(`Agenda source "${source.name}" has the name of a programme entry kind`);
+    }
+    if (byName.has(source.name)) throw new Error(`Agenda source "${source.name}" is declared twice`);
+    byName.set(source.name, source);
+  }
+  return [...byName.values()];
 }

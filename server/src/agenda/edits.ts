@@ -7,6 +7,7 @@ import type { Account } from '../account/sessions.ts';
 import type { TenantDb } from '../db/index.ts';
 import { recordChanges, snapshot } from './changes.ts';
 import { gatherDay } from './service.ts';
+import type { AgendaSource } from './contributions.ts';
 
 export interface AgendaEdit {
   /** Who may have the row: these accounts, or everyone. */
@@ -25,11 +26,17 @@ async function accountsOf(db: TenantDb, who: number[] | 'all'): Promise<Account[
   return (await q.orderBy('id').execute()) as Account[];
 }
 
-/** Applies the edit and keeps its changes; answers how many people it touched. */
-export async function editWithChanges(db: TenantDb, edit: AgendaEdit, now: number): Promise<number> {
+/** Applies the edit and keeps its changes, rows gathered from `sources`; answers how many people it touched. */
+export async function editWithChanges(
+  db: TenantDb,
+  edit: AgendaEdit,
+  now: number,
+  sources: readonly AgendaSource[],
+): Promise<number> {
   const accounts = await accountsOf(db, edit.accounts);
-  const before = await snapshot(db, accounts, edit.days, gatherDay);
+  const gather = (d: TenantDb, account: Account, day: string) => gatherDay(d, account, day, sources);
+  const before = await snapshot(db, accounts, edit.days, gather);
   await edit.apply(db);
-  const after = await snapshot(db, accounts, edit.days, gatherDay);
+  const after = await snapshot(db, accounts, edit.days, gather);
   return recordChanges(db, before, after, now);
 }

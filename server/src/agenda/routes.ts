@@ -41,7 +41,7 @@ export const agendaDomain: Domain = {
     signedInEndpoint(app, ctx, { path: API.agendaList, params: AgendaListParams }, async ({ db, account, params }) => {
       const asked = await resolveDay(db, params.date);
       if ('text' in asked) return say(asked.text);
-      const rows = await cachedDay(db, account, asked.day);
+      const rows = await cachedDay(db, account, asked.day, ctx.agendaSources);
       return ok(rows.map((r) => toWire(asked.day, r)));
     });
 
@@ -50,7 +50,7 @@ export const agendaDomain: Domain = {
       ctx,
       { path: API.agendaDetail, params: AgendaDetailParams },
       async ({ db, account, params }) => {
-        const detail = await agendaDetail(db, account, params.agenda_type, params.course_time_id);
+        const detail = await agendaDetail(db, account, params.agenda_type, params.course_time_id, ctx.agendaSources);
         return detail ? ok(detail) : say(AGENDA_TEXTS.unknownEntry);
       },
     );

@@ -1,7 +1,7 @@
 /**
  * A delegate's agenda, gathered: the programme-wide entries of a day (those
  * for everyone and the personal ones naming this person) merged with the
- * rows every registered source contributes for them, ordered by start time.
+ * rows every declared source contributes for them, ordered by start time.
  */
 import {
   AGENDA_KINDS,
@@ -16,7 +16,7 @@ import { PROGRAMME_SETTINGS } from '../programme/settings.ts';
 import { cachedSettings, memo } from '../db/changes.ts';
 import { catalogue } from '../course/catalogue.ts';
 import { AGENDA_AREA } from './areas.ts';
-import { agendaSources, type AgendaContribution } from './contributions.ts';
+import type { AgendaContribution, AgendaSource, DatedContribution } from './contributions.ts';
 import { clashesOf } from './clash.ts';
 import { changedRows, rowKey } from './changes.ts';
 import { TIME_ZONE_SETTING } from './import.ts';
@@ -69,8 +69,13 @@ export async function resolveDay(db: TenantDb, date: string | undefined): Promis
 }
 
 /** The programme's entries of a day that `email` may see (all when null: the operator's view). */
-async function itemsOn(db: TenantDb, day: string, email: string | null): Promise<Item[]> {
-  let q = db.selectFrom('agenda_item').selectAll().where('day', '=', day);
+function itemsOn(db: TenantDb, day: string, email: string | null): Promise<Item[]> {
+  return itemsBetween(db, day, day, email);
+}
+
+/** Likewise from `first` to `last` (days included), day by day. */
+async function itemsBetween(db: TenantDb, first: string, last: string, email: string | null): Promise<Item[]> {
+  let q = db.selectFrom('agenda_item').selectAll().where('day', '>=', first).where('day', '<=', last);
   if (email !== null) {
     q = q.where((eb) =>
       eb.or([
@@ -85,7 +90,7 @@ async function itemsOn(db: TenantDb, day: string, email: string | null): Promise
       ]),
     );
   }
-  return q.orderBy('start_time').orderBy('id').execute();
+  return q.orderBy('day').orderBy('start_time').orderBy('id').execute();
 }
 
 const emailOf = (account: Account) => account.email.trim().toLowerCase();
@@ -161,26 +166,74 @@ function byStart(a: GatheredRow, b: GatheredRow): number {
  * contributions for them. An entry marked "unless <source>" is left out when
  * that source gave them a row on the day.
  */
-export async function gatherDay(db: TenantDb, account: Account, day: string): Promise<GatheredRow[]> {
-  const items = await itemsOn(db, day, emailOf(account));
-  const contributed: GatheredRow[] = [];
-  const gave = new Set<string>();
-  for (const source of agendaSources()) {
-    const rows = await source.rowsFor(db, account, day);
-    for (const row of rows) {
-      contributed.push(fromContribution({ ...row, source: source.name }, source.personal !== false));
-      gave.add(source.name);
+export async function gatherDay(
+  db: TenantDb,
+  account: Account,
+  day: string,
+  sources: readonly AgendaSource[],
+): Promise<GatheredRow[]> {
+  return (await gatherDays(db, account, day, day, sources)).get(day) ?? [];
+}
+
+/** The same for every day from `first` to `last`: one query per source, not one per day and source. */
+export async function gatherDays(
+  db: TenantDb,
+  account: Account,
+  first: string,
+  last: string,
+  sources: readonly AgendaSource[],
+): Promise<Map<string, GatheredRow[]>> {
+  const byDay = new Map<string, { items: Item[]; contributed: GatheredRow[]; gave: Set<string> }>();
+  const dayOf = (day: string) => {
+    let d = byDay.get(day);
+    if (!d) byDay.set(day, (d = { items: [], contributed: [], gave: new Set() }));
+    return d;
+  };
+  for (const item of await itemsBetween(db, first, last, emailOf(account))) dayOf(item.day).items.push(item);
+  for (const source of sources) {
+    for (const { day, row } of await contributionsBetween(source, db, account, first, last)) {
+      if (day < first || day > last) continue;
+      const d = dayOf(day);
+      d.contributed.push(fromContribution({ ...row, source: source.name }, source.personal !== false));
+      d.gave.add(source.name);
     }
   }
-  const kept = items.filter((i) => !i.unless_source || !gave.has(i.unless_source)).map(fromItem);
-  const rows = [...kept, ...contributed].sort(byStart);
-  clashesOf(rows).forEach((others, i) => {
-    rows[i].clash = others.map((j) => rows[j].title);
-  });
-  const changed = await changedRows(db, account.id, day);
-  for (const r of rows)
-    r.changed = changed.has(rowKey(r.source === PROGRAMME_SOURCE ? PROGRAMME_SOURCE : r.source, r.id));
-  return rows;
+  const out = new Map<string, GatheredRow[]>();
+  for (const day of [...byDay.keys()].sort()) {
+    const { items, contributed, gave } = byDay.get(day)!;
+    const kept = items.filter((i) => !i.unless_source || !gave.has(i.unless_source)).map(fromItem);
+    const rows = [...kept, ...contributed].sort(byStart);
+    clashesOf(rows).forEach((others, i) => {
+      rows[i].clash = others.map((j) => rows[j].title);
+    });
+    const changed = await changedRows(db, account.id, day);
+    for (const r of rows)
+      r.changed = changed.has(rowKey(r.source === PROGRAMME_SOURCE ? PROGRAMME_SOURCE : r.source, r.id));
+    out.set(day, rows);
+  }
+  return out;
+}
+
+/** The longest range a source without a range query is asked day by day. */
+const MAX_DAYS = 400;
+
+async function contributionsBetween(
+  source: AgendaSource,
+  db: TenantDb,
+  account: Account,
+  first: string,
+  last: string,
+): Promise<DatedContribution[]> {
+  if (first === last) return (await source.rowsFor(db, account, first)).map((row) => ({ day: first, row }));
+  if (source.rowsBetween) return source.rowsBetween(db, account, first, last);
+  const out: DatedContribution[] = [];
+  let t = Date.parse(`${first}T00:00:00Z`);
+  const end = Date.parse(`${last}T00:00:00Z`);
+  for (let n = 0; t <= end && n < MAX_DAYS; n++, t += 86_400_000) {
+    const day = new Date(t).toISOString().slice(0, 10);
+    for (const row of await source.rowsFor(db, account, day)) out.push({ day, row });
+  }
+  return out;
 }
 
 /**
@@ -188,11 +241,16 @@ export async function gatherDay(db: TenantDb, account: Account, day: string): Pr
  * from changes (or the course catalogue, whose times the course rows carry).
  * The rows are shared between callers: never change them.
  */
-export async function cachedDay(db: TenantDb, account: Account, day: string): Promise<readonly GatheredRow[]> {
+export async function cachedDay(
+  db: TenantDb,
+  account: Account,
+  day: string,
+  sources: readonly AgendaSource[],
+): Promise<readonly GatheredRow[]> {
   // The version of the copy the course rows will come from, not the stored one (it may be a moment ahead).
   const catalogueVersion = (await catalogue(db)).version;
   const key = [account.id, account.type, emailOf(account), day, catalogueVersion].join('\u0000');
-  return memo(db, AGENDA_AREA, key, () => gatherDay(db, account, day));
+  return memo(db, AGENDA_AREA, key, () => gatherDay(db, account, day, sources));
 }
 
 export function toWire(day: string, r: GatheredRow): AgendaRow {
@@ -237,9 +295,10 @@ export async function agendaDetail(
   account: Account,
   agendaType: string,
   id: number | string,
+  sources: readonly AgendaSource[],
 ): Promise<AgendaDetailData | null> {
   const type = agendaType.trim().toLowerCase();
-  const source = agendaSources().find((s) => s.name === type);
+  const source = sources.find((s) => s.name === type);
   if (source) {
     if (!source.detail) return null;
     const c = await source.detail(db, account, String(id));

@@ -45,7 +45,7 @@ export const boardCommand: AdminCommand = {
   async run(args, io) {
     if (args.positional.length) throw new UsageError('This command takes no arguments.');
     const db = await io.db();
-    const sections = () => boardSections(db, io.ctx.clock.now(), SOON_MS);
+    const sections = () => boardSections(io.ctx.boardSources, db, io.ctx.clock.now(), SOON_MS);
     if (args.flags.json === true) {
       io.out(JSON.stringify({ at: new Date(io.ctx.clock.now()).toISOString(), sections: await sections() }, null, 2));
       return;

@@ -3,8 +3,8 @@
  * selections that are open or about to open, its places, the places taken,
  * how many wait for it, and when it was last named in a submission.
  *
- * Each selection domain contributes its rows through `registerBoardSource`,
- * next to its Domain entry, as the agenda's sources do.
+ * Each selection domain declares its sources in `boardSources` of its
+ * Domain entry; app.ts collects them into the server context.
  */
 import type { TenantDb } from '../db/index.ts';
 
@@ -37,14 +37,13 @@ export interface BoardSource {
   sections(db: TenantDb, now: number, soonMs: number): Promise<BoardSection[]>;
 }
 
-const sources = new Map<string, BoardSource>();
-
-export function registerBoardSource(source: BoardSource): void {
-  sources.set(source.kind, source);
-}
-
-export async function boardSections(db: TenantDb, now: number, soonMs: number): Promise<BoardSection[]> {
+export async function boardSections(
+  sources: readonly BoardSource[],
+  db: TenantDb,
+  now: number,
+  soonMs: number,
+): Promise<BoardSection[]> {
   const out: BoardSection[] = [];
-  for (const s of sources.values()) out.push(...(await s.sections(db, now, soonMs)));
+  for (const s of sources) out.push(...(await s.sections(db, now, soonMs)));
   return out;
 }

@@ -11,7 +11,8 @@ import type { TenantDb } from '../db/index.ts';
 import type { Account } from '../account/sessions.ts';
 import { resolveTenant, signedInEndpoint } from '../http/endpoint.ts';
 import { fault, ok } from '../http/envelope.ts';
-import { gatherDay, programmeRange } from '../agenda/service.ts';
+import { gatherDays, programmeRange } from '../agenda/service.ts';
+import type { AgendaSource } from '../agenda/contributions.ts';
 import { getSetting, PROGRAMME_SETTINGS } from '../programme/settings.ts';
 import { cachedSettings, memo } from '../db/changes.ts';
 import { AGENDA_AREA } from '../agenda/areas.ts';
@@ -24,19 +25,29 @@ import { CALENDAR_MIGRATIONS } from './tables.ts';
 /** The longest programme a feed covers, so a bad range cannot make it run for ever. */
 const MAX_DAYS = 400;
 
-function* days(first: string, last: string): Generator<string> {
-  let t = Date.parse(`${first}T00:00:00Z`);
-  const end = Date.parse(`${last}T00:00:00Z`);
-  for (let n = 0; t <= end && n < MAX_DAYS; n++, t += 86_400_000) yield new Date(t).toISOString().slice(0, 10);
+/** The day `MAX_DAYS - 1` days after `first`, or `last` when that comes sooner; null when `first` is no day. */
+function lastCovered(first: string, last: string): string | null {
+  const start = Date.parse(`${first}T00:00:00Z`);
+  if (!Number.isFinite(start)) return null;
+  const cap = new Date(start + (MAX_DAYS - 1) * 86_400_000).toISOString().slice(0, 10);
+  return cap < last ? cap : last;
 }
 
-export async function agendaCalendar(db: TenantDb, account: Account, tenant: string, now: number): Promise<string> {
+export async function agendaCalendar(
+  db: TenantDb,
+  account: Account,
+  tenant: string,
+  now: number,
+  sources: readonly AgendaSource[],
+): Promise<string> {
   const range = await programmeRange(db);
   const name = (await getSetting(db, PROGRAMME_SETTINGS.name)) ?? 'Programme';
   const events: CalendarEvent[] = [];
   if (range) {
-    for (const day of days(range.start_date, range.end_date)) {
-      for (const row of await gatherDay(db, account, day)) {
+    const last = lastCovered(range.start_date, range.end_date);
+    const days = last === null ? new Map() : await gatherDays(db, account, range.start_date, last, sources);
+    for (const [day, rows] of days) {
+      for (const row of rows) {
         events.push({
           uid: `${day}-${row.source}-${row.id}@${tenant.toLowerCase()}.quorvel`,
           day,
@@ -67,7 +78,13 @@ const FILL_STAMP = '\r\nDTSTAMP:19700101T000000Z\r\n';
  * agenda days, the course catalogue, the programme's name and days); only
  * the creation time of its entries is the request's own.
  */
-async function cachedCalendar(db: TenantDb, account: Account, tenant: string, now: number): Promise<string> {
+async function cachedCalendar(
+  db: TenantDb,
+  account: Account,
+  tenant: string,
+  now: number,
+  sources: readonly AgendaSource[],
+): Promise<string> {
   const settings = await cachedSettings(db);
   const facts = [
     PROGRAMME_SETTINGS.name,
@@ -78,9 +95,9 @@ async function cachedCalendar(db: TenantDb, account: Account, tenant: string, no
   // The version of the copy the course rows will come from (it may lag the stored one a moment).
   facts.push((await catalogue(db)).version);
   // Without a programme the feed's days are the request's own.
-  if (!facts[1] || !facts[2]) return agendaCalendar(db, account, tenant, now);
+  if (!facts[1] || !facts[2]) return agendaCalendar(db, account, tenant, now, sources);
   const key = ['calendar', tenant, account.id, account.type, account.email, account.user_id, ...facts].join('\u0000');
-  const body = await memo(db, AGENDA_AREA, key, () => agendaCalendar(db, account, tenant, 0));
+  const body = await memo(db, AGENDA_AREA, key, () => agendaCalendar(db, account, tenant, 0, sources));
   const stamp = `\r\nDTSTAMP:${new Date(Math.floor(now / 1000) * 1000).toISOString().replace(/[-:]/g, '').slice(0, 15)}Z\r\n`;
   return body.replaceAll(FILL_STAMP, stamp);
 }
@@ -114,7 +131,7 @@ export const calendarDomain: Domain = {
       if (!account) {
         return reply.code(404).send(fault('No such calendar. Ask the app for a new address.'));
       }
-      const body = await cachedCalendar(db, account, tenant, ctx.clock.now());
+      const body = await cachedCalendar(db, account, tenant, ctx.clock.now(), ctx.agendaSources);
       return reply
         .type('text/calendar; charset=utf-8')
         .header('cache-control', 'private, no-cache')

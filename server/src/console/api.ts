@@ -138,7 +138,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   consoleEndpoint(app, ctx, { name: 'board', params: z.object({}).strict() }, async ({ db }) =>
-    ok(await boardSnapshot(db, ctx.clock.now())),
+    ok(await boardSnapshot(ctx.boardSources, db, ctx.clock.now())),
   );
 
   consoleEndpoint(

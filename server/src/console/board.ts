@@ -11,7 +11,7 @@
  */
 import type { ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
-import { boardSections, type BoardSection } from '../board/figures.ts';
+import { boardSections, type BoardSection, type BoardSource } from '../board/figures.ts';
 import { SOON_MS } from '../board/admin.ts';
 import { catalogue } from '../course/catalogue.ts';
 
@@ -100,8 +100,16 @@ export async function openingFigures(db: TenantDb, now: number): Promise<Opening
   return out;
 }
 
-export async function boardSnapshot(db: TenantDb, now: number): Promise<BoardSnapshot> {
-  return { at: now, sections: await boardSections(db, now, SOON_MS), openings: await openingFigures(db, now) };
+export async function boardSnapshot(
+  sources: readonly BoardSource[],
+  db: TenantDb,
+  now: number,
+): Promise<BoardSnapshot> {
+  return {
+    at: now,
+    sections: await boardSections(sources, db, now, SOON_MS),
+    openings: await openingFigures(db, now),
+  };
 }
 
 /** One listener of the feed: gets each changed snapshot as JSON. */
@@ -170,7 +178,7 @@ export class BoardFeed {
   private async read(tenant: string, feed: TenantFeed): Promise<void> {
     try {
       const db = await this.ctx.tenants.get(tenant);
-      const snapshot = await boardSnapshot(db, this.ctx.clock.now());
+      const snapshot = await boardSnapshot(this.ctx.boardSources, db, this.ctx.clock.now());
       // The time alone does not make a change.
       if (feed.last !== null && sameBoard(feed.last, snapshot)) return;
       feed.last = JSON.stringify(snapshot);

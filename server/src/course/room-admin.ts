@@ -66,6 +66,7 @@ export const courseRoom: AdminCommand = {
         },
       },
       io.ctx.clock.now(),
+      io.ctx.agendaSources,
     );
     io.out(editedLine(`${course.name} is now taught in ${location}, ${times.start} - ${times.end}`, touched));
   },

@@ -16,7 +16,7 @@ import { receiveOrder } from '../http/receive-order.ts';
 import type { TenantDb } from '../db/index.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
-import { registerAgendaSource } from '../agenda/contributions.ts';
+import type { AgendaSource } from '../agenda/contributions.ts';
 import { AGENDA_AREA } from '../agenda/areas.ts';
 import { memo } from '../db/changes.ts';
 import { catalogue, refreshCatalogue } from './catalogue.ts';
@@ -49,7 +49,7 @@ async function storedOpening(db: TenantDb, periodId: number): Promise<number | n
 const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / DAY_MS;
 
 // Confirmed courses are part of the delegate's agenda, on the teaching days (Monday to Friday) of their week.
-registerAgendaSource({
+const courseAgendaSource: AgendaSource = {
   name: 'course',
   async rowsFor(db, account, day) {
     const cat = await catalogue(db);
@@ -95,10 +95,11 @@ registerAgendaSource({
       extra: { course_line_id: c.id },
     };
   },
-});
+};
 
 export const courseDomain: Domain = {
   name: 'course',
+  agendaSources: [courseAgendaSource],
   migrations: COURSE_MIGRATIONS,
   checkProgramme: checkCourses,
   importProgramme: importCourses,

@@ -13,6 +13,7 @@ import { outcomeMail, type Outcome } from '../outbox/outcome.ts';
 import type { ServerContext } from '../context.ts';
 import { sql, transaction, type TenantDb } from '../db/index.ts';
 import { catalogue } from './catalogue.ts';
+import { csv } from '../util/csv.ts';
 
 export interface SelectionLine {
   id: number;
@@ -67,13 +68,6 @@ export async function listSelections(db: TenantDb, periodId: number): Promise<Se
   });
 }
 
-function csvField(v: string | number): string {
-  const s = String(v);
-  // A leading formula character is neutralised so a spreadsheet does not run it.
-  const safe = /^[=+\-@\t\r]/.test(s) ? `'${s}` : s;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
 export const CSV_HEADER = [
   'receive_order',
   'received_at',
@@ -106,7 +100,7 @@ export function selectionsCsv(lines: SelectionLine[]): string {
     l.confirmedNames[0],
     l.confirmedNames[1],
   ]);
-  return [CSV_HEADER, ...rows].map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
+  return csv([CSV_HEADER, ...rows], 'needed');
 }
 
 /** Confirms every unconfirmed selection of a period; mails each delegate. Returns how many. */

@@ -29,7 +29,10 @@ import {
 } from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
 import { catalogue, takesPart, type Catalogue, type Course, type PeriodInfo } from './catalogue.ts';
+import { Refusal } from '../util/refusal.ts';
 import { wireId } from '../util/wire-id.ts';
+
+export { Refusal, wireId };
 
 /** Status (element 2) of a period whose selection was confirmed. */
 export const CONFIRMED_WEEK = 'confirmed';
@@ -47,12 +50,7 @@ export function openingText(ms: number): string {
   return utcText(Math.ceil(ms / 1000) * 1000);
 }
 
-/** Ids from the wire: the server's one rule (kept here for the domains that import it from courses). */
-export { wireId };
-
 const isEmptyChoice = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-
-export class Refusal extends Error {}
 
 /** Why a delegate may not act in a period, or null. */
 function barrier(info: PeriodInfo | undefined, account: Account): string | null {

@@ -41,6 +41,7 @@ const talkMove: AdminCommand = {
         },
       },
       now,
+      io.ctx.agendaSources,
     );
     io.out(editedLine(`${talk.title} is now on ${day} at ${times.start}${place ? ` @ ${place}` : ''}`, touched));
   },

@@ -12,12 +12,8 @@ import { ok } from '../http/envelope.ts';
 import { EVENING_TALK_AREA, EVENING_TALK_MIGRATIONS } from './tables.ts';
 import { memo } from '../db/changes.ts';
 import { checkTalks, importTalks } from './import.ts';
-import { registerAgendaSource } from '../agenda/contributions.ts';
 import { talkAgendaSource } from './agenda.ts';
 import { eveningTalkAdminCommands } from './admin.ts';
-
-// Every evening talk is a row of the delegate's agenda (and so of the calendar feed).
-registerAgendaSource(talkAgendaSource);
 
 export async function talkDays(db: TenantDb): Promise<EveningTalkDateRangeData> {
   const rows = await db.selectFrom('evening_talk').select('day').distinct().orderBy('day').execute();
@@ -37,6 +33,8 @@ export async function talksOn(db: TenantDb, day: string): Promise<EveningTalkLis
 
 export const eveningTalkDomain: Domain = {
   name: 'evening_talk',
+  // Every evening talk is a row of the delegate's agenda (and so of the calendar feed).
+  agendaSources: [talkAgendaSource],
   migrations: EVENING_TALK_MIGRATIONS,
   checkProgramme: checkTalks,
   importProgramme: importTalks,

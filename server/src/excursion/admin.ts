@@ -1,19 +1,14 @@
-import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../admin/command.ts';
-import { choicesCsv, confirmChoices, listChoices } from './selections.ts';
+import { UsageError, type AdminCommand, type AdminIO } from '../admin/command.ts';
+import { choiceCommands } from '../choice/commands.ts';
+import { excursionKind, type ExcursionDate } from './kind.ts';
 
-async function dateArg(io: AdminIO, value: string | undefined): Promise<string> {
+async function dateArg(io: AdminIO, value: string | undefined): Promise<ExcursionDate> {
   if (!value || !/^\d{4}-\d{2}-\d{2}$/.test(value)) {
     throw new UsageError('Give the excursion date as yyyy-MM-dd (see "excursion dates").');
   }
-  const found = await (
-    await io.db()
-  )
-    .selectFrom('excursion_date')
-    .select('day')
-    .where('day', '=', value)
-    .executeTakeFirst();
+  const found = await excursionKind.period(await io.db(), value);
   if (!found) throw new UsageError(`There is no excursion date ${value}.`);
-  return value;
+  return found;
 }
 
 const excursionDates: AdminCommand = {
@@ -44,49 +39,27 @@ const excursionDates: AdminCommand = {
 
 const named = (title: string) => (title ? `"${title}"` : 'none');
 
-const excursionList: AdminCommand = {
-  name: 'excursion list',
-  usage: '<date>',
-  summary: 'Lists the excursion choices of a date in receive order.',
-  async run(args, io) {
-    const day = await dateArg(io, args.positional[0]);
-    const lines = await listChoices(await io.db(), day);
-    if (!lines.length) io.out('No choices yet.');
-    lines.forEach((l, i) =>
-      io.out(
-        `${i + 1}. ${l.email} (${new Date(l.received_at).toISOString()}): main ${named(l.main)}, additional ${named(l.additional)}` +
-          (l.confirmed && (l.main || l.additional) ? `; ${l.given ? `given "${l.given}"` : 'no place given'}` : ''),
-      ),
-    );
-  },
-};
-
-const excursionExport: AdminCommand = {
-  name: 'excursion export',
-  usage: '<date> [--out <file.csv>]',
-  summary: 'Writes the excursion choices of a date as CSV (stdout unless --out).',
-  flags: { out: { type: 'string' } },
-  async run(args, io) {
-    const day = await dateArg(io, args.positional[0]);
-    const file = writeExport(args, io, choicesCsv(await listChoices(await io.db(), day)));
-    if (file) io.out(`Wrote ${file}.`);
-  },
-};
-
-const excursionConfirm: AdminCommand = {
-  name: 'excursion confirm',
-  usage: '<date>',
-  summary: 'Confirms the excursion choices of a date (places in receive order), mails each delegate, closes it.',
-  async run(args, io) {
-    const day = await dateArg(io, args.positional[0]);
-    const n = await confirmChoices(io.ctx, await io.db(), day);
-    io.out(`Confirmed ${n} excursion choice${n === 1 ? '' : 's'} of ${day}; the date is closed.`);
-  },
-};
-
 export const excursionAdminCommands: AdminCommand[] = [
   excursionDates,
-  excursionList,
-  excursionExport,
-  excursionConfirm,
+  ...choiceCommands({
+    kind: excursionKind,
+    noun: 'excursion',
+    keyUsage: '<date>',
+    periodArg: dateArg,
+    slotColumns: false,
+    summaries: {
+      list: 'Lists the excursion choices of a date in receive order.',
+      export: 'Writes the excursion choices of a date as CSV (stdout unless --out).',
+      confirm: 'Confirms the excursion choices of a date (places in receive order), mails each delegate, closes it.',
+    },
+    noneYet: 'No choices yet.',
+    line(l, i) {
+      const { main, additional, given } = l.slots[0];
+      return (
+        `${i + 1}. ${l.email} (${new Date(l.received_at).toISOString()}): main ${named(main)}, additional ${named(additional)}` +
+        (l.confirmed && (main || additional) ? `; ${given ? `given "${given}"` : 'no place given'}` : '')
+      );
+    },
+    confirmed: (n, date) => `Confirmed ${n} excursion choice${n === 1 ? '' : 's'} of ${date.day}; the date is closed.`,
+  }),
 ];

@@ -13,18 +13,21 @@ import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { GroupCommit } from '../db/group-commit.ts';
 import { receiveOrder } from '../http/receive-order.ts';
-import { registerAgendaSource } from '../agenda/contributions.ts';
-import { registerBoardSource } from '../board/figures.ts';
-import { excursionBoardSource } from './board.ts';
-import { agendaDetail, agendaRows, cachedList, dateRange, selected, selectQuery, submit } from './service.ts';
+import { choiceBoardSource } from '../choice/board.ts';
+import { excursionKind } from './kind.ts';
+import {
+  agendaDetail,
+  agendaRows,
+  agendaRowsBetween,
+  cachedList,
+  dateRange,
+  selected,
+  selectQuery,
+  submit,
+} from './service.ts';
 import { EXCURSION_MIGRATIONS } from './tables.ts';
 import { checkExcursions, importExcursions } from './import.ts';
 import { excursionAdminCommands } from './admin.ts';
-
-// A delegate's confirmed excursion is part of their agenda on its date.
-registerAgendaSource({ name: 'excursion', rowsFor: agendaRows, detail: agendaDetail });
-// The operator's selection board shows the open ones.
-registerBoardSource(excursionBoardSource);
 
 export const excursionDomain: Domain = {
   name: 'excursion',
@@ -32,6 +35,10 @@ export const excursionDomain: Domain = {
   checkProgramme: checkExcursions,
   importProgramme: importExcursions,
   adminCommands: excursionAdminCommands,
+  // A delegate's confirmed excursion is part of their agenda on its date.
+  agendaSources: [{ name: 'excursion', rowsFor: agendaRows, rowsBetween: agendaRowsBetween, detail: agendaDetail }],
+  // The operator's selection board shows the open ones.
+  boardSources: [choiceBoardSource(excursionKind)],
 
   routes(app, ctx) {
     // Choices are judged by their receive time and stored in receive order, also across batches.

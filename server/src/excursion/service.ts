@@ -21,25 +21,15 @@ import { EXCURSION_TEXTS } from '@quorvel/contracts/excursion';
 import type { TenantDb } from '../db/index.ts';
 import type { GroupCommit } from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
-import type { AgendaContribution } from '../agenda/contributions.ts';
-import { wireId } from '../course/service.ts';
+import type { AgendaContribution, DatedContribution } from '../agenda/contributions.ts';
+import { barrier, wireId, type Outcome } from '../choice/model.ts';
+import { checkPicks } from '../choice/picks.ts';
+import { submitOnce } from '../choice/submit.ts';
 import type { ExcursionTable } from './tables.ts';
 import { memo } from '../db/changes.ts';
+import { DATE_SLOT, dateOf, excursionKind, excursionsOn } from './kind.ts';
 
-export class Refusal extends Error {}
-
-export type Outcome<T> = { ok: true; data: T } | { ok: false; text: string };
-
-export async function excursionsOn(db: TenantDb, day: string): Promise<ExcursionTable[]> {
-  return db
-    .selectFrom('excursion')
-    .selectAll()
-    .where('day', '=', day)
-    .orderBy('position')
-    .orderBy('start_time')
-    .orderBy('id')
-    .execute();
-}
+export { excursionsOn };
 
 const option = (e: ExcursionTable): ExcursionOption => [e.id, e.title, e.start_time, e.end_time];
 
@@ -56,10 +46,6 @@ export async function dateRange(db: TenantDb, account: Account): Promise<Excursi
     if (!sent.has(d.day)) return d.closed_at === null ? { date: d.day, confirmed: 0, readonly: 0 } : d.day;
     return { date: d.day, confirmed: sent.get(d.day) === null ? 0 : 1, readonly: 1 };
   });
-}
-
-async function dateOf(db: TenantDb, day: string) {
-  return db.selectFrom('excursion_date').selectAll().where('day', '=', day).executeTakeFirst();
 }
 
 /** The cache area of the excursion lists: moved by triggers on the dates and the excursions. */
@@ -85,19 +71,11 @@ export async function list(db: TenantDb, day: string): Promise<Outcome<Excursion
   };
 }
 
-/** Why `account` may not choose on `day`, or null. */
-async function barrier(db: TenantDb, account: Account, day: string): Promise<string | null> {
-  if (account.type !== 'student') return EXCURSION_TEXTS.studentsOnly;
-  const date = await dateOf(db, day);
-  if (!date) return EXCURSION_TEXTS.noDateRange;
-  if (date.closed_at !== null) return EXCURSION_TEXTS.closed;
-  return null;
-}
-
 export async function selectQuery(db: TenantDb, account: Account, day: string): Promise<Outcome<ExcursionOption[]>> {
-  const refused = await barrier(db, account, day);
+  const date = await excursionKind.period(db, day);
+  const refused = barrier(excursionKind.texts, date, account);
   if (refused) return { ok: false, text: refused };
-  return { ok: true, data: (await excursionsOn(db, day)).map(option) };
+  return { ok: true, data: date!.slots[0].offers.map(option) };
 }
 
 /** Checks a choice against the date's excursions: the main and additional id, or the refusal. */
@@ -106,21 +84,19 @@ export function checkChoice(
   selected: unknown[],
   alterSelected: unknown[],
 ): { main: number | null; additional: number | null } | { text: string } {
-  if (selected.length > 1 || alterSelected.length > 1) return { text: EXCURSION_TEXTS.oneEach };
-  const ids = [selected[0], alterSelected[0]].map((v) => (v === undefined ? null : wireId(v)));
-  for (let i = 0; i < 2; i++) {
-    const given = [selected, alterSelected][i].length > 0;
-    if (given && (ids[i] === null || !offered.includes(ids[i]!))) return { text: EXCURSION_TEXTS.notOffered };
-  }
-  const [main, additional] = ids;
-  if (additional !== null && (main === null || offered.length < 2))
-    return { text: EXCURSION_TEXTS.additionalWithoutMain };
-  if (additional !== null && additional === main) return { text: EXCURSION_TEXTS.same };
-  return { main, additional };
+  const slot = {
+    id: DATE_SLOT,
+    day: '',
+    start_time: '',
+    end_time: '',
+    offers: offered.map((id) => ({ id, title: '', places: 0 })),
+  };
+  const checked = checkPicks([slot], selected, alterSelected, excursionKind.texts, true);
+  return 'text' in checked ? checked : checked.picks.get(DATE_SLOT)!;
 }
 
 /** Checks and stores a choice through the group commit: whole or not at all, once per delegate and date. */
-export async function submit(
+export function submit(
   commits: GroupCommit,
   db: TenantDb,
   account: Account,
@@ -131,47 +107,7 @@ export async function submit(
   /** Receive number: choices are stored in receive order. */
   order?: number,
 ): Promise<string | null> {
-  const refused = await barrier(db, account, day);
-  if (refused) return refused;
-  const checked = checkChoice(
-    (await excursionsOn(db, day)).map((e) => e.id),
-    selected,
-    alterSelected,
-  );
-  if ('text' in checked) return checked.text;
-  try {
-    await commits.run(
-      db,
-      async (trx) => {
-        // Closed meanwhile? Touching the date's row waits for a confirmation under way (which closes it first).
-        const open = await trx
-          .updateTable('excursion_date')
-          .set({ closed_at: null })
-          .where('day', '=', day)
-          .where('closed_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(open.numUpdatedRows) === 0) throw new Refusal(EXCURSION_TEXTS.closed);
-        const row = await trx
-          .insertInto('excursion_choice')
-          .values({
-            day,
-            account_id: account.id,
-            main_id: checked.main,
-            additional_id: checked.additional,
-            received_at: receivedAt,
-          })
-          .onConflict((oc) => oc.columns(['day', 'account_id']).doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!row) throw new Refusal(EXCURSION_TEXTS.already);
-      },
-      order,
-    );
-  } catch (err) {
-    if (err instanceof Refusal) return err.message;
-    throw err;
-  }
-  return null;
+  return submitOnce(excursionKind, commits, db, account, day, selected, alterSelected, receivedAt, order);
 }
 
 export async function selected(db: TenantDb, account: Account, day: string): Promise<Outcome<ExcursionSelectedData>> {
@@ -208,6 +144,25 @@ export async function agendaRows(db: TenantDb, account: Account, day: string): P
     .where('excursion_choice.confirmed_at', 'is not', null)
     .execute();
   return rows.map(contribution);
+}
+
+/** The delegate's confirmed excursions from `first` to `last` (days included), each with its day. */
+export async function agendaRowsBetween(
+  db: TenantDb,
+  account: Account,
+  first: string,
+  last: string,
+): Promise<DatedContribution[]> {
+  const rows = await db
+    .selectFrom('excursion_choice')
+    .innerJoin('excursion', 'excursion.id', 'excursion_choice.assigned_id')
+    .selectAll('excursion')
+    .where('excursion_choice.account_id', '=', account.id)
+    .where('excursion_choice.day', '>=', first)
+    .where('excursion_choice.day', '<=', last)
+    .where('excursion_choice.confirmed_at', 'is not', null)
+    .execute();
+  return rows.map((e) => ({ day: e.day, row: contribution(e) }));
 }
 
 export async function agendaDetail(db: TenantDb, account: Account, id: string): Promise<AgendaContribution | null> {

@@ -2,7 +2,7 @@
 import { UsageError, writeExport, type AdminCommand } from '../admin/command.ts';
 import { FIELDS } from './form.ts';
 import { allAnswers } from './service.ts';
-import { csv } from './csv.ts';
+import { csv } from '../util/csv.ts';
 
 const difExport: AdminCommand = {
   name: 'dif export',
