@@ -140,3 +140,55 @@ describe('activity waiting-list promotion', () => {
     assert.deepEqual(await held(), [null, 17, 17, null]);
   });
 });
+
+describe('activity promotion cascade', () => {
+  // Punting and Tennis one place each, Choir plenty; picks as [main, additional] per delegate.
+  const cascadeFile = JSON.parse(JSON.stringify(file)) as typeof file & Record<string, any>;
+  (cascadeFile as any).activities.periods[0].slots[0].activities[1].places = 1;
+  const PICKS: [number, number][] = [
+    [17, 18],
+    [17, 18],
+    [18, 19],
+    [17, 19],
+  ];
+
+  beforeEach(async () => {
+    const db = await t.db();
+    for (const table of [
+      'activity_choice',
+      'activity_offer',
+      'activity_slot',
+      'activity_period',
+      'activity',
+    ] as const) {
+      await db.deleteFrom(table).execute();
+    }
+    await db.deleteFrom('account').execute();
+    round += 1;
+    emails = PICKS.map((_, i) => `c${round}-${i}@students.example`);
+    await importActivities(db, cascadeFile, importHelpers(t.clock, false));
+    for (const [i, e] of emails.entries()) {
+      const account = await t.addPerson('student', e);
+      t.clock.advance(10);
+      const token = await createSession(db, account.id, t.clock.now());
+      const [main, additional] = PICKS[i];
+      const r = await t.post('/activity/select/submit', {
+        type: 'student',
+        token,
+        week: 'w1',
+        selected: [main],
+        alter_selected: [additional],
+      });
+      assert.equal((r.body.result as { result: unknown })?.result, true, JSON.stringify(r.body));
+    }
+    assert.equal((await admin('activity', 'confirm', 'w1')).code, 0);
+  });
+
+  it('a place given up by a delegate moving up goes on to the next one waiting for it', async () => {
+    assert.deepEqual(await held(), [17, 18, 19, 19]);
+    const r = await admin('activity', 'withdraw', emails[0], '17');
+    assert.equal(r.code, 0, r.out);
+    // The second moves up to Punting; the Tennis place they leave goes to the third, whose main choice it is.
+    assert.deepEqual(await held(), [null, 17, 18, 19]);
+  });
+});

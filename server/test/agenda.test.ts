@@ -10,6 +10,8 @@ import { collectAgendaSources, type AgendaSource } from '../src/agenda/contribut
 import type { Domain } from '../src/context.ts';
 import { DOMAINS } from '../src/app.ts';
 import { checkAgenda } from '../src/agenda/import.ts';
+import { gatherDay, gatherDays } from '../src/agenda/service.ts';
+import { findByEmail } from '../src/account/service.ts';
 import type { ProgrammeFile } from '../src/programme/file.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -155,6 +157,37 @@ describe('agenda endpoints', () => {
       (await list(li, '2026-07-01')).data.map((r: unknown[]) => r[3]),
       ['Breakfast', 'Placement test', 'Morning teaching', 'Welcome'],
     );
+  });
+
+  it('orders rows of one start: the shorter first, an open end last, programme entries before sources, then by title', async () => {
+    const db = await t.db();
+    const account = (await findByEmail(db, LI))!;
+    const row = (title: string, end: string) => ({
+      source: 'tie',
+      id: title,
+      title,
+      start: '09:00',
+      end,
+      location: '',
+    });
+    const tie: AgendaSource = {
+      name: 'tie',
+      async rowsFor(_db, _account, day) {
+        return day === '2026-07-01'
+          ? [row('Open', ''), row('Quiz', '09:45'), row('Bell', '09:30'), row('Art', '09:45')]
+          : [];
+      },
+    };
+    const rows = await gatherDay(db, account, '2026-07-01', [tie]);
+    assert.deepEqual(
+      rows.filter((r) => r.start === '09:00').map((r) => r.title),
+      ['Bell', 'Placement test', 'Art', 'Quiz', 'Morning teaching', 'Open'],
+    );
+    // A pass over several days gives each day what the day query gives.
+    const days = await gatherDays(db, account, '2026-06-30', '2026-07-02', [tie]);
+    for (const day of ['2026-06-30', '2026-07-01', '2026-07-02']) {
+      assert.deepEqual(days.get(day) ?? [], await gatherDay(db, account, day, [tie]), day);
+    }
   });
 
   it('keeps "only" weekdays and "except" days of a range', async () => {
