@@ -11,9 +11,8 @@ import {
 } from '@quorvel/contracts/activity.schema';
 import type { Domain } from '../context.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
-import { ok, say } from '../http/envelope.ts';
-import { GroupCommit } from '../db/group-commit.ts';
-import { receiveOrder } from '../http/receive-order.ts';
+import { ok } from '../http/envelope.ts';
+import { answer, submissionHandler } from '../choice/routes.ts';
 import { AGENDA_AREA } from '../agenda/areas.ts';
 import { memo } from '../db/changes.ts';
 import { choiceBoardSource } from '../choice/board.ts';
@@ -26,7 +25,6 @@ import {
   dateRange,
   selectedSlots,
   selectQuery,
-  submit,
 } from './service.ts';
 import { ACTIVITY_MIGRATIONS } from './tables.ts';
 import { checkActivities, importActivities } from './import.ts';
@@ -45,11 +43,7 @@ export const activityDomain: Domain = {
   boardSources: [choiceBoardSource(activityKind)],
 
   routes(app, ctx) {
-    // Choices are judged by their receive time and stored in receive order, also across batches.
-    const received = receiveOrder(app, ctx.clock, API.activitySelectSubmit);
-    const commits = new GroupCommit({ receiveOrder: received.order });
-    // On stop, what is queued is committed and answered before the databases close.
-    app.addHook('onClose', () => commits.drain());
+    const submit = submissionHandler(app, ctx, API.activitySelectSubmit, activityKind);
 
     signedInEndpoint(
       app,
@@ -77,40 +71,18 @@ export const activityDomain: Domain = {
       app,
       ctx,
       { path: API.activitySelectQuery, params: ActivityWeekParams },
-      async ({ db, account, params }) => {
-        const r = await selectQuery(db, account, params.week);
-        return r.ok ? ok(r.data) : say(r.text);
-      },
+      async ({ db, account, params }) => answer(await selectQuery(db, account, params.week)),
     );
 
-    signedInEndpoint(
-      app,
-      ctx,
-      { path: API.activitySelectSubmit, params: ActivitySubmitParams },
-      async ({ db, account, params, request }) => {
-        const { at: receivedAt, seq } = received.of(request);
-        const refused = await submit(
-          commits,
-          db,
-          account,
-          params.week,
-          params.selected,
-          params.alter_selected,
-          receivedAt,
-          seq,
-        );
-        return refused === null ? ok() : say(refused);
-      },
+    signedInEndpoint(app, ctx, { path: API.activitySelectSubmit, params: ActivitySubmitParams }, async (call) =>
+      submit(call, String(call.params.week), call.params.selected, call.params.alter_selected),
     );
 
     signedInEndpoint(
       app,
       ctx,
       { path: API.activitySelected, params: ActivityWeekParams },
-      async ({ db, account, params }) => {
-        const r = await selectedSlots(db, account, params.week);
-        return r.ok ? ok(r.data) : say(r.text);
-      },
+      async ({ db, account, params }) => answer(await selectedSlots(db, account, params.week)),
     );
   },
 };

@@ -21,11 +21,9 @@ import type {
 } from '@quorvel/contracts/activity';
 import { ACTIVITY_TEXTS } from '@quorvel/contracts/activity';
 import type { TenantDb } from '../db/index.ts';
-import type { GroupCommit } from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
 import type { AgendaContribution, DatedContribution } from '../agenda/contributions.ts';
 import { barrier, shownDay, shownTime, wireId, type Outcome } from '../choice/model.ts';
-import { submitOnce } from '../choice/submit.ts';
 import type { ActivityTable } from './tables.ts';
 import { activityKind, periodByWeek, type SlotInfo } from './kind.ts';
 
@@ -109,21 +107,6 @@ export async function selectQuery(
   };
 }
 
-/** Checks and stores a submission through the group commit: whole or not at all, once per delegate. */
-export function submit(
-  commits: GroupCommit,
-  db: TenantDb,
-  account: Account,
-  week: string | number,
-  selected: unknown[],
-  alterSelected: unknown[],
-  receivedAt: number,
-  /** Receive number: choices are stored in receive order. */
-  order?: number,
-): Promise<string | null> {
-  return submitOnce(activityKind, commits, db, account, String(week), selected, alterSelected, receivedAt, order);
-}
-
 export async function selectedSlots(
   db: TenantDb,
   account: Account,
@@ -170,10 +153,7 @@ const contribution = (a: ActivityTable): AgendaContribution => ({
 
 /** The delegate's chosen activities on `day`, as agenda rows. */
 export async function agendaRows(db: TenantDb, account: Account, day: string): Promise<AgendaContribution[]> {
-  const own = await ownActivityIds(db, account.id);
-  if (!own.length) return [];
-  const rows = await db.selectFrom('activity').selectAll().where('day', '=', day).where('id', 'in', own).execute();
-  return rows.map(contribution);
+  return (await agendaRowsBetween(db, account, day, day)).map((d) => d.row);
 }
 
 /** The delegate's chosen activities from `first` to `last` (days included), each with its day. */

@@ -10,9 +10,8 @@ import {
 } from '@quorvel/contracts/excursion.schema';
 import type { Domain } from '../context.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
-import { ok, say } from '../http/envelope.ts';
-import { GroupCommit } from '../db/group-commit.ts';
-import { receiveOrder } from '../http/receive-order.ts';
+import { ok } from '../http/envelope.ts';
+import { answer, submissionHandler } from '../choice/routes.ts';
 import { choiceBoardSource } from '../choice/board.ts';
 import { excursionKind } from './kind.ts';
 import {
@@ -23,7 +22,6 @@ import {
   dateRange,
   selected,
   selectQuery,
-  submit,
 } from './service.ts';
 import { EXCURSION_MIGRATIONS } from './tables.ts';
 import { checkExcursions, importExcursions } from './import.ts';
@@ -41,11 +39,7 @@ export const excursionDomain: Domain = {
   boardSources: [choiceBoardSource(excursionKind)],
 
   routes(app, ctx) {
-    // Choices are judged by their receive time and stored in receive order, also across batches.
-    const received = receiveOrder(app, ctx.clock, API.excursionSelectSubmit);
-    const commits = new GroupCommit({ receiveOrder: received.order });
-    // On stop, what is queued is committed and answered before the databases close.
-    app.addHook('onClose', () => commits.drain());
+    const submit = submissionHandler(app, ctx, API.excursionSelectSubmit, excursionKind);
 
     signedInEndpoint(
       app,
@@ -54,49 +48,26 @@ export const excursionDomain: Domain = {
       async ({ db, account }) => ok(await dateRange(db, account)),
     );
 
-    signedInEndpoint(app, ctx, { path: API.excursionList, params: ExcursionDateParams }, async ({ db, params }) => {
-      const r = await cachedList(db, params.date);
-      return r.ok ? ok(r.data) : say(r.text);
-    });
-
-    signedInEndpoint(
-      app,
-      ctx,
-      { path: API.excursionSelectQuery, params: ExcursionDateParams },
-      async ({ db, account, params }) => {
-        const r = await selectQuery(db, account, params.date);
-        return r.ok ? ok(r.data) : say(r.text);
-      },
+    signedInEndpoint(app, ctx, { path: API.excursionList, params: ExcursionDateParams }, async ({ db, params }) =>
+      answer(await cachedList(db, params.date)),
     );
 
     signedInEndpoint(
       app,
       ctx,
-      { path: API.excursionSelectSubmit, params: ExcursionSubmitParams },
-      async ({ db, account, params, request }) => {
-        const { at: receivedAt, seq } = received.of(request);
-        const refused = await submit(
-          commits,
-          db,
-          account,
-          params.date,
-          params.selected,
-          params.alter_selected,
-          receivedAt,
-          seq,
-        );
-        return refused === null ? ok() : say(refused);
-      },
+      { path: API.excursionSelectQuery, params: ExcursionDateParams },
+      async ({ db, account, params }) => answer(await selectQuery(db, account, params.date)),
+    );
+
+    signedInEndpoint(app, ctx, { path: API.excursionSelectSubmit, params: ExcursionSubmitParams }, async (call) =>
+      submit(call, call.params.date, call.params.selected, call.params.alter_selected),
     );
 
     signedInEndpoint(
       app,
       ctx,
       { path: API.excursionSelected, params: ExcursionDateParams },
-      async ({ db, account, params }) => {
-        const r = await selected(db, account, params.date);
-        return r.ok ? ok(r.data) : say(r.text);
-      },
+      async ({ db, account, params }) => answer(await selected(db, account, params.date)),
     );
   },
 };

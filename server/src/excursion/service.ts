@@ -19,12 +19,10 @@ import type {
 } from '@quorvel/contracts/excursion';
 import { EXCURSION_TEXTS } from '@quorvel/contracts/excursion';
 import type { TenantDb } from '../db/index.ts';
-import type { GroupCommit } from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
 import type { AgendaContribution, DatedContribution } from '../agenda/contributions.ts';
 import { barrier, wireId, type Outcome } from '../choice/model.ts';
 import { checkPicks } from '../choice/picks.ts';
-import { submitOnce } from '../choice/submit.ts';
 import type { ExcursionTable } from './tables.ts';
 import { memo } from '../db/changes.ts';
 import { DATE_SLOT, dateOf, excursionKind, excursionsOn } from './kind.ts';
@@ -95,21 +93,6 @@ export function checkChoice(
   return 'text' in checked ? checked : checked.picks.get(DATE_SLOT)!;
 }
 
-/** Checks and stores a choice through the group commit: whole or not at all, once per delegate and date. */
-export function submit(
-  commits: GroupCommit,
-  db: TenantDb,
-  account: Account,
-  day: string,
-  selected: unknown[],
-  alterSelected: unknown[],
-  receivedAt: number,
-  /** Receive number: choices are stored in receive order. */
-  order?: number,
-): Promise<string | null> {
-  return submitOnce(excursionKind, commits, db, account, day, selected, alterSelected, receivedAt, order);
-}
-
 export async function selected(db: TenantDb, account: Account, day: string): Promise<Outcome<ExcursionSelectedData>> {
   const choice = await db
     .selectFrom('excursion_choice')
@@ -135,15 +118,7 @@ const contribution = (e: ExcursionTable): AgendaContribution => ({
 
 /** The delegate's confirmed excursion of `day`, as agenda rows. */
 export async function agendaRows(db: TenantDb, account: Account, day: string): Promise<AgendaContribution[]> {
-  const rows = await db
-    .selectFrom('excursion_choice')
-    .innerJoin('excursion', 'excursion.id', 'excursion_choice.assigned_id')
-    .selectAll('excursion')
-    .where('excursion_choice.account_id', '=', account.id)
-    .where('excursion_choice.day', '=', day)
-    .where('excursion_choice.confirmed_at', 'is not', null)
-    .execute();
-  return rows.map(contribution);
+  return (await agendaRowsBetween(db, account, day, day)).map((d) => d.row);
 }
 
 /** The delegate's confirmed excursions from `first` to `last` (days included), each with its day. */
