@@ -24,6 +24,7 @@ import { registerCors } from './http/cors.ts';
 import { capConnections, connectionOptions } from './http/connections.ts';
 import { answerSocketError, upgradeRequired } from './http/client-error.ts';
 import { Outbox } from './outbox/outbox.ts';
+import { authenticate } from './account/sessions.ts';
 import { systemClock, type Clock } from './util/clock.ts';
 import { RateLimiter } from './util/limiter.ts';
 import { hashPool } from './util/hash-pool.ts';
@@ -113,6 +114,7 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
     config,
     clock,
     log,
+    authenticate: (db, token, type) => authenticate(db, token, type, clock.now(), config.sessionIdleMs),
     agendaSources: collectAgendaSources(domains),
     boardSources: domains.flatMap((d) => d.boardSources ?? []),
     limiter: new RateLimiter(clock),

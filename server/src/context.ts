@@ -6,11 +6,18 @@ import type { Clock } from './util/clock.ts';
 import type { RateLimiter } from './util/limiter.ts';
 import type { Outbox } from './outbox/outbox.ts';
 import type { ProgrammeFile, ImportHelpers } from './programme/file.ts';
-import type { AdminCommand } from './admin/command.ts';
+import type { AdminCommand } from './command.ts';
 import type { AgendaSource } from './agenda/contributions.ts';
 import type { BoardSource } from './board/figures.ts';
+import type { Account } from './account/sessions.ts';
 
-export type { AdminCommand } from './admin/command.ts';
+export type { AdminCommand } from './command.ts';
+
+/** A request's signed-in account and session. */
+export interface SignedIn {
+  account: Account;
+  sessionId: number;
+}
 
 /** What every domain gets: settings, storage, clock, limiter, outbox, logger, the domains' declared sources. */
 export interface ServerContext {
@@ -20,6 +27,8 @@ export interface ServerContext {
   limiter: RateLimiter;
   outbox: Outbox;
   log: Logger;
+  /** The signed-in account a sign-up token of `type` names (idle sessions end), or null. */
+  authenticate(db: TenantDb, token: string, type: string): Promise<SignedIn | null>;
   /** Every domain's contributions to a delegate's agenda, in domain order. */
   agendaSources: readonly AgendaSource[];
   /** Every domain's rows of the operator's selection board, in domain order. */

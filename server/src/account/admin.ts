@@ -1,6 +1,6 @@
 /** Operator commands of the account domain: people and sign-up codes. */
 import type { UserType } from '@quorvel/contracts';
-import { flagText, UsageError, type AdminArgs, type AdminCommand, type AdminIO } from '../admin/command.ts';
+import { flagText, UsageError, type AdminArgs, type AdminCommand, type AdminIO } from '../command.ts';
 import { transaction } from '../db/index.ts';
 import { revokeSessions, type Account } from './sessions.ts';
 import {

@@ -1,4 +1,4 @@
-import { UsageError, type AdminCommand, type AdminIO } from '../admin/command.ts';
+import { UsageError, type AdminCommand, type AdminIO } from '../command.ts';
 import { choiceCommands } from '../choice/commands.ts';
 import { activityKind, periodByWeek, type PeriodInfo } from './kind.ts';
 

@@ -7,7 +7,7 @@
  * transaction, with a mail in the outbox and, after the commit, a push
  * notification.
  */
-import { UsageError, type AdminCommand } from '../admin/command.ts';
+import { UsageError, type AdminCommand } from '../command.ts';
 import { transaction, type TenantDb } from '../db/index.ts';
 import { normaliseEmail } from '../util/secrets.ts';
 import { idArg, placesArg, plural, PromotionNotices } from '../waitlist/notice.ts';

@@ -16,7 +16,7 @@ import { dateMs } from '../programme/dates.ts';
 import { diffProgramme, keepFile, previousFile, StrandingError } from '../programme/reimport.ts';
 import { getSetting, PROGRAMME_SETTINGS, setSetting } from '../programme/settings.ts';
 import type { Domain } from '../context.ts';
-import { operatorPath, UsageError, type AdminArgs, type AdminCommand, type AdminIO } from './command.ts';
+import { operatorPath, UsageError, type AdminArgs, type AdminCommand, type AdminIO } from '../command.ts';
 
 export function importCommand(domains: Domain[]): AdminCommand {
   return {

@@ -1,6 +1,6 @@
 /** Operator commands of the agenda: what a day holds, for everyone or as one person sees it. */
 import { agendaTime } from '@quorvel/contracts/agenda';
-import { UsageError, flagText, type AdminCommand } from '../admin/command.ts';
+import { UsageError, flagText, type AdminCommand } from '../command.ts';
 import { findByEmail } from '../account/service.ts';
 import { getSetting, PROGRAMME_SETTINGS } from '../programme/settings.ts';
 import { gatherDay, isDay, programmeDay, programmeRange, type GatheredRow } from './service.ts';

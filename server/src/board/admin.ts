@@ -6,7 +6,7 @@
  * a live view of the opening minute. `--json` prints the figures once for
  * scripts; `--once` prints the table once.
  */
-import { UsageError, type AdminCommand } from '../admin/command.ts';
+import { UsageError, type AdminCommand } from '../command.ts';
 import { boardSections, type BoardSection } from './figures.ts';
 
 export const SOON_MS = 15 * 60_000;

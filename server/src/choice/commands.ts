@@ -3,7 +3,7 @@
  * and `<noun> confirm`, each naming a period by its key. The overview of
  * the periods (`activity periods`, `excursion dates`) stays with its domain.
  */
-import { writeExport, type AdminCommand, type AdminIO } from '../admin/command.ts';
+import { writeExport, type AdminCommand, type AdminIO } from '../command.ts';
 import type { ChoiceKind, ChoicePeriod } from './model.ts';
 import { choiceLines, choicesCsv, type ChoiceLine } from './export.ts';
 import { confirmInReceiveOrder } from './confirm.ts';

@@ -1,4 +1,4 @@
-import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../admin/command.ts';
+import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../command.ts';
 import { transaction } from '../db/index.ts';
 import { catalogue, catalogueChanged } from './catalogue.ts';
 import { settleAdmissions, utcText } from './service.ts';

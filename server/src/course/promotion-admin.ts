@@ -6,7 +6,7 @@
  * moves up in receive order, and every promoted delegate's mail is put in
  * the outbox; after the commit each also gets a push notification.
  */
-import { UsageError, type AdminCommand } from '../admin/command.ts';
+import { UsageError, type AdminCommand } from '../command.ts';
 import { sql, transaction, type TenantDb } from '../db/index.ts';
 import { normaliseEmail } from '../util/secrets.ts';
 import { idArg, placesArg, plural, PromotionNotices } from '../waitlist/notice.ts';

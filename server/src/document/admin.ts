@@ -1,5 +1,5 @@
 /** Operator command of the document domain: what the tenant serves. */
-import { UsageError, type AdminCommand } from '../admin/command.ts';
+import { UsageError, type AdminCommand } from '../command.ts';
 import { listDocuments } from './service.ts';
 
 const documentsList: AdminCommand = {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UserType } from '@quorvel/contracts';
-import { operatorPath, UsageError, type AdminCommand } from '../admin/command.ts';
+import { operatorPath, UsageError, type AdminCommand } from '../command.ts';
 import { readRoster } from './roster.ts';
 import { enrol } from './enrol.ts';
 

@@ -10,9 +10,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { UNAUTHORIZED_USER, type ReplyEnvelope } from '@quorvel/contracts/envelope';
-import type { ServerContext } from '../context.ts';
+import type { ServerContext, SignedIn } from '../context.ts';
 import { TooManyTenantsError, type TenantDb } from '../db/index.ts';
-import { authenticate, type Account } from '../account/sessions.ts';
 import { fault, ReplyError, say } from './envelope.ts';
 
 export interface EndpointCall<P> {
@@ -23,10 +22,7 @@ export interface EndpointCall<P> {
   reply: FastifyReply;
 }
 
-export interface SignedInCall<P> extends EndpointCall<P> {
-  account: Account;
-  sessionId: number;
-}
+export interface SignedInCall<P> extends EndpointCall<P>, SignedIn {}
 
 type Schema = z.ZodType<any, any>;
 
@@ -138,7 +134,7 @@ export function signedInEndpoint<S extends Schema>(
   app.post(options.path, async (request, reply) => {
     const call = await prepare(ctx, options, request, reply);
     const { token, type } = call.params as { token: string; type: string };
-    const found = await authenticate(call.db, token, type, ctx.clock.now(), ctx.config.sessionIdleMs);
+    const found = await ctx.authenticate(call.db, token, type);
     if (!found) {
       reply.code(401);
       return say(UNAUTHORIZED_USER);

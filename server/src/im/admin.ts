@@ -1,7 +1,7 @@
 /** Operator commands of the programme team's chat inbox ("Admin"). */
 import { IM_LIMITS, IM_TEAM_NAME } from '@quorvel/contracts/im';
 import { CHAT_PAGE_PREFIXES } from '@quorvel/contracts/paths';
-import { flagText, UsageError, type AdminCommand } from '../admin/command.ts';
+import { flagText, UsageError, type AdminCommand } from '../command.ts';
 import type { ImSettings } from './settings.ts';
 import { sendMessage } from './hub.ts';
 import { conversations, findIdentity, history, imName, issueTeamKey, revokeTeamKeys } from './store.ts';

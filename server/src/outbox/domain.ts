@@ -1,4 +1,4 @@
-import { flagText, UsageError, type AdminCommand } from '../admin/command.ts';
+import { flagText, UsageError, type AdminCommand } from '../command.ts';
 import type { Domain } from '../context.ts';
 import { Outbox, OUTBOX_MIGRATIONS } from './outbox.ts';
 

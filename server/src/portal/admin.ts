@@ -1,5 +1,5 @@
 /** Operator command of the portal: the detailed-information answers as CSV. */
-import { UsageError, writeExport, type AdminCommand } from '../admin/command.ts';
+import { UsageError, writeExport, type AdminCommand } from '../command.ts';
 import { FIELDS } from './form.ts';
 import { allAnswers } from './service.ts';
 import { csv } from '../util/csv.ts';

@@ -1,5 +1,5 @@
 /** Operator commands of the push hub. */
-import { flagText, UsageError, type AdminCommand } from '../admin/command.ts';
+import { flagText, UsageError, type AdminCommand } from '../command.ts';
 import type { PushSettings } from './settings.ts';
 import { PushInputError, sendNotification, type PushTarget } from './store.ts';
 import { pushSignal } from './signal.ts';

@@ -1,4 +1,4 @@
-import { UsageError, type AdminCommand } from '../admin/command.ts';
+import { UsageError, type AdminCommand } from '../command.ts';
 import { clearPolicy, DEVICES, getPolicy, listPolicies, setPolicy, VERSION_PATTERN } from './policy.ts';
 
 const versionSet: AdminCommand = {

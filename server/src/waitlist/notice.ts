@@ -4,7 +4,7 @@
  * and a push notification that opens the app's page for the selection.
  * Shared by the course and activity promotion commands.
  */
-import { UsageError, type AdminIO } from '../admin/command.ts';
+import { UsageError, type AdminIO } from '../command.ts';
 import type { ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
 import { sendPush } from '../push/domain.ts';

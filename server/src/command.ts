@@ -3,7 +3,9 @@ import path from 'node:path';
 /**
  * Commands of the operator tool (`npm run admin -- <command>`). Each domain
  * may contribute its own through `adminCommands` of its Domain entry; the
- * tool finds a command by its words, e.g. "push send".
+ * tool (admin/cli.ts) finds a command by its words, e.g. "push send". The
+ * type lives beside context.ts, under the domains, so that the tool is the
+ * only part of admin/ above them.
  *
  * Flags are parsed strictly: a command declares every flag it takes in
  * `flags`, and any other flag (a typo such as `--frsh`) is refused with the
@@ -20,8 +22,8 @@ import path from 'node:path';
  *     },
  *   };
  */
-import type { ServerContext } from '../context.ts';
-import type { TenantDb } from '../db/index.ts';
+import type { ServerContext } from './context.ts';
+import type { TenantDb } from './db/index.ts';
 
 /** One flag a command takes: `string` flags need a value (`--to x` or `--to=x`), `boolean` ones take none. */
 export interface FlagSpec {
