@@ -1,4 +1,5 @@
 import type { AccountRecord } from '@quorvel/contracts';
+import { storage, USER_INFO_KEY } from '../store/storage';
 
 /** The signed-in user's account record as the app keeps it. */
 export type UserData = AccountRecord & Record<string, unknown>;
@@ -37,4 +38,9 @@ export function asSignInRecord(value: unknown): SignInRecord | null {
   const v = value as Partial<SignInRecord>;
   if (v.loginState !== true || v.userData === null || typeof v.userData !== 'object') return null;
   return { userData: v.userData as UserData, loginState: true };
+}
+
+/** The stored sign-in record, or null when there is none, it cannot be read, or the store fails. */
+export async function loadSignIn(): Promise<SignInRecord | null> {
+  return asSignInRecord(await storage.load({ key: USER_INFO_KEY }).catch(() => undefined));
 }

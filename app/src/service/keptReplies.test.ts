@@ -1,6 +1,6 @@
 import { forgetKept, keptKey, KEPT_LIMIT, postKept } from './keptReplies';
 import { mockPost, resetDevice, signIn } from '../../test/device';
-import { loadSignIn } from '../pages/information/signedIn';
+import { loadSignIn } from '../app/session';
 import { keptNoticeText } from '../components/KeptNotice';
 
 const LIST = { result: { result: true, data: [{ id: 1 }] } };

@@ -4,14 +4,11 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { ACTIVITY_TEXTS, type ActivityOption, type ActivityPeriodEntry } from '@quorvel/contracts/activity';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
-import { goRouteNoBack } from '../../app/navigation';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { Botton } from '../../components';
-import { FormPanel, QuestionBox } from '../../components/form';
+import { FormPanel, QuestionBox, SelectionSubmission } from '../../components/form';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { Toast } from '../../service/toast';
-import { loadSignIn } from '../information/signedIn';
 import { ActivityPicker } from './ActivityOptionList';
 import {
   asPeriodEntry,
@@ -43,7 +40,7 @@ interface State {
   additionalSelected: Id[];
 }
 
-export const RESET_DELAY_MS = 1000;
+export { RESET_DELAY_MS } from '../../components/form';
 
 const at = <T,>(list: T[], i: number, value: T): T[] => {
   const next = list.slice();
@@ -64,9 +61,7 @@ export class ChooseActivity extends React.Component<Props, State> {
     additionalSelected: [],
   };
   private mounted = false;
-  private resetTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A submission is under way (or succeeded): further taps send nothing. */
-  private submitting = false;
+  private readonly submission = new SelectionSubmission(this.props.navigation, () => this.mounted);
 
   componentDidMount() {
     this.mounted = true;
@@ -75,7 +70,7 @@ export class ChooseActivity extends React.Component<Props, State> {
 
   componentWillUnmount() {
     this.mounted = false;
-    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.submission.cancel();
   }
 
   private fields() {
@@ -117,35 +112,21 @@ export class ChooseActivity extends React.Component<Props, State> {
     }));
   }
 
-  submit = async () => {
-    if (this.submitting) return;
-    const { activityList, activity, selected, additionalSelected } = this.state;
-    const fields = {
-      ...this.fields(),
-      selected: withoutEmpty(selected),
-      alter_selected: withoutEmpty(additionalSelected),
-    };
-    const missing = checkFormData(activityList, activity, additionalSelected);
-    if (missing) {
-      Toast.show(missing, Toast.SHORT);
-      return;
-    }
-    this.submitting = true;
-    const reply = await request.post(apiUrl(API.activitySelectSubmit), fields);
-    let done = false;
-    handleReply(reply, {
-      navigation: this.props.navigation,
-      fallback: 'error',
-      onSuccess: () => {
-        done = true;
-        Toast.show(ACTIVITY_TEXTS.success, Toast.SHORT);
-        if (this.mounted) {
-          this.resetTimer = setTimeout(() => goRouteNoBack(this.props.navigation, 'Main'), RESET_DELAY_MS);
-        }
+  submit = () =>
+    this.submission.submit(
+      apiUrl(API.activitySelectSubmit),
+      () => {
+        const { activityList, activity, selected, additionalSelected } = this.state;
+        return (
+          checkFormData(activityList, activity, additionalSelected) || {
+            ...this.fields(),
+            selected: withoutEmpty(selected),
+            alter_selected: withoutEmpty(additionalSelected),
+          }
+        );
       },
-    });
-    if (!done) this.submitting = false;
-  };
+      ACTIVITY_TEXTS.success,
+    );
 
   private renderActivitiesForm() {
     return this.state.activityList.map((slot, i) => {

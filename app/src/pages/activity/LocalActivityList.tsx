@@ -5,13 +5,12 @@ import { API } from '@quorvel/contracts/paths';
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import { ACTIVITY_TEXTS, type ActivityDateEntry } from '@quorvel/contracts/activity';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { ChooseBtn, DateTabBar, EmptyNotice, EventListItem } from '../../components';
 import { CONSTANTS } from '../../config';
 import { KeptNotice } from '../../components/KeptNotice';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../information/signedIn';
 import { asPeriodEntry, handleDateRangeData } from './activityForm';
 
 type Props = StackScreenProps<RootStackParamList, 'LocalActivityList'>;

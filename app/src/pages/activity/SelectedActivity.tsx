@@ -8,7 +8,7 @@ import { Botton } from '../../components';
 import { FormPanel, QuestionBox } from '../../components/form';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../information/signedIn';
+import { loadSignIn } from '../../app/session';
 import { ActivityPicker } from './ActivityOptionList';
 import { asOption, asPeriodEntry } from './activityForm';
 import { activityFormStyles } from './ChooseActivity';

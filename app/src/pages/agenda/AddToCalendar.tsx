@@ -7,7 +7,7 @@ import { config, CONSTANTS } from '../../config';
 import { openCalendarFeed } from '../../platform/openUrl';
 import { handleReply } from '../../service/reply';
 import { apiUrl, request } from '../../service/request';
-import { loadSignIn } from '../information/signedIn';
+import { loadSignIn } from '../../app/session';
 
 /** The full address of a feed path the server answered, or null for anything else. */
 export function feedAddress(data: unknown): string | null {

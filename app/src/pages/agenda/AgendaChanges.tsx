@@ -8,7 +8,7 @@ import { KeptNotice } from '../../components/KeptNotice';
 import { CONSTANTS } from '../../config';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../information/signedIn';
+import { loadSignIn } from '../../app/session';
 
 type Props = StackScreenProps<RootStackParamList, 'AgendaChanges'>;
 

@@ -4,11 +4,10 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { AGENDA_DETAIL_TYPES, type AgendaDetailType } from '@quorvel/contracts/agenda';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { KeptNotice } from '../../components/KeptNotice';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../information/signedIn';
 import { AgendaDescriptionPanel, AgendaPanel } from './AgendaPanels';
 
 type Props = StackScreenProps<RootStackParamList, 'AgendaDetail'>;

@@ -4,7 +4,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { COURSE_TEXTS, type CoursePeriodEntry } from '@quorvel/contracts/course';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { goRouteNoBack } from '../../app/navigation';
 import { Botton } from '../../components';
 import { CoursePicker, FormPanel, QuestionBox, type CourseGroup, type CourseOption } from '../../components/form';
@@ -13,7 +13,6 @@ import { timeSources, type TimeSource } from '../../service/networkTime';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { Toast } from '../../service/toast';
-import { loadSignIn } from '../information/signedIn';
 import {
   asPeriodEntry,
   CALCULATING,

@@ -4,14 +4,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { glyphName } from '../../components';
 import { FacultySection, type FacultyPerson } from '../../components/form';
 import { CONSTANTS, STYLES } from '../../config';
 import { KeptNotice } from '../../components/KeptNotice';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../information/signedIn';
 import { documentAddress } from '../information/addresses';
 
 type Props = StackScreenProps<RootStackParamList, 'CourseDetail'>;

@@ -4,13 +4,12 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { COURSE_STATUS, type CoursePeriodEntry } from '@quorvel/contracts/course';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { ChooseBtn, DateTabBar, EmptyNotice } from '../../components';
 import { config, CONSTANTS } from '../../config';
 import { KeptNotice } from '../../components/KeptNotice';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../information/signedIn';
 import { asPeriodEntry, periodLabel } from './courseForm';
 import { CourseListItem } from './CourseListItem';
 

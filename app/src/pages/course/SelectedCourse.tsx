@@ -8,7 +8,7 @@ import { Botton } from '../../components';
 import { CoursePicker, FormPanel, QuestionBox } from '../../components/form';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../information/signedIn';
+import { loadSignIn } from '../../app/session';
 import { formStyles as styles } from './ChooseCourse';
 import { asPeriodEntry, FINAL_WARNING, PLACEHOLDER, questions } from './courseForm';
 

@@ -4,12 +4,11 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { TALK_ROW } from '@quorvel/contracts/eveningTalk';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { DateTabBar, EmptyNotice, EventListItem } from '../../components';
 import { KeptNotice } from '../../components/KeptNotice';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../information/signedIn';
 
 type Props = StackScreenProps<RootStackParamList, 'EveningTalkList'>;
 

@@ -4,14 +4,11 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { EXCURSION_TEXTS, type ExcursionOption } from '@quorvel/contracts/excursion';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
-import { goRouteNoBack } from '../../app/navigation';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { Botton } from '../../components';
-import { FormPanel, QuestionBox } from '../../components/form';
+import { FormPanel, QuestionBox, SelectionSubmission } from '../../components/form';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { Toast } from '../../service/toast';
-import { loadSignIn } from '../information/signedIn';
 import { ExcursionPicker } from './ExcursionOptionList';
 import { asOption, NOTHING_OPTION } from './excursionForm';
 
@@ -30,7 +27,7 @@ interface State {
   showAlertExcursion: boolean;
 }
 
-export const RESET_DELAY_MS = 1000;
+export { RESET_DELAY_MS } from '../../components/form';
 
 /** The excursion choice of one date: a main excursion and, where offered, an additional one. */
 export class ChooseExcusion extends React.Component<Props, State> {
@@ -45,9 +42,7 @@ export class ChooseExcusion extends React.Component<Props, State> {
     showAlertExcursion: false,
   };
   private mounted = false;
-  private resetTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A submission is under way (or succeeded): further taps send nothing. */
-  private submitting = false;
+  private readonly submission = new SelectionSubmission(this.props.navigation, () => this.mounted);
 
   componentDidMount() {
     this.mounted = true;
@@ -56,7 +51,7 @@ export class ChooseExcusion extends React.Component<Props, State> {
 
   componentWillUnmount() {
     this.mounted = false;
-    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.submission.cancel();
   }
 
   private fields() {
@@ -96,29 +91,20 @@ export class ChooseExcusion extends React.Component<Props, State> {
     this.setState({ alertSelected: option[0] === null ? [] : [option[0]], alertSelectLabel: option[1] });
   }
 
-  submit = async () => {
-    if (this.submitting) return;
-    const fields = { ...this.fields(), selected: this.state.mainSelected, alter_selected: this.state.alertSelected };
-    if (fields.selected.length > 0 && fields.selected[0] === fields.alter_selected[0]) {
-      Toast.show(EXCURSION_TEXTS.same, Toast.SHORT);
-      return;
-    }
-    this.submitting = true;
-    const reply = await request.post(apiUrl(API.excursionSelectSubmit), fields);
-    let done = false;
-    handleReply(reply, {
-      navigation: this.props.navigation,
-      fallback: 'error',
-      onSuccess: () => {
-        done = true;
-        Toast.show(EXCURSION_TEXTS.success, Toast.SHORT);
-        if (this.mounted) {
-          this.resetTimer = setTimeout(() => goRouteNoBack(this.props.navigation, 'Main'), RESET_DELAY_MS);
-        }
+  submit = () =>
+    this.submission.submit(
+      apiUrl(API.excursionSelectSubmit),
+      () => {
+        const fields = {
+          ...this.fields(),
+          selected: this.state.mainSelected,
+          alter_selected: this.state.alertSelected,
+        };
+        const same = fields.selected.length > 0 && fields.selected[0] === fields.alter_selected[0];
+        return same ? EXCURSION_TEXTS.same : fields;
       },
-    });
-    if (!done) this.submitting = false;
-  };
+      EXCURSION_TEXTS.success,
+    );
 
   render() {
     const { date, excursionData, mainSelectLabel, alertSelectLabel, showAlertExcursion } = this.state;

@@ -5,13 +5,12 @@ import { API } from '@quorvel/contracts/paths';
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import { EXCURSION_TEXTS, type ExcursionDateRecord } from '@quorvel/contracts/excursion';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { ChooseBtn, DateTabBar, EmptyNotice, EventListItem } from '../../components';
 import { CONSTANTS } from '../../config';
 import { KeptNotice } from '../../components/KeptNotice';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../information/signedIn';
 import { formatDate, isRecord, modeOf } from './excursionForm';
 
 type Props = StackScreenProps<RootStackParamList, 'ExcursionList'>;

@@ -8,7 +8,7 @@ import { Botton } from '../../components';
 import { FormPanel, QuestionBox } from '../../components/form';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../information/signedIn';
+import { loadSignIn } from '../../app/session';
 import { ExcursionPicker } from './ExcursionOptionList';
 import { asOption, isRecord } from './excursionForm';
 import { excursionFormStyles as styles } from './ChooseExcusion';

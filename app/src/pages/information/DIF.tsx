@@ -2,10 +2,9 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { WebView } from '../../platform/webView';
 import { difAddress } from './addresses';
-import { loadSignIn } from './signedIn';
 
 type Props = StackScreenProps<RootStackParamList, 'DIF'>;
 

@@ -4,11 +4,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { GUIDE_NAMES } from '@quorvel/contracts/document';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { MenuRow, Line, type IconFont } from '../../components';
 import { config } from '../../config';
 import { documentAddress } from './addresses';
-import { loadSignIn } from './signedIn';
 
 type Props = StackScreenProps<RootStackParamList, 'InformationCentre'>;
 

@@ -2,12 +2,11 @@ import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { RootStackParamList } from '../../app/routes';
-import type { SignInRecord } from '../../app/session';
+import { type SignInRecord, loadSignIn } from '../../app/session';
 import { InfoTouchBar, Line } from '../../components';
 import { config } from '../../config';
 import { MAPS_BY_SCHOOL, type MapEntry } from '@quorvel/contracts/document';
 import { documentAddress } from './addresses';
-import { loadSignIn } from './signedIn';
 
 type Props = StackScreenProps<RootStackParamList, 'Maps'>;
 

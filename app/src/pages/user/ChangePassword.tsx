@@ -9,7 +9,7 @@ import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { md5 } from '../../service/md5';
 import { Toast } from '../../service/toast';
-import { loadSignIn } from './signInRecord';
+import { loadSignIn } from '../../app/session';
 import { passwordLongEnough, PASSWORD_TOO_SHORT } from '../../service/passwordRule';
 
 type Props = Pick<StackScreenProps<RootStackParamList, 'ChangePassword'>, 'navigation'>;

@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { Line } from '../../components';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from './signInRecord';
+import { loadSignIn } from '../../app/session';
 
 type Props = Pick<StackScreenProps<RootStackParamList, 'UserProfile'>, 'navigation'>;
 

@@ -4,7 +4,7 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import type { MainTabScreenProps } from '../../app/navigation';
 import { CONSTANTS } from '../../config';
 import { MenuRow, type IconFont } from '../../components';
-import { loadSignIn } from './signInRecord';
+import { loadSignIn } from '../../app/session';
 
 const Row = MenuRow(AntDesign as unknown as IconFont);
 
