@@ -19,6 +19,13 @@ export interface OnDemandScreens {
   preload(): Promise<ScreenTable>;
 }
 
+export interface OnDemandOptions {
+  /** Header options known before the code arrives (they win over the loaded entry's). */
+  options?: Partial<Record<RouteName, Options>>;
+  /** Shown instead of the notice with its retry control when the code cannot be fetched. */
+  failure?: React.ComponentType;
+}
+
 function resolveOptions(options: Options, props: OptionsProps): StackNavigationOptions {
   if (!options) return {};
   return typeof options === 'function' ? options(props) : options;
@@ -29,9 +36,14 @@ function resolveOptions(options: Options, props: OptionsProps): StackNavigationO
  * own): `load` brings the real table, `names` says which routes it holds so
  * they can be registered at once. Until the code is there a screen shows a
  * quiet spinner; when it cannot be fetched, a notice with a control to try
- * again. Header options come from the real entry as soon as it is known.
+ * again (or `failure`; the next opening tries again). Header options come
+ * from `options`, else from the real entry as soon as it is known.
  */
-export function onDemandScreens(load: () => Promise<ScreenTable>, names: readonly RouteName[]): OnDemandScreens {
+export function onDemandScreens(
+  load: () => Promise<ScreenTable>,
+  names: readonly RouteName[],
+  { options: known = {}, failure: Failure }: OnDemandOptions = {},
+): OnDemandScreens {
   let loaded: ScreenTable | undefined;
   let pending: Promise<ScreenTable> | undefined;
 
@@ -73,6 +85,7 @@ export function onDemandScreens(load: () => Promise<ScreenTable>, names: readonl
         const Screen = table[name]?.component;
         return Screen ? <Screen {...props} /> : null;
       }
+      if (failed && Failure) return <Failure />;
       if (failed) {
         return (
           <View style={styles.page} testID="screen-load-failed" accessibilityRole="alert">
@@ -101,6 +114,7 @@ export function onDemandScreens(load: () => Promise<ScreenTable>, names: readonl
     return {
       component: OnDemandScreen,
       options: (props: OptionsProps & { navigation?: { canGoBack?(): boolean } }) => {
+        if (known[name]) return resolveOptions(known[name], props);
         const entry = loaded?.[name];
         if (entry) return resolveOptions(entry.options, props);
         // While loading, a screen alone on the stack (Main after the sign-in) offers no way back.
