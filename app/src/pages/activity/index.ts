@@ -1,11 +1,11 @@
-import type { ScreenTable } from '../../app/screenTable';
+import { defineScreens, type ScreenTable } from '../../app/screenTable';
 import { LocalActivityList } from './LocalActivityList';
 import { LocalActivityDetail } from './LocalActivityDetail';
 import { ChooseActivity } from './ChooseActivity';
 import { SelectedActivity } from './SelectedActivity';
 
 /** Screens of this group, by route name. */
-export const screens: ScreenTable = {
+export const screens: ScreenTable = defineScreens({
   LocalActivityList: {
     component: LocalActivityList,
     options: ({ route }) => ({ headerTitle: (route.params as { title?: string } | undefined)?.title ?? '' }),
@@ -16,4 +16,4 @@ export const screens: ScreenTable = {
   },
   ChooseActivity: { component: ChooseActivity, options: { headerTitle: 'Choose Activity' } },
   SelectedActivity: { component: SelectedActivity, options: { headerTitle: 'Selected Activities' } },
-};
+});

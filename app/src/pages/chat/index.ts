@@ -1,4 +1,4 @@
-import type { ScreenTable } from '../../app/screenTable';
+import { defineScreens, type ScreenTable } from '../../app/screenTable';
 import { onDemandScreens } from '../../app/onDemandScreens';
 import { ErrorView } from './ErrorView';
 import { WebChatScreen } from './WebChatScreen';
@@ -29,8 +29,8 @@ const panels = onDemandScreens(
 );
 
 /** Screens of this group, by route name. */
-export const screens: ScreenTable = {
+export const screens: ScreenTable = defineScreens({
   // The stack's own header title is empty by default: each screen names its header.
   ChatPage: { component: WebChatScreen, options: { title: 'Chat', headerTitle: 'Chat', gestureEnabled: false } },
   ...panels.table,
-};
+});

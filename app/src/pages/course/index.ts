@@ -1,11 +1,11 @@
-import type { ScreenTable } from '../../app/screenTable';
+import { defineScreens, type ScreenTable } from '../../app/screenTable';
 import { CourseList } from './CourseList';
 import { CourseDetail } from './CourseDetail';
 import { ChooseCourse } from './ChooseCourse';
 import { SelectedCourse } from './SelectedCourse';
 
 /** Screens of this group, by route name. */
-export const screens: ScreenTable = {
+export const screens: ScreenTable = defineScreens({
   CourseList: {
     component: CourseList,
     options: ({ route }) => ({ headerTitle: (route.params as { title?: string } | undefined)?.title ?? '' }),
@@ -18,4 +18,4 @@ export const screens: ScreenTable = {
   },
   ChooseCourse: { component: ChooseCourse, options: { headerTitle: 'Choose Course' } },
   SelectedCourse: { component: SelectedCourse, options: { headerTitle: 'Selected Courses' } },
-};
+});

@@ -1,4 +1,4 @@
-import type { ScreenTable } from '../../app/screenTable';
+import { defineScreens, type ScreenTable } from '../../app/screenTable';
 import { ExcursionList } from './ExcursionList';
 import { ExcursionDetail } from './ExcursionDetail';
 import { ChooseExcusion } from './ChooseExcusion';
@@ -9,9 +9,9 @@ const titleOf = ({ route }: { route: { params?: object } }) => ({
 });
 
 /** Screens of this group, by route name. */
-export const screens: ScreenTable = {
+export const screens: ScreenTable = defineScreens({
   ExcursionList: { component: ExcursionList, options: titleOf },
   ExcursionDetail: { component: ExcursionDetail, options: titleOf },
   ChooseExcusion: { component: ChooseExcusion, options: { headerTitle: 'Choose Excusion' } },
   SelectedExcursion: { component: SelectedExcursion, options: { headerTitle: 'Selected Excursions' } },
-};
+});

@@ -1,9 +1,9 @@
-import type { ScreenTable } from '../../app/screenTable';
+import { defineScreens, type ScreenTable } from '../../app/screenTable';
 import { Main, mainTitle } from './Main';
 import { sectionPlaceholders } from './Placeholder';
 
 /** Screens of this group, by route name. */
-export const screens: ScreenTable = {
+export const screens: ScreenTable = defineScreens({
   ...sectionPlaceholders,
   Main: {
     component: Main,
@@ -15,4 +15,4 @@ export const screens: ScreenTable = {
       cardStyle: { flex: 1, overflow: 'hidden' },
     }),
   },
-};
+});

@@ -1,4 +1,4 @@
-import type { ScreenTable } from '../../app/screenTable';
+import { defineScreens, type ScreenTable } from '../../app/screenTable';
 import { InformationCentre } from './InformationCentre';
 import { Maps } from './Maps';
 import { PDFView } from './PDFView';
@@ -9,7 +9,7 @@ import { DIF } from './DIF';
 const titled = ({ route }: { route: { params?: { title?: string } } }) => ({ headerTitle: route.params?.title ?? '' });
 
 /** Screens of this group, by route name. */
-export const screens: ScreenTable = {
+export const screens: ScreenTable = defineScreens({
   InformationCentre: { component: InformationCentre, options: { headerTitle: 'Information Centre' } },
   Maps: { component: Maps, options: { headerTitle: 'Maps' } },
   PDFView: { component: PDFView, options: titled },
@@ -19,4 +19,4 @@ export const screens: ScreenTable = {
   },
   OnlineCheckin: { component: OnlineCheckin, options: { headerTitle: 'Online Check-in' } },
   DIF: { component: DIF, options: { headerTitle: 'Detailed Information' } },
-};
+});
