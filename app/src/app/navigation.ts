@@ -1,7 +1,7 @@
-import { CommonActions, createNavigationContainerRef, type CompositeScreenProps } from '@react-navigation/native';
+import { createNavigationContainerRef, type CompositeScreenProps } from '@react-navigation/native';
 import type { StackNavigationProp, StackScreenProps } from '@react-navigation/stack';
 import type { MaterialTopTabScreenProps } from '@react-navigation/material-top-tabs';
-import type { MainTabParamList, RootStackParamList, RouteName } from './routes';
+import type { MainTabParamList, RootStackParamList } from './routes';
 
 /**
  * Props of a screen on the stack: `StackScreenProps<RootStackParamList, 'Login'>`
@@ -17,18 +17,7 @@ export type MainTabScreenProps<T extends keyof MainTabParamList> = CompositeScre
 /** The stack's navigation handle, as every screen (and tab) can use it. */
 export type Navigation = StackNavigationProp<RootStackParamList>;
 
-/** The part of a navigation handle that resets the stack. */
-export type Dispatcher = Pick<Navigation, 'dispatch'>;
+export { goRouteNoBack, resetTo, type Dispatcher } from '../service/navigation';
 
 /** The root container's handle, for navigation from outside a screen. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-/** Resets the stack so that it holds `routeName` alone, opened without parameters. */
-export function goRouteNoBack(navigation: Dispatcher, routeName: RouteName): void {
-  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: routeName }] }));
-}
-
-/** Resets the stack to one route opened with `params`. */
-export function resetTo(navigation: Dispatcher, routeName: RouteName, params?: object): void {
-  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: routeName, params }] }));
-}

@@ -1,6 +1,6 @@
 import { Dimensions, Platform, StatusBar } from 'react-native';
 import { createStorage } from '../store/storage';
-import { resetTo, type Dispatcher } from '../app/navigation';
+import { resetTo, type Dispatcher } from './navigation';
 import type { RouteName } from '../app/routes';
 
 /**

@@ -1,5 +1,5 @@
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
-import { goRouteNoBack, type Dispatcher } from '../app/navigation';
+import { goRouteNoBack, type Dispatcher } from './navigation';
 import { Toast } from './toast';
 import type { Reply } from './request';
 

@@ -24,7 +24,7 @@ export { sortReply } from './reply';
 export { config } from '../config';
 export { Toast } from './toast';
 export type { ToastApi } from './toast';
-export { goRouteNoBack } from '../app/navigation';
+export { goRouteNoBack } from './navigation';
 export { md5, formatDateToMMdd, DateFormat, conversationListTimeTransfer, Validator };
 export type { DateValue } from './dates';
 

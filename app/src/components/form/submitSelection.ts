@@ -1,4 +1,4 @@
-import { goRouteNoBack, type Dispatcher } from '../../app/navigation';
+import { goRouteNoBack, type Dispatcher } from '../../service/navigation';
 import { request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { Toast } from '../../service/toast';
