@@ -5,14 +5,19 @@ import { API } from '@quorvel/contracts/paths';
 import { COURSE_TEXTS, type CoursePeriodEntry } from '@quorvel/contracts/course';
 import type { RootStackParamList } from '../../app/routes';
 import { type SignInRecord, loadSignIn } from '../../app/session';
-import { goRouteNoBack } from '../../app/navigation';
 import { Botton } from '../../components';
-import { CoursePicker, FormPanel, QuestionBox, type CourseGroup, type CourseOption } from '../../components/form';
+import {
+  CoursePicker,
+  FormPanel,
+  QuestionBox,
+  SelectionSubmission,
+  type CourseGroup,
+  type CourseOption,
+} from '../../components/form';
 import { CONSTANTS } from '../../config';
 import { timeSources, type TimeSource } from '../../service/networkTime';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { Toast } from '../../service/toast';
 import {
   asPeriodEntry,
   CALCULATING,
@@ -54,7 +59,7 @@ interface State {
 export const TICK_MS = 1000;
 /** A tick this far from its schedule means the device slept or its clock moved. */
 const DRIFT_MS = 5000;
-export const RESET_DELAY_MS = 1000;
+export { RESET_DELAY_MS } from '../../components/form';
 
 const emptyOption = (): CourseOption => ({ course: '', courseId: '', description: '', full: false });
 /** Until the reply: two untitled groups of two empty options. */
@@ -87,10 +92,8 @@ export class ChooseCourse extends React.Component<Props, State> {
 
   private mounted = false;
   private timer1: ReturnType<typeof setInterval> | null = null;
-  private resetTimer: ReturnType<typeof setTimeout> | null = null;
   private appStateListener: NativeEventSubscription | null = null;
-  /** A submission is under way (or succeeded): further taps send nothing. */
-  private submitting = false;
+  private readonly submission = new SelectionSubmission(this.props.navigation, () => this.mounted);
 
   componentDidMount() {
     this.mounted = true;
@@ -101,7 +104,7 @@ export class ChooseCourse extends React.Component<Props, State> {
   componentWillUnmount() {
     this.mounted = false;
     this.stopTimer();
-    if (this.resetTimer) clearTimeout(this.resetTimer);
+    this.submission.cancel();
     this.appStateListener?.remove();
     this.appStateListener = null;
   }
@@ -211,39 +214,17 @@ export class ChooseCourse extends React.Component<Props, State> {
     this.setState({ [slot]: option } as Pick<State, Slot>);
   }
 
-  submit = async () => {
-    if (this.submitting) return;
-    const [s11, s12, s21, s22] = SLOTS.map((s) => chosenId(this.state[s]));
-    if ([s11, s12, s21, s22].some((id) => id === '')) {
-      Toast.show(COURSE_TEXTS.empty, Toast.SHORT);
-      return;
-    }
-    if (s11 === s12 || s21 === s22) {
-      Toast.show(COURSE_TEXTS.same, Toast.SHORT);
-      return;
-    }
-    this.submitting = true;
-    const reply = await request.post(apiUrl(API.courseSelectSubmit), {
-      ...this.fields(),
-      selection11: s11,
-      selection12: s12,
-      selection21: s21,
-      selection22: s22,
-    });
-    let done = false;
-    handleReply(reply, {
-      navigation: this.props.navigation,
-      fallback: 'error',
-      onSuccess: () => {
-        done = true;
-        Toast.show(COURSE_TEXTS.success, Toast.SHORT);
-        if (this.mounted) {
-          this.resetTimer = setTimeout(() => goRouteNoBack(this.props.navigation, 'Main'), RESET_DELAY_MS);
-        }
+  submit = () =>
+    this.submission.submit(
+      apiUrl(API.courseSelectSubmit),
+      () => {
+        const [s11, s12, s21, s22] = SLOTS.map((s) => chosenId(this.state[s]));
+        if ([s11, s12, s21, s22].some((id) => id === '')) return COURSE_TEXTS.empty;
+        if (s11 === s12 || s21 === s22) return COURSE_TEXTS.same;
+        return { ...this.fields(), selection11: s11, selection12: s12, selection21: s21, selection22: s22 };
       },
-    });
-    if (!done) this.submitting = false;
-  };
+      COURSE_TEXTS.success,
+    );
 
   render() {
     const { canSubmit, canSubmitDate, timeLeft, selelctDateRange, clockUnchecked } = this.state;
