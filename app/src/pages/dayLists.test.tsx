@@ -1,0 +1,54 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { LocalActivityList } from './activity/LocalActivityList';
+import { ExcursionList } from './excursion/ExcursionList';
+import { CourseList } from './course/CourseList';
+import { deferredReply, mockPost, resetDevice, signIn } from '../../test/device';
+import { screenProps } from '../../test/navigation';
+
+// The agenda and the evening talks have their own cases of this in their tests.
+const ok = (data?: unknown) => ({ result: { result: true, data } });
+
+async function settle() {
+  for (let i = 0; i < 6; i++) await act(async () => undefined);
+}
+
+const DAYS = ['2019-07-02', '2019-07-03', '2019-07-04'];
+const eventRow = (title: string) => [1, title, '10:00', '11:00', '', ''];
+
+const LISTS = [
+  ['LocalActivityList', () => <LocalActivityList {...screenProps('LocalActivityList')} />, DAYS, eventRow],
+  ['ExcursionList', () => <ExcursionList {...screenProps('ExcursionList')} />, DAYS, eventRow],
+  [
+    'CourseList',
+    () => <CourseList {...screenProps('CourseList')} />,
+    [1, 2, 3].map((n) => ['2019-07-01', '2019-07-14', `week-${n}`, n, '']),
+    (title: string) => ({ 0: 11, 1: title }),
+  ],
+] as const;
+
+beforeEach(async () => {
+  await resetDevice();
+  await signIn();
+});
+
+describe.each(LISTS)('%s', (_name, open, range, row) => {
+  it("shows only the reply to the newest request when two tabs are tapped quickly, whatever the replies' order", async () => {
+    const second = deferredReply();
+    const third = deferredReply();
+    const post = mockPost(ok(range), ok([row('Day one')]));
+    post.mockReturnValueOnce(second.promise).mockReturnValueOnce(third.promise);
+    await render(open());
+    await settle();
+    expect(screen.getByText('Day one')).toBeOnTheScreen();
+    await fireEvent.press(screen.getAllByRole('tab')[1]);
+    await fireEvent.press(screen.getAllByRole('tab')[2]);
+    third.resolve(ok([row('Day three')]));
+    await settle();
+    second.resolve(ok([row('Day two')]));
+    await settle();
+    expect(screen.getByText('Day three')).toBeOnTheScreen();
+    expect(screen.queryByText('Day two')).toBeNull();
+    expect(post).toHaveBeenCalledTimes(4);
+  });
+});
