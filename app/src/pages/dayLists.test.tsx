@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LocalActivityList } from './activity/LocalActivityList';
 import { ExcursionList } from './excursion/ExcursionList';
 import { CourseList } from './course/CourseList';
+import { AgendaList } from './agenda/AgendaList';
+import { EveningTalkList } from './eveningTalk/EveningTalkList';
 import { deferredReply, mockPost, resetDevice, signIn } from '../../test/device';
 import { screenProps } from '../../test/navigation';
 
@@ -50,5 +52,32 @@ describe.each(LISTS)('%s', (_name, open, range, row) => {
     expect(screen.getByText('Day three')).toBeOnTheScreen();
     expect(screen.queryByText('Day two')).toBeNull();
     expect(post).toHaveBeenCalledTimes(4);
+  });
+});
+
+const RANGES = [
+  [
+    'AgendaList',
+    () => <AgendaList {...screenProps('AgendaList')} />,
+    {
+      result: { result: true, start_date: '2019-07-02', end_date: '2019-07-04' },
+    },
+  ],
+  ['EveningTalkList', () => <EveningTalkList {...screenProps('EveningTalkList')} />, ok(DAYS)],
+  ...LISTS.map(([name, open, range]) => [name, open, ok(range)] as const),
+] as const;
+
+describe.each(RANGES)('%s, closed before its date range came', (_name, open, rangeReply) => {
+  it('asks nothing more when the reply comes', async () => {
+    const range = deferredReply();
+    const post = mockPost();
+    post.mockReturnValueOnce(range.promise);
+    const { unmount } = await render(open());
+    await settle();
+    expect(post).toHaveBeenCalledTimes(1);
+    await unmount();
+    range.resolve(rangeReply);
+    await settle();
+    expect(post).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CONSTANTS, STYLES } from '../../config';
+import { textOnly as text } from '../../service/text';
 
 /** A person as the faculty box reads it; any member may be missing. */
 export interface FacultyPerson {
@@ -17,8 +18,6 @@ export interface FacultySectionProps<P extends FacultyPerson = FacultyPerson> {
   onPress?: (person: P) => void;
   testID?: string;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** First letter of the first name and of the last name, upper-cased; an empty name adds nothing. */
 export function initials(person: FacultyPerson): string {

@@ -5,13 +5,14 @@ import { API } from '@quorvel/contracts/paths';
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import { ACTIVITY_TEXTS, type ActivityDateEntry } from '@quorvel/contracts/activity';
 import type { RootStackParamList } from '../../app/routes';
-import { type SignInRecord, loadSignIn } from '../../app/session';
+import type { SignInRecord } from '../../app/session';
 import { ChooseBtn, DateTabBar, EmptyNotice, EventListItem } from '../../components';
 import { CONSTANTS } from '../../config';
 import { KeptNotice } from '../../components/KeptNotice';
-import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { asPeriodEntry, handleDateRangeData } from './activityForm';
+import { ListController } from '../listController';
+import { text } from '../../service/text';
 
 type Props = StackScreenProps<RootStackParamList, 'LocalActivityList'>;
 
@@ -33,8 +34,6 @@ interface State {
   notKept: boolean;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
 /** Tabs of activity days (their activities) and of selection periods (choose, or review what was sent). */
 export class LocalActivityList extends React.Component<Props, State> {
   state: State = {
@@ -50,31 +49,23 @@ export class LocalActivityList extends React.Component<Props, State> {
     keptAt: null,
     notKept: false,
   };
-  private mounted = false;
-  private record: SignInRecord | null = null;
-  /** The newest list request: only its reply is shown. */
-  private latest = 0;
+  private readonly list = new ListController();
 
   componentDidMount() {
-    this.mounted = true;
+    this.list.mount();
     void this.fetchActivityDateRange();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
-  }
-
-  private fields() {
-    const userData = this.record?.userData;
-    return { type: userData?.type ?? '', token: userData?.signup_token ?? '' };
+    this.list.unmount();
   }
 
   private async fetchActivityDateRange(): Promise<void> {
-    this.record = await loadSignIn();
-    if (!this.mounted) return;
-    this.setState({ userInfo: this.record });
-    const { reply, keptAt } = await postKept(API.activityDateRange, this.fields());
-    if (!this.mounted) return;
+    if (!(await this.list.signIn())) return;
+    this.setState({ userInfo: this.list.record });
+    const read = await this.list.read(API.activityDateRange);
+    if (!read) return;
+    const { reply, keptAt } = read;
     let entries: ActivityDateEntry[] = [];
     const sorted = handleReply(reply, {
       navigation: this.props.navigation,
@@ -106,12 +97,10 @@ export class LocalActivityList extends React.Component<Props, State> {
   };
 
   private async fetchActivityList(day: string | undefined): Promise<void> {
-    const call = ++this.latest;
-    const { reply, keptAt, notKept } = await postKept(API.activityList, {
-      ...this.fields(),
-      ...(day === undefined ? {} : { date: day }),
-    });
-    if (!this.mounted || call !== this.latest) return;
+    const isNewest = this.list.newest();
+    const read = await this.list.read(API.activityList, day === undefined ? {} : { date: day });
+    if (!read || !isNewest()) return;
+    const { reply, keptAt, notKept } = read;
     if (notKept) this.setState({ localActivityList: [], isShowNothing: false, keptAt: null, notKept });
     handleReply(reply, {
       navigation: this.props.navigation,

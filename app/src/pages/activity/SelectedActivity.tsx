@@ -12,6 +12,7 @@ import { loadSignIn } from '../../app/session';
 import { ActivityPicker } from './ActivityOptionList';
 import { asOption, asPeriodEntry } from './activityForm';
 import { activityFormStyles } from './ChooseActivity';
+import { textOnly as text } from '../../service/text';
 
 type Props = StackScreenProps<RootStackParamList, 'SelectedActivity'>;
 
@@ -28,7 +29,6 @@ interface State {
   slots: SentSlot[];
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 /** The name of the first option of a list when it is a non-empty option, else null. */
 const firstName = (list: unknown) =>
   Array.isArray(list) && Array.isArray(list[0]) && list[0].length > 0 ? asOption(list[0])[1] : null;

@@ -5,8 +5,7 @@
 import type { ActivityDateEntry, ActivityOption, ActivityPeriodEntry } from '@quorvel/contracts/activity';
 import { ACTIVITY_TEXTS, NOTHING_TO_CHOOSE } from '@quorvel/contracts/activity';
 import { DateFormat, formatDateToMMdd } from '../../service/dates';
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+import { text } from '../../service/text';
 
 /** A period entry from a navigation parameter, whatever it holds. */
 export function asPeriodEntry(value: unknown): ActivityPeriodEntry {

@@ -9,6 +9,7 @@ import { KeptNotice } from '../../components/KeptNotice';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { AgendaDescriptionPanel, AgendaPanel } from './AgendaPanels';
+import { text } from '../../service/text';
 
 type Props = StackScreenProps<RootStackParamList, 'AgendaDetail'>;
 
@@ -21,8 +22,6 @@ interface State {
   /** When the shown entry was received, while it is kept data (no connection); null for fresh data. */
   keptAt: number | null;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The panel a route `type` opens: "location", "description", or none for any other value. */
 export function panelFor(type: unknown): 'location' | 'description' | null {

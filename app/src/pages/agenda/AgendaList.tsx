@@ -5,18 +5,19 @@ import { API } from '@quorvel/contracts/paths';
 import { AGENDA_CHANGE_TEXTS, AGENDA_MARK_TEXTS, AGENDA_ROW, AGENDA_ROW_TYPES } from '@quorvel/contracts/agenda';
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import type { RootStackParamList } from '../../app/routes';
-import { type SignInRecord, loadSignIn } from '../../app/session';
+import type { SignInRecord } from '../../app/session';
+import { ListController } from '../listController';
 import { DateTabBar, EmptyNotice, ScheduleItem } from '../../components';
 import { KeptNotice } from '../../components/KeptNotice';
 import { CONSTANTS } from '../../config';
 import { transformDateToArray } from '../../service/dates';
-import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { Toast } from '../../service/toast';
 import { request, apiUrl } from '../../service/request';
 import { AddToCalendar } from './AddToCalendar';
 import { RowMarks } from './RowMarks';
 import { venueToday } from './today';
+import { text } from '../../service/text';
 
 type Props = StackScreenProps<RootStackParamList, 'AgendaList'>;
 
@@ -52,8 +53,6 @@ interface State {
   /** A tab the "Today" action asked the bar to show. */
   select?: { index: number; key: number };
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The rows of a list reply; anything that is not a row is left out, missing texts are empty. */
 export function agendaEntries(data: unknown): AgendaEntry[] {
@@ -105,14 +104,12 @@ export class AgendaList extends React.Component<Props, State> {
     notKept: false,
     timeZone: '',
   };
-  private mounted = false;
-  /** Number of the newest list request. */
-  private latest = 0;
+  private readonly list = new ListController();
   /** Set once a reply said "unauthorized user": no further request leaves this screen. */
   private signedOut = false;
 
   componentDidMount() {
-    this.mounted = true;
+    this.list.mount();
     this.setHeader();
     void this.start();
   }
@@ -161,20 +158,14 @@ export class AgendaList extends React.Component<Props, State> {
   }
 
   componentWillUnmount() {
-    this.mounted = false;
-  }
-
-  private fields() {
-    const userData = this.state.userInfo?.userData;
-    return { type: userData?.type ?? '', token: userData?.signup_token ?? '' };
+    this.list.unmount();
   }
 
   private async start(): Promise<void> {
-    const userInfo = await loadSignIn();
-    if (!this.mounted) return;
-    await new Promise<void>((resolve) => this.setState({ userInfo }, resolve));
+    if (!(await this.list.signIn())) return;
+    await new Promise<void>((resolve) => this.setState({ userInfo: this.list.record }, resolve));
     const range = await this.fetchDateList();
-    if (!range.listNext || !this.mounted) return;
+    if (!range.listNext || !this.list.isOpen) return;
     const first = range.dates[0];
     this.setState({ chosenDate: first ?? '' });
     void this.fetchAgendaList(first);
@@ -182,8 +173,9 @@ export class AgendaList extends React.Component<Props, State> {
 
   /** Asks the date range: its days, and whether the first day's list is to be asked next. */
   private async fetchDateList(): Promise<{ listNext: boolean; dates: string[] }> {
-    const { reply, keptAt } = await postKept(API.agendaDateRange, this.fields());
-    if (!this.mounted) return { listNext: false, dates: [] };
+    const read = await this.list.read(API.agendaDateRange);
+    if (!read) return { listNext: false, dates: [] };
+    const { reply, keptAt } = read;
     let dates: string[] = [];
     const sorted = handleReply<unknown>(reply, {
       navigation: this.props.navigation,
@@ -200,11 +192,11 @@ export class AgendaList extends React.Component<Props, State> {
 
   private async fetchAgendaList(date: string | undefined): Promise<void> {
     if (this.signedOut) return;
-    const call = ++this.latest;
-    const fields = { ...this.fields(), ...(date === undefined ? {} : { date }) };
-    const { reply, keptAt, notKept } = await postKept(API.agendaList, fields);
-    if (!this.mounted) return;
-    const stale = call !== this.latest;
+    const isNewest = this.list.newest();
+    const read = await this.list.read(API.agendaList, date === undefined ? {} : { date });
+    if (!read) return;
+    const { reply, keptAt, notKept } = read;
+    const stale = !isNewest();
     if (notKept && !stale) {
       // Never another day's rows under this day's tab.
       this.setState({ agendaList: [], agendaDate: date ?? '', isShowNothing: false, keptAt: null, notKept });
@@ -241,7 +233,7 @@ export class AgendaList extends React.Component<Props, State> {
     this.setState((s) => ({
       agendaList: s.agendaList.map((e) => (e === entry ? { ...e, changed: false } : e)),
     }));
-    void request.post(apiUrl(API.agendaSeen), { ...this.fields(), agenda_type: entry.type, id: entry.id });
+    void request.post(apiUrl(API.agendaSeen), { ...this.list.fields(), agenda_type: entry.type, id: entry.id });
   }
 
   private handleOnpress(entry: AgendaEntry) {

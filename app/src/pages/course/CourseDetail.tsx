@@ -12,6 +12,7 @@ import { KeptNotice } from '../../components/KeptNotice';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { documentAddress } from '../information/addresses';
+import { textOnly as text } from '../../service/text';
 
 type Props = StackScreenProps<RootStackParamList, 'CourseDetail'>;
 
@@ -27,8 +28,6 @@ interface State {
   /** When the shown course was received, while it is kept data (no connection); null for fresh data. */
   keptAt: number | null;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** A person record: an object that is not a list (false, "" and [] stand for none). */
 export const isPerson = (v: unknown): v is FacultyPerson => v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -4,11 +4,11 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { COURSE_STATUS, type CoursePeriodEntry } from '@quorvel/contracts/course';
 import type { RootStackParamList } from '../../app/routes';
-import { type SignInRecord, loadSignIn } from '../../app/session';
+import type { SignInRecord } from '../../app/session';
+import { ListController } from '../listController';
 import { ChooseBtn, DateTabBar, EmptyNotice } from '../../components';
 import { config, CONSTANTS } from '../../config';
 import { KeptNotice } from '../../components/KeptNotice';
-import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { asPeriodEntry, periodLabel } from './courseForm';
 import { CourseListItem } from './CourseListItem';
@@ -63,33 +63,23 @@ export class CourseList extends React.Component<Props, State> {
     keptAt: null,
     notKept: false,
   };
-  private mounted = false;
-  /** The sign-in record as soon as it is loaded (the state may not hold it yet). */
-  private record: SignInRecord | null = null;
-  /** The newest list request: only its reply is shown. */
-  private latest = 0;
+  private readonly list = new ListController();
 
   componentDidMount() {
-    this.mounted = true;
+    this.list.mount();
     void this.fetchDateList();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
-  }
-
-  private fields() {
-    const userData = this.record?.userData;
-    return { type: userData?.type ?? '', token: userData?.signup_token ?? '' };
+    this.list.unmount();
   }
 
   private async fetchDateList(): Promise<void> {
-    const userInfo = await loadSignIn();
-    if (!this.mounted) return;
-    this.record = userInfo;
-    this.setState({ userInfo });
-    const { reply, keptAt } = await postKept(API.courseDateRange, { ...this.fields(), version: config.version });
-    if (!this.mounted) return;
+    if (!(await this.list.signIn())) return;
+    this.setState({ userInfo: this.list.record });
+    const read = await this.list.read(API.courseDateRange, { version: config.version });
+    if (!read) return;
+    const { reply, keptAt } = read;
     let held: CoursePeriodEntry[] = [];
     handleReply(reply, {
       navigation: this.props.navigation,
@@ -117,13 +107,10 @@ export class CourseList extends React.Component<Props, State> {
   }
 
   private async fetchChoosenCourse(entry: CoursePeriodEntry): Promise<void> {
-    const call = ++this.latest;
-    const { reply, keptAt, notKept } = await postKept(API.courseList, {
-      ...this.fields(),
-      course_id: entry[3],
-      week: entry[2],
-    });
-    if (!this.mounted || call !== this.latest) return;
+    const isNewest = this.list.newest();
+    const read = await this.list.read(API.courseList, { course_id: entry[3], week: entry[2] });
+    if (!read || !isNewest()) return;
+    const { reply, keptAt, notKept } = read;
     if (notKept) this.setState({ courseList: [], isShowNothing: false, keptAt: null, notKept });
     handleReply(reply, {
       navigation: this.props.navigation,

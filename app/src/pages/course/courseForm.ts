@@ -4,6 +4,7 @@ import type { CoursePeriodEntry } from '@quorvel/contracts/course';
 import type { CourseGroup, CourseOption } from '../../components/form';
 import { config } from '../../config';
 import { formatDateToMMdd } from '../../service/dates';
+import { text } from '../../service/text';
 
 dayjs.extend(relativeTime);
 
@@ -12,8 +13,6 @@ export const CALCULATING = 'calculating...';
 export const CLOCK_UNCHECKED =
   '* The time could not be checked with the programme server: Submit turns on once it has been. Please check your connection.';
 export const FINAL_WARNING = '* Once you submit your selection, you will not be able to change it.';
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The four questions of a course selection, in the order 1.1, 1.2, 2.1, 2.2. */
 export function questions(city: string = config.school_name): [string, string, string, string] {

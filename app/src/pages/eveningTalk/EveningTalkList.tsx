@@ -4,11 +4,12 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { TALK_ROW } from '@quorvel/contracts/eveningTalk';
 import type { RootStackParamList } from '../../app/routes';
-import { type SignInRecord, loadSignIn } from '../../app/session';
+import type { SignInRecord } from '../../app/session';
+import { ListController } from '../listController';
 import { DateTabBar, EmptyNotice, EventListItem } from '../../components';
 import { KeptNotice } from '../../components/KeptNotice';
-import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
+import { text } from '../../service/text';
 
 type Props = StackScreenProps<RootStackParamList, 'EveningTalkList'>;
 
@@ -30,8 +31,6 @@ interface State {
   /** The shown day could not be loaded and was never kept on the device. */
   notKept: boolean;
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** Talk rows of a reply; anything that is not a row is left out, missing texts are empty. */
 export function talkItems(data: unknown): TalkItem[] {
@@ -56,29 +55,24 @@ export class EveningTalkList extends React.Component<Props, State> {
     keptAt: null,
     notKept: false,
   };
-  private mounted = false;
-  /** The newest list request: only its rows are shown. */
-  private latest = 0;
+  /** Only the newest list request shows its rows. */
+  private readonly list = new ListController();
 
   componentDidMount() {
-    this.mounted = true;
+    this.list.mount();
     void this.start();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
-  }
-
-  private fields(userInfo: SignInRecord | null) {
-    return { type: userInfo?.userData.type ?? '', token: userInfo?.userData.signup_token ?? '' };
+    this.list.unmount();
   }
 
   private async start(): Promise<void> {
-    const userInfo = await loadSignIn();
-    if (!this.mounted) return;
-    this.setState({ userInfo });
-    const { reply, keptAt } = await postKept(API.eveningTalkDateRange, this.fields(userInfo));
-    if (!this.mounted) return;
+    if (!(await this.list.signIn())) return;
+    this.setState({ userInfo: this.list.record });
+    const read = await this.list.read(API.eveningTalkDateRange);
+    if (!read) return;
+    const { reply, keptAt } = read;
     let dates: string[] = [];
     handleReply(reply, {
       navigation: this.props.navigation,
@@ -89,22 +83,22 @@ export class EveningTalkList extends React.Component<Props, State> {
       },
       onMessage: (message) => this.setState({ message, isShowNothing: false }),
     });
-    void this.fetchEveningTalkList(userInfo, dates[0]);
+    void this.fetchEveningTalkList(dates[0]);
   }
 
-  private async fetchEveningTalkList(userInfo: SignInRecord | null, date: string | undefined): Promise<void> {
-    const call = ++this.latest;
-    const fields = { ...this.fields(userInfo), ...(date === undefined ? {} : { date }) };
-    const { reply, keptAt, notKept } = await postKept(API.eveningTalkList, fields);
-    if (!this.mounted) return;
-    if (notKept && call === this.latest) {
+  private async fetchEveningTalkList(date: string | undefined): Promise<void> {
+    const isNewest = this.list.newest();
+    const read = await this.list.read(API.eveningTalkList, date === undefined ? {} : { date });
+    if (!read) return;
+    const { reply, keptAt, notKept } = read;
+    if (notKept && isNewest()) {
       this.setState({ eveningTalkList: [], isShowNothing: false, keptAt: null, notKept });
     }
     handleReply(reply, {
       navigation: this.props.navigation,
       fallback: 'network',
       onSuccess: (data) => {
-        if (call !== this.latest) return;
+        if (!isNewest()) return;
         const eveningTalkList = talkItems(data);
         this.setState({ eveningTalkList, isShowNothing: eveningTalkList.length === 0, keptAt, notKept: false });
       },
@@ -112,10 +106,10 @@ export class EveningTalkList extends React.Component<Props, State> {
   }
 
   render() {
-    const { dates, eveningTalkList, message, isShowNothing, userInfo, keptAt, notKept } = this.state;
+    const { dates, eveningTalkList, message, isShowNothing, keptAt, notKept } = this.state;
     return (
       <View style={styles.page} testID="evening-talk-list">
-        <DateTabBar data={dates} onPress={(label) => void this.fetchEveningTalkList(userInfo, label)} />
+        <DateTabBar data={dates} onPress={(label) => void this.fetchEveningTalkList(label)} />
         <KeptNotice keptAt={keptAt} notKept={notKept} />
         {message ? <Text style={styles.message}>{message}</Text> : null}
         <ScrollView style={styles.list}>

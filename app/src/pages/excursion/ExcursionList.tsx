@@ -5,13 +5,14 @@ import { API } from '@quorvel/contracts/paths';
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import { EXCURSION_TEXTS, type ExcursionDateRecord } from '@quorvel/contracts/excursion';
 import type { RootStackParamList } from '../../app/routes';
-import { type SignInRecord, loadSignIn } from '../../app/session';
+import type { SignInRecord } from '../../app/session';
+import { ListController } from '../listController';
 import { ChooseBtn, DateTabBar, EmptyNotice, EventListItem } from '../../components';
 import { CONSTANTS } from '../../config';
 import { KeptNotice } from '../../components/KeptNotice';
-import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { formatDate, isRecord, modeOf } from './excursionForm';
+import { text } from '../../service/text';
 
 type Props = StackScreenProps<RootStackParamList, 'ExcursionList'>;
 
@@ -31,7 +32,6 @@ interface State {
 }
 
 const CLOSING_TEXTS: string[] = [EXCURSION_TEXTS.noApplications, EXCURSION_TEXTS.noDateRange];
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** One tab per excursion date: its excursions, the choice, or the review of a choice sent. */
 export class ExcursionList extends React.Component<Props, State> {
@@ -47,37 +47,29 @@ export class ExcursionList extends React.Component<Props, State> {
     keptAt: null,
     notKept: false,
   };
-  private mounted = false;
-  private record: SignInRecord | null = null;
-  /** The newest list request: only its reply is shown. */
-  private latest = 0;
+  private readonly list = new ListController();
 
   componentDidMount() {
-    this.mounted = true;
+    this.list.mount();
     void this.open();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
-  }
-
-  private fields() {
-    const userData = this.record?.userData;
-    return { type: userData?.type ?? '', token: userData?.signup_token ?? '' };
+    this.list.unmount();
   }
 
   private async open(): Promise<void> {
-    this.record = await loadSignIn();
-    if (!this.mounted) return;
-    this.setState({ userInfo: this.record });
+    if (!(await this.list.signIn())) return;
+    this.setState({ userInfo: this.list.record });
     const held = await this.fetchExcusionDateRange();
-    if (this.mounted && held.dates.length > 0) this.chooseShow(0, held);
+    if (this.list.isOpen && held.dates.length > 0) this.chooseShow(0, held);
   }
 
   private async fetchExcusionDateRange(): Promise<{ dates: string[]; dateRange: unknown[] }> {
-    const { reply, keptAt } = await postKept(API.excursionDateRange, this.fields());
+    const read = await this.list.read(API.excursionDateRange);
     const held = { dates: [] as string[], dateRange: [] as unknown[] };
-    if (!this.mounted) return held;
+    if (!read) return held;
+    const { reply, keptAt } = read;
     handleReply(reply, {
       navigation: this.props.navigation,
       fallback: 'none',
@@ -100,9 +92,10 @@ export class ExcursionList extends React.Component<Props, State> {
   };
 
   private async fetchExcusionList(date: string): Promise<void> {
-    const call = ++this.latest;
-    const { reply, keptAt, notKept } = await postKept(API.excursionList, { ...this.fields(), date });
-    if (!this.mounted || call !== this.latest) return;
+    const isNewest = this.list.newest();
+    const read = await this.list.read(API.excursionList, { date });
+    if (!read || !isNewest()) return;
+    const { reply, keptAt, notKept } = read;
     if (notKept) this.setState({ excursionList: [], isShowNothing: false, keptAt: null, notKept });
     const sorted = handleReply(reply, {
       navigation: this.props.navigation,

@@ -1,8 +1,7 @@
 /** The excursion screens' reading of what the server sends, apart from the views. */
 import type { ExcursionOption } from '@quorvel/contracts/excursion';
 import { NOTHING_TO_CHOOSE } from '@quorvel/contracts/activity';
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+import { text } from '../../service/text';
 
 /**
  * Whether a date entry's flag counts as 0: the number 0, false, or a text

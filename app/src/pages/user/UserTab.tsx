@@ -5,6 +5,7 @@ import type { MainTabScreenProps } from '../../app/navigation';
 import { CONSTANTS } from '../../config';
 import { MenuRow, type IconFont } from '../../components';
 import { loadSignIn } from '../../app/session';
+import { textOnly as text } from '../../service/text';
 
 const Row = MenuRow(AntDesign as unknown as IconFont);
 
@@ -19,8 +20,6 @@ interface State {
 export function userInitials(firstname: string, lastname: string): string {
   return (firstname ? firstname[0].toUpperCase() : '') + (lastname ? lastname[0].toUpperCase() : '');
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The User tab: who is signed in, and the way to the profile and the settings. */
 export class UserTab extends React.Component<Props, State> {
