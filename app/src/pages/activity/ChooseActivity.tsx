@@ -4,10 +4,11 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { ACTIVITY_TEXTS, type ActivityOption, type ActivityPeriodEntry } from '@quorvel/contracts/activity';
 import type { RootStackParamList } from '../../app/routes';
-import { type SignInRecord, loadSignIn } from '../../app/session';
+import type { SignInRecord } from '../../app/session';
+import { ScreenSession } from '../screenSession';
 import { Botton } from '../../components';
 import { FormPanel, QuestionBox, SelectionSubmission } from '../../components/form';
-import { apiUrl, request } from '../../service/request';
+import { apiUrl } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { ActivityPicker } from './ActivityOptionList';
 import {
@@ -60,30 +61,28 @@ export class ChooseActivity extends React.Component<Props, State> {
     selected: [],
     additionalSelected: [],
   };
-  private mounted = false;
-  private readonly submission = new SelectionSubmission(this.props.navigation, () => this.mounted);
+  private readonly session = new ScreenSession();
+  private readonly submission = new SelectionSubmission(this.props.navigation, () => this.session.isOpen);
 
   componentDidMount() {
-    this.mounted = true;
+    this.session.mount();
     void this.fetchSelectCourse();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.session.unmount();
     this.submission.cancel();
   }
 
   private fields() {
-    const userData = this.state.userInfo?.userData;
-    return { type: userData?.type ?? '', token: userData?.signup_token ?? '', week: this.state.selelctDateRange[2] };
+    return { ...this.session.fields(), week: this.state.selelctDateRange[2] };
   }
 
   private async fetchSelectCourse(): Promise<void> {
-    const userInfo = await loadSignIn();
-    if (!this.mounted) return;
-    await new Promise<void>((resolve) => this.setState({ userInfo }, resolve));
-    const reply = await request.post(apiUrl(API.activitySelectQuery), this.fields());
-    if (!this.mounted) return;
+    if (!(await this.session.signIn())) return;
+    await new Promise<void>((resolve) => this.setState({ userInfo: this.session.record }, resolve));
+    const reply = await this.session.post(API.activitySelectQuery, { week: this.state.selelctDateRange[2] });
+    if (reply === null) return;
     handleReply(reply, {
       navigation: this.props.navigation,
       fallback: 'error',

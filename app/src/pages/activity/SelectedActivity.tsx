@@ -6,9 +6,8 @@ import { ACTIVITY_TEXTS } from '@quorvel/contracts/activity';
 import type { RootStackParamList } from '../../app/routes';
 import { Botton } from '../../components';
 import { FormPanel, QuestionBox } from '../../components/form';
-import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../../app/session';
+import { ScreenSession } from '../screenSession';
 import { ActivityPicker } from './ActivityOptionList';
 import { asOption, asPeriodEntry } from './activityForm';
 import { activityFormStyles } from './ChooseActivity';
@@ -49,26 +48,23 @@ function readSlots(data: unknown): SentSlot[] {
 /** What was sent for a period, read-only, while it awaits confirmation. */
 export class SelectedActivity extends React.Component<Props, State> {
   state: State = { slots: [] };
-  private mounted = false;
+  private readonly session = new ScreenSession();
 
   componentDidMount() {
-    this.mounted = true;
+    this.session.mount();
     void this.fetchSelected();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.session.unmount();
   }
 
   private async fetchSelected(): Promise<void> {
-    const userInfo = await loadSignIn();
-    if (!this.mounted) return;
-    const reply = await request.post(apiUrl(API.activitySelected), {
-      type: userInfo?.userData.type ?? '',
-      token: userInfo?.userData.signup_token ?? '',
+    if (!(await this.session.signIn())) return;
+    const reply = await this.session.post(API.activitySelected, {
       week: asPeriodEntry(this.props.route.params?.dateObj)[2],
     });
-    if (!this.mounted) return;
+    if (reply === null) return;
     handleReply(reply, {
       navigation: this.props.navigation,
       fallback: 'none',

@@ -6,9 +6,8 @@ import { EXCURSION_TEXTS, type ExcursionOption } from '@quorvel/contracts/excurs
 import type { RootStackParamList } from '../../app/routes';
 import { Botton } from '../../components';
 import { FormPanel, QuestionBox } from '../../components/form';
-import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../../app/session';
+import { ScreenSession } from '../screenSession';
 import { ExcursionPicker } from './ExcursionOptionList';
 import { asOption, isRecord } from './excursionForm';
 import { excursionFormStyles as styles } from './ChooseExcusion';
@@ -37,26 +36,21 @@ export class SelectedExcursion extends React.Component<Props, State> {
     selected: [],
     alterSelected: [],
   };
-  private mounted = false;
+  private readonly session = new ScreenSession();
 
   componentDidMount() {
-    this.mounted = true;
+    this.session.mount();
     void this.fetchSelectCourse();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.session.unmount();
   }
 
   private async fetchSelectCourse(): Promise<void> {
-    const userInfo = await loadSignIn();
-    if (!this.mounted) return;
-    const reply = await request.post(apiUrl(API.excursionSelected), {
-      type: userInfo?.userData.type ?? '',
-      token: userInfo?.userData.signup_token ?? '',
-      date: this.state.date,
-    });
-    if (!this.mounted) return;
+    if (!(await this.session.signIn())) return;
+    const reply = await this.session.post(API.excursionSelected, { date: this.state.date });
+    if (reply === null) return;
     handleReply(reply, {
       navigation: this.props.navigation,
       fallback: 'none',
