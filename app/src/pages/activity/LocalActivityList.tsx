@@ -1,14 +1,13 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import { ACTIVITY_TEXTS, type ActivityDateEntry } from '@quorvel/contracts/activity';
 import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
-import { ChooseBtn, DateTabBar, EmptyNotice, EventListItem } from '../../components';
-import { CONSTANTS } from '../../config';
-import { KeptNotice } from '../../components/KeptNotice';
+import { ChooseBtn, DateTabBar, EventListItem } from '../../components';
+import { DayListArea } from '../../components/DayListArea';
 import { handleReply } from '../../service/reply';
 import { asPeriodEntry, handleDateRangeData } from './activityForm';
 import { ListController } from '../listController';
@@ -170,17 +169,15 @@ export class LocalActivityList extends React.Component<Props, State> {
             onPress={(label, i) => this.chooseShowData(label, i)}
           />
         </View>
-        <KeptNotice keptAt={keptAt} notKept={notKept} />
-        {message ? (
-          <Text testID="LocalActivityList.message" style={styles.message}>
-            {message}
-          </Text>
-        ) : null}
-        <ScrollView style={styles.scroll}>
-          <EmptyNotice isShow={isShowNothing} />
+        <DayListArea
+          testID="LocalActivityList"
+          message={message}
+          isShowNothing={isShowNothing}
+          keptAt={keptAt}
+          notKept={notKept}
+        >
           {this.renderBelow()}
-          <View style={styles.strip} />
-        </ScrollView>
+        </DayListArea>
       </View>
     );
   }
@@ -189,7 +186,4 @@ export class LocalActivityList extends React.Component<Props, State> {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f4f4f4' },
   tabs: { alignItems: 'center' },
-  message: { width: '100%', textAlign: 'center', color: '#aaa', fontSize: 18, padding: 15 },
-  scroll: { width: CONSTANTS.WIDTH_PHONE, flex: 1 },
-  strip: { height: 30 },
 });

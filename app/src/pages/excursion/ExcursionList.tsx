@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
@@ -7,9 +7,8 @@ import { EXCURSION_TEXTS, type ExcursionDateRecord } from '@quorvel/contracts/ex
 import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
 import { ListController } from '../listController';
-import { ChooseBtn, DateTabBar, EmptyNotice, EventListItem } from '../../components';
-import { CONSTANTS } from '../../config';
-import { KeptNotice } from '../../components/KeptNotice';
+import { ChooseBtn, DateTabBar, EventListItem } from '../../components';
+import { DayListArea } from '../../components/DayListArea';
 import { handleReply } from '../../service/reply';
 import { formatDate, isRecord, modeOf } from './excursionForm';
 import { text } from '../../service/text';
@@ -164,17 +163,15 @@ export class ExcursionList extends React.Component<Props, State> {
     return (
       <View style={styles.page} testID="ExcursionList">
         <DateTabBar testID="ExcursionList.tabs" data={dates} onPress={(_label, i) => this.chooseShow(i)} />
-        <KeptNotice keptAt={keptAt} notKept={notKept} />
-        {message ? (
-          <Text testID="ExcursionList.message" style={styles.message}>
-            {message}
-          </Text>
-        ) : null}
-        <ScrollView style={styles.scroll}>
-          <EmptyNotice isShow={isShowNothing} />
+        <DayListArea
+          testID="ExcursionList"
+          message={message}
+          isShowNothing={isShowNothing}
+          keptAt={keptAt}
+          notKept={notKept}
+        >
           {this.renderBelow()}
-          <View style={styles.strip} />
-        </ScrollView>
+        </DayListArea>
       </View>
     );
   }
@@ -182,8 +179,5 @@ export class ExcursionList extends React.Component<Props, State> {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f4f4f4' },
-  message: { textAlign: 'center', color: '#aaa', fontSize: 18, padding: 15 },
-  scroll: { width: CONSTANTS.WIDTH_PHONE, flex: 1 },
   location: { marginRight: 7 },
-  strip: { height: 30 },
 });
