@@ -15,30 +15,12 @@ import { DOCUMENT_MIGRATIONS } from './tables.ts';
 import { checkDocuments, importDocuments } from './import.ts';
 import { findDocument } from './service.ts';
 import { documentCommands } from './admin.ts';
+import { frameAncestors, PRIVATE_PAGE_HEADERS } from '../http/page-headers.ts';
 
 export const DOCUMENT_TEXTS = {
   notFound: 'There is no such document.',
   signIn: 'This address is no longer valid. Please sign in to the app again.',
 } as const;
-
-/** Headers of every answer on a token-carrying address. */
-export const PRIVATE_PAGE_HEADERS = {
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'private, no-store',
-  'x-content-type-options': 'nosniff',
-} as const;
-
-/**
- * Who may show our pages in a frame (the web build's web view): this
- * origin, and the origins allowed to call the API (CORS_ORIGINS; by
- * default the loopback development servers).
- */
-export function frameAncestors(corsOrigins: string[] | null): string {
-  if (corsOrigins === null) return "frame-ancestors 'self' http://localhost:* http://127.0.0.1:*";
-  if (corsOrigins.includes('*')) return 'frame-ancestors *';
-  const origins = corsOrigins.filter((o) => /^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(o));
-  return ["frame-ancestors 'self'", ...origins].join(' ');
-}
 
 function refusal(reply: FastifyReply, status: number, text: string) {
   return reply

@@ -12,7 +12,7 @@ import { DIF_PATH } from '@quorvel/contracts/document';
 import type { Domain, ServerContext } from '../context.ts';
 import { isTenantName, type TenantDb } from '../db/index.ts';
 import { findSession, type Account } from '../account/sessions.ts';
-import { frameAncestors, PRIVATE_PAGE_HEADERS } from '../document/routes.ts';
+import { frameAncestors, PRIVATE_PAGE_HEADERS } from '../http/page-headers.ts';
 import { checkAnswers, formPage, readAnswers, refusedPage, type Answers } from './form.ts';
 import { loadAnswers, saveAnswers } from './service.ts';
 import { PORTAL_MIGRATIONS } from './tables.ts';
