@@ -27,8 +27,6 @@ import type { ExcursionTable } from './tables.ts';
 import { memo } from '../db/changes.ts';
 import { DATE_SLOT, dateOf, excursionKind, excursionsOn } from './kind.ts';
 
-export { excursionsOn };
-
 const option = (e: ExcursionTable): ExcursionOption => [e.id, e.title, e.start_time, e.end_time];
 
 export async function dateRange(db: TenantDb, account: Account): Promise<ExcursionDateEntry[]> {
