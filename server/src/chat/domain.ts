@@ -11,7 +11,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CHAT_PAGE_PREFIXES, IM_HUB_PATH } from '@quorvel/contracts/paths';
 import type { Domain, ServerContext } from '../context.ts';
 import { isTenantName } from '../db/index.ts';
-import { frameAncestors } from '../document/routes.ts';
+import { frameAncestors } from '../http/page-headers.ts';
 import { pageAccess, type PageAccess, type PageKind } from './access.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

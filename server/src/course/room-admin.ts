@@ -1,5 +1,5 @@
 /** The operator's edit of a course's room and teaching time; the delegates taught in it are told. */
-import { UsageError, type AdminCommand } from '../admin/command.ts';
+import { UsageError, type AdminCommand } from '../command.ts';
 import { editedLine, movedTimes, timeFlag } from '../agenda/admin.ts';
 import { editWithChanges } from '../agenda/edits.ts';
 import { catalogueChanged } from './catalogue.ts';

@@ -1,5 +1,5 @@
 /** The operator's edit of an evening talk's day, time or place; everyone whose day shows it is told. */
-import { flagText, UsageError, type AdminCommand } from '../admin/command.ts';
+import { flagText, UsageError, type AdminCommand } from '../command.ts';
 import { dayArgument, editedLine, movedTimes, timeFlag } from '../agenda/admin.ts';
 import { editWithChanges } from '../agenda/edits.ts';
 import { getSetting, PROGRAMME_SETTINGS } from '../programme/settings.ts';
