@@ -115,6 +115,7 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
     clock,
     log,
     authenticate: (db, token, type) => authenticate(db, token, type, clock.now(), config.sessionIdleMs),
+    commands: domains.flatMap((d) => d.adminCommands ?? []),
     agendaSources: collectAgendaSources(domains),
     boardSources: domains.flatMap((d) => d.boardSources ?? []),
     limiter: new RateLimiter(clock),

@@ -29,6 +29,8 @@ export interface ServerContext {
   log: Logger;
   /** The signed-in account a sign-up token of `type` names (idle sessions end), or null. */
   authenticate(db: TenantDb, token: string, type: string): Promise<SignedIn | null>;
+  /** Every domain's operator commands, in domain order (the tool adds its own import command). */
+  commands: readonly AdminCommand[];
   /** Every domain's contributions to a delegate's agenda, in domain order. */
   agendaSources: readonly AgendaSource[];
   /** Every domain's rows of the operator's selection board, in domain order. */

@@ -1,5 +1,5 @@
 /** Operator commands of the console: `staff role <email> team|none` and `audit list`. */
-import { flagText, UsageError, type AdminCommand } from '../admin/command.ts';
+import { flagText, UsageError, type AdminCommand } from '../command.ts';
 import { listAudit } from './audit.ts';
 import { recordAudit } from './audit.ts';
 import { CONSOLE_ROLES, RoleError, setRole, teamMembers, type ConsoleRole } from './roles.ts';

@@ -10,7 +10,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
 import { ok, say } from '../http/envelope.ts';
-import { UsageError } from '../admin/command.ts';
+import { UsageError } from '../command.ts';
 import { catalogue } from '../course/catalogue.ts';
 import { parseOpeningTime } from '../course/admin.ts';
 import { settleAdmissions, utcText } from '../course/service.ts';

@@ -4,9 +4,8 @@
  * given its arguments as the tool would parse them, and its printed lines are
  * the console's answer. A UsageError is the refusal the operator would read.
  */
-import type { AdminCommand, AdminIO } from '../admin/command.ts';
-import { UsageError } from '../admin/command.ts';
-import { allCommands } from '../admin/cli.ts';
+import type { AdminCommand, AdminIO } from '../command.ts';
+import { UsageError } from '../command.ts';
 import type { ServerContext } from '../context.ts';
 
 export interface CommandOutcome {
@@ -15,12 +14,9 @@ export interface CommandOutcome {
   lines: string[];
 }
 
-let commands: AdminCommand[] | null = null;
-
-function command(name: string): AdminCommand {
-  // Looked up at the first call: the domains' list is complete only once every module has loaded.
-  commands ??= allCommands();
-  const found = commands.find((c) => c.name === name);
+function command(ctx: ServerContext, name: string): AdminCommand {
+  // The domains' commands, as app.ts collected them into the context.
+  const found = ctx.commands.find((c) => c.name === name);
   if (!found) throw new Error(`The operator tool has no command "${name}".`);
   return found;
 }
@@ -41,7 +37,7 @@ export async function runCommand(
     out: (line) => lines.push(line),
   };
   try {
-    await command(name).run({ positional, flags }, io);
+    await command(ctx, name).run({ positional, flags }, io);
     return { ok: true, lines };
   } catch (err) {
     if (err instanceof UsageError) return { ok: false, lines: [...lines, err.message] };
