@@ -121,5 +121,7 @@ setTimeout(async () => {
   if (job.mode === 'burst') await burst();
   else await sustained();
   const ms = Date.now() - began;
-  process.stdout.write(JSON.stringify({ latencies, okLatencies, statuses, outcomes, errors, bytes, ms, records }) + '\n');
+  process.stdout.write(
+    JSON.stringify({ latencies, okLatencies, statuses, outcomes, errors, bytes, ms, records }) + '\n',
+  );
 }, wait);

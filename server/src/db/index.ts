@@ -49,7 +49,7 @@ export type { DialectName } from './dialect.ts';
 export { idColumn, TIME } from './dialect.ts';
 export type { DomainMigration, MigrationSet } from './migrations.ts';
 export { isTenantName, TENANT_NAME } from './tenant-name.ts';
-export { DatabaseBusyError } from './sqlite-driver.ts';
+export { DatabaseBusyError, writerStatements } from './sqlite-driver.ts';
 
 export type TenantDb = Kysely<Database>;
 
@@ -360,9 +360,11 @@ export class TenantStore {
         const reader = new SQLite(file);
         reader.pragma('busy_timeout = 0');
         reader.pragma('query_only = ON');
-        const watch = changeWatch(new SplitSqliteDialect({ writer, reader, lockWaitMs: this.options.lockWaitMs }));
+        const sqliteDialect = new SplitSqliteDialect({ writer, reader, lockWaitMs: this.options.lockWaitMs });
+        const watch = changeWatch(sqliteDialect);
         db = new Kysely<Database>({ dialect: watch.dialect, plugins: [watch.plugin] });
         watch.track(db);
+        sqliteDialect.register(db);
       } else {
         const schema = this.schemaName(name);
         // Reads outside transactions have a pool of their own (db/pg-split.ts).
