@@ -120,6 +120,7 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
       configured: config.tenants,
       maxOpen: config.maxOpenTenants,
       lockWaitMs: config.lockWaitMs,
+      sqliteSynchronous: config.sqliteSynchronous,
       migrations: domains.flatMap((d) => (d.migrations ? [d.migrations] : [])),
     }),
   };

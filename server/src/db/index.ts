@@ -80,6 +80,8 @@ export interface TenantStoreOptions {
   now?: () => number;
   /** SQLite: how long a write waits for another process's write lock (default LOCK_WAIT_MS). */
   lockWaitMs?: number;
+  /** SQLite's `synchronous` setting: 'normal' (default) or 'full' (see SQLITE_SYNCHRONOUS in the server README). */
+  sqliteSynchronous?: 'normal' | 'full';
 }
 
 /** Default of `idleCloseMs`. */
@@ -352,7 +354,8 @@ export class TenantStore {
         const file = this.sqliteFile(this.storedFile(name) ?? name);
         const writer = new SQLite(file);
         writer.pragma('journal_mode = WAL');
-        writer.pragma('synchronous = NORMAL');
+        // WAL with NORMAL: a commit survives a killed process; FULL also syncs it to disk, against power loss.
+        writer.pragma(this.options.sqliteSynchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL');
         writer.pragma('foreign_keys = ON');
         // Lock waits happen on timers in the driver, never blocking the event loop.
         writer.pragma('busy_timeout = 0');
