@@ -121,6 +121,7 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
       maxOpen: config.maxOpenTenants,
       lockWaitMs: config.lockWaitMs,
       sqliteSynchronous: config.sqliteSynchronous,
+      poolSize: config.databasePoolSize,
       migrations: domains.flatMap((d) => (d.migrations ? [d.migrations] : [])),
     }),
   };

@@ -72,6 +72,8 @@ export interface ServerConfig {
    * process being killed, the last ones may be lost on power loss) or 'full' (also survives power loss).
    */
   sqliteSynchronous: SqliteSynchronous;
+  /** PostgreSQL connections per open tenant, per process (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -204,6 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers,
     stopTimeoutMs: positive(env.STOP_TIMEOUT_SECONDS, 15, 'STOP_TIMEOUT_SECONDS') * 1000,
     sqliteSynchronous: sqliteSynchronous(env.SQLITE_SYNCHRONOUS),
+    databasePoolSize: positive(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
   };
 }
 

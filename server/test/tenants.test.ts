@@ -180,3 +180,12 @@ describe('SQLite durability setting', () => {
     assert.throws(() => loadConfig({ SQLITE_SYNCHRONOUS: 'off' }), /SQLITE_SYNCHRONOUS/);
   });
 });
+
+describe('PostgreSQL pool size setting', () => {
+  it('DATABASE_POOL_SIZE is a whole number of at least 1, 10 when unset', () => {
+    assert.equal(loadConfig({}).databasePoolSize, 10);
+    assert.equal(loadConfig({ DATABASE_POOL_SIZE: '30' }).databasePoolSize, 30);
+    for (const bad of ['0', '-1', 'many'])
+      assert.throws(() => loadConfig({ DATABASE_POOL_SIZE: bad }), /DATABASE_POOL_SIZE/);
+  });
+});
