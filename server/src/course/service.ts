@@ -16,12 +16,9 @@
  */
 import type { CourseItem, CourseListEntry, CoursePeriodEntry } from '@quorvel/contracts/course';
 import { COURSE_STATUS, COURSE_TEXTS } from '@quorvel/contracts/course';
-import type { TenantDb } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
-import { sql } from '../db/index.ts';
-import type { DialectName } from '../db/index.ts';
 import type { Statement } from 'better-sqlite3';
-import { writerStatements } from '../db/index.ts';
+import { sql, writerStatements, type DialectName, type TenantDb } from '../db/index.ts';
 import { BatchCommit, type BatchExecutor, type GroupCommitOptions, type Outcome } from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
 import { catalogue, takesPart, type Catalogue, type Course, type PeriodInfo } from './catalogue.ts';
