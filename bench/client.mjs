@@ -1,7 +1,8 @@
 // One load-generating process. The benchmark starts several, each with a share
 // of the connections, so the client side is never the bottleneck. Reads its job
 // as JSON from argv[2] (a file), waits until `startAt`, runs, and prints one
-// JSON line: latencies in ms, statuses, outcomes, bytes.
+// JSON line: latencies in ms (and, when counting outcomes, those of the successes apart), statuses, outcomes,
+// bytes.
 //
 // Modes:
 //   sustained  `connections` keep-alive connections, each sending one request
@@ -14,6 +15,8 @@ const job = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'));
 const bodies = job.bodies ?? null; // one per request, or
 const body = job.body ?? null; // the same for every request
 const latencies = [];
+/** With `outcomes`: the latencies of the replies whose verdict was `true` (a success), apart from refusals. */
+const okLatencies = [];
 const statuses = {};
 const outcomes = {};
 let errors = 0;
@@ -68,6 +71,7 @@ function send(agent, payload, index) {
           statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
           if (job.outcomes) {
             const verdict = outcomeOf(Buffer.concat(chunks).toString());
+            if (verdict === 'true') okLatencies.push(latencies.at(-1));
             if (job.record) records.push([index, verdict]);
           }
           resolve();
@@ -117,5 +121,7 @@ setTimeout(async () => {
   if (job.mode === 'burst') await burst();
   else await sustained();
   const ms = Date.now() - began;
-  process.stdout.write(JSON.stringify({ latencies, statuses, outcomes, errors, bytes, ms, records }) + '\n');
+  process.stdout.write(
+    JSON.stringify({ latencies, okLatencies, statuses, outcomes, errors, bytes, ms, records }) + '\n',
+  );
 }, wait);

@@ -6,6 +6,7 @@
  *
  *   npm run bench -- [--n 2000] [--seconds 5] [--only reads,calendar,import,signin,web,stampede,sustained,faults]
  *                    [--pg postgres://...] [--clients 4] [--out /tmp/bench.md]
+ *                    [--profile /tmp/prof] [--server-env NAME=value ...]
  *
  * Sections: reads (100 connections, and a burst of N new connections), sign-in
  * (logins per second; other requests' p99 while logins run), web (bytes before
@@ -53,12 +54,22 @@ const { values: flags } = parseArgs({
     out: { type: 'string' },
     'web-dir': { type: 'string' },
     workers: { type: 'string', default: '1,2,4,8' },
+    profile: { type: 'string' },
+    'server-env': { type: 'string', multiple: true },
   },
 });
 const N = Number(flags.n);
 const SECONDS = Number(flags.seconds);
 const ONLY = new Set(flags.only!.split(','));
 setClientProcesses(Number(flags.clients));
+/** Extra settings of the programme server (`--server-env SQLITE_SYNCHRONOUS=full`, repeatable). */
+const SERVER_ENV = Object.fromEntries(
+  (flags['server-env'] ?? []).map((kv) => {
+    const i = kv.indexOf('=');
+    if (i <= 0) throw new Error(`--server-env wants NAME=value, not ${kv}`);
+    return [kv.slice(0, i), kv.slice(i + 1)];
+  }),
+);
 
 export interface Bench {
   n: number;
@@ -132,7 +143,6 @@ async function signinSection(b: Bench): Promise<void> {
     fileJob ? run(fileJob, 1) : Promise.resolve(null),
   ]);
   b.memory[`${b.label}: peak under logins`] = mem.stop();
-  const ok = login.outcomes['true'] ?? 0;
   b.out.push(
     table(
       ['case', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'errors'],
@@ -144,7 +154,7 @@ async function signinSection(b: Bench): Promise<void> {
           fmt(login.p50),
           fmt(login.p99),
           fmt(login.max, 0),
-          login.errors + login.non2xx + (login.requests - ok),
+          login.errors + login.refused,
         ],
       ],
     ),
@@ -185,6 +195,13 @@ async function main(): Promise<void> {
         ' ',
       )} at the start; Node ${process.version}. N = ${N}, ${SECONDS} s per sustained case, ${flags.clients} client processes.`,
   );
+  if (Object.keys(SERVER_ENV).length) {
+    out.push(
+      `Server settings beside the defaults: ${Object.entries(SERVER_ENV)
+        .map(([k, v]) => `\`${k}=${v}\``)
+        .join(', ')}.`,
+    );
+  }
   const memory: Record<string, number> = {};
   // The app's web build, made once for the web section and served in every other.
   // (Only the web and sign-in sections use it.)
@@ -218,7 +235,16 @@ async function main(): Promise<void> {
       const pool = ONLY.has('sustained') ? await addDelegates(storage, Number(flags.pool), 'fresh') : [];
       const courses = await setupCourses(storage, delegates, pool);
       const logFile = path.join(storage.dataDir, 'server.log');
-      const start = () => startServer({ ...storage, logFile, webDir });
+      const start = () =>
+        startServer({
+          ...storage,
+          logFile,
+          webDir,
+          env: SERVER_ENV,
+          nodeArgs: flags.profile
+            ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(flags.profile, label.toLowerCase())}`]
+            : [],
+        });
       const b: Bench = {
         n: N,
         seconds: SECONDS,

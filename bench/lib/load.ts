@@ -32,12 +32,26 @@ export interface Job {
   record?: boolean;
 }
 
+/**
+ * What a job measured. Rates and latencies are those of the successes only
+ * (with `outcomes`: replies whose verdict is `true`; without: 2xx replies),
+ * so a fast refusal ("not opened yet") never passes for a fast success.
+ */
 export interface Result {
+  /** Replies received (successes, refusals and replies with a fault status). */
   requests: number;
+  /** Successful replies. */
+  ok: number;
+  /** With `outcomes`: replies that refused in a sentence (status 200, verdict a text); else NaN (not told apart). */
+  refused: number;
+  /** Successes per second over the job's time. */
   rps: number;
   p50: number;
   p99: number;
   max: number;
+  /** Connections that failed or were cut without a reply. */
+  transportErrors: number;
+  /** Everything neither a success nor a refusal: transport errors, non-2xx replies, unreadable or fault envelopes. */
   errors: number;
   non2xx: number;
   statuses: Record<string, number>;
@@ -117,13 +131,30 @@ export async function run(job: Job, processes = CLIENT_PROCESSES): Promise<Resul
   const non2xx = Object.entries(statuses)
     .filter(([s]) => !s.startsWith('2'))
     .reduce((n, [, v]) => n + v, 0);
+  const transportErrors = parts.reduce((n, p) => n + p.errors, 0);
+  // Successes: verdict `true` when counting outcomes, else every 2xx reply.
+  const okLatencies = job.outcomes
+    ? parts.flatMap((p) => p.okLatencies as number[]).sort((a, b) => a - b)
+    : non2xx
+      ? null
+      : latencies;
+  const ok = okLatencies ? okLatencies.length : latencies.length - non2xx;
+  const refused = job.outcomes
+    ? Object.entries(outcomes)
+        .filter(([k]) => isRefusal(k))
+        .reduce((n, [, v]) => n + v, 0)
+    : NaN;
+  const timed = okLatencies ?? latencies;
   return {
     requests: latencies.length,
-    rps: latencies.length / (ms / 1000),
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    max: latencies.at(-1) ?? NaN,
-    errors: parts.reduce((n, p) => n + p.errors, 0),
+    ok,
+    refused,
+    rps: ok / (ms / 1000),
+    p50: percentile(timed, 50),
+    p99: percentile(timed, 99),
+    max: timed.at(-1) ?? NaN,
+    transportErrors,
+    errors: transportErrors + (latencies.length - ok - (Number.isNaN(refused) ? 0 : refused)),
     non2xx,
     statuses,
     outcomes,
@@ -132,5 +163,9 @@ export async function run(job: Job, processes = CLIENT_PROCESSES): Promise<Resul
     verdicts,
   };
 }
+
+/** A verdict that is the server's sentence (a refusal), not a success, a fault envelope or an unreadable reply. */
+export const isRefusal = (verdict: string) =>
+  verdict !== 'true' && verdict !== 'unreadable' && verdict !== 'connection error' && !verdict.startsWith('error: ');
 
 export const envelope = (params: Record<string, unknown>) => JSON.stringify({ params: { school: 'vek', ...params } });

@@ -9,29 +9,41 @@ export function table(head: string[], rows: (string | number)[][]): string {
   return [line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n');
 }
 
-/** One row of a load result beside the baseline's. */
+/**
+ * One row of a load result beside the baseline's. Rates and latencies are the successes' (see Result);
+ * refusals and errors are counted apart.
+ */
 export function loadRow(name: string, r: Result, base: Result | null): (string | number)[] {
   return [
     name,
     r.requests,
+    r.ok,
+    Number.isNaN(r.refused) ? '–' : r.refused,
+    r.errors,
     fmt(r.rps, 0),
     base ? fmt(ratio(r.rps, base.rps), 2) + '×' : '',
     fmt(r.p50, 1),
     fmt(r.p99, 1),
     base ? fmt(ratio(r.p99, base.p99), 2) + '×' : '',
     fmt(r.max, 0),
-    r.errors + r.non2xx,
   ];
 }
 
 export const LOAD_HEAD = [
   'case',
-  'requests',
-  'req/s',
+  'replies',
+  'successes',
+  'refused',
+  'errors',
+  'successes/s',
   'vs bare',
   'p50 ms',
   'p99 ms',
   'p99 vs bare',
   'max ms',
-  'errors',
 ];
+
+/** What the load tables count, printed once under the first of them. */
+export const LOAD_NOTE =
+  'Rates and latencies are of the successes only (for submissions: replies "stored"); refusals (a sentence, status 200) ' +
+  'and errors (cut connections, fault statuses) are counted apart, and "refused" shows "–" where the case does not tell them apart.';

@@ -164,7 +164,7 @@ export async function scalingSection(o: ScalingOptions): Promise<void> {
         fmt(r.stampede.p99),
         fmt(r.bareStampede.p99),
         fmt(ratio(r.stampede.p99, r.bareStampede.p99), 2) + '×',
-        `${r.stored} / ${bodies.length}${r.stampede.errors + r.stampede.non2xx ? ` (${r.stampede.errors + r.stampede.non2xx} errors)` : ''}`,
+        `${r.stored} / ${bodies.length}${r.stampede.errors ? ` (${r.stampede.errors} errors)` : ''}`,
       ]),
     ),
   );

@@ -203,13 +203,15 @@ export interface ServerOptions extends Storage {
   env?: Record<string, string>;
   /** Where the server's log lines go. */
   logFile: string;
+  /** Node options before the server's own (e.g. --cpu-prof --cpu-prof-dir=...). */
+  nodeArgs?: string[];
 }
 
 /** The programme server, as `npm run server` starts it. */
 export async function startServer(o: ServerOptions): Promise<Proc & { kill(): void }> {
   const port = await freePort();
   const log = fs.openSync(o.logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...(o.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER,
     env: cleanEnv({
       ...storageEnv(o),

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Bench } from '../run.ts';
 import { envelope, run, type Result } from './load.ts';
-import { fmt, LOAD_HEAD, loadRow, ratio, table } from './report.ts';
+import { fmt, LOAD_HEAD, LOAD_NOTE, loadRow, ratio, table } from './report.ts';
 import { ROOT, sampleMemory, storageEnv, TENANT, withDb, type Delegate, type Storage } from './stack.ts';
 
 export const PERIODS = { stampede: 9001, sustained: 9002, fault: 9003 } as const;
@@ -25,7 +25,11 @@ export interface CourseSetup {
 /**
  * Three course periods of the benchmark's own, written before the server
  * starts: the stampede's and the fault run's (places for about half of the
- * delegates, so waiting lists form) and the sustained run's (open already).
+ * delegates, so waiting lists form), each listing its N delegates as a
+ * programme lists a period's participants, and the sustained run's (open
+ * already), which every student takes part in: its pool of fresh delegates
+ * (tens of thousands, one submission each) is not listed, so no period holds
+ * more participants than a programme's period would.
  */
 export async function setupCourses(s: Storage, stampede: Delegate[], pool: Delegate[]): Promise<CourseSetup> {
   const now = Date.now();
@@ -40,13 +44,14 @@ export async function setupCourses(s: Storage, stampede: Delegate[], pool: Deleg
         { id: 9002, name: 'Bench track B' },
       ])
       .execute();
-    const periods: [number, Delegate[], number][] = [
-      [PERIODS.stampede, stampede, now + 86_400_000],
-      [PERIODS.sustained, pool, now - 3600_000],
-      [PERIODS.fault, stampede, now + 86_400_000],
+    // [period, its delegates, opening time, whether every student takes part instead of a list]
+    const periods: [number, Delegate[], number, boolean][] = [
+      [PERIODS.stampede, stampede, now + 86_400_000, false],
+      [PERIODS.sustained, pool, now - 3600_000, true],
+      [PERIODS.fault, stampede, now + 86_400_000, false],
     ];
     let courseId = 90000;
-    for (const [id, who, opensAt] of periods) {
+    for (const [id, who, opensAt, everyone] of periods) {
       await d
         .insertInto('course_period')
         .values({
@@ -56,6 +61,7 @@ export async function setupCourses(s: Storage, stampede: Delegate[], pool: Deleg
           end_day: day,
           opens_at: opensAt,
           published: 1,
+          all_students: everyone ? 1 : 0,
           position: id,
         })
         .execute();
@@ -79,7 +85,7 @@ export async function setupCourses(s: Storage, stampede: Delegate[], pool: Deleg
             .execute();
         }
       }
-      for (let i = 0; i < who.length; i += 500) {
+      for (let i = 0; !everyone && i < who.length; i += 500) {
         await d
           .insertInto('course_participant')
           .values(who.slice(i, i + 500).map((p) => ({ period_id: id, account_id: p.accountId })))
@@ -198,6 +204,10 @@ function problem(b: Bench, stage: string, lost: number, c: Check): void {
   if (faults.length) b.problems.push(`${b.label}, ${stage}: ${faults.join('; ')}`);
 }
 
+/** A speed goal is met only when every submission was stored. */
+const unmet = (r: Result) =>
+  r.refused || r.errors ? ` (not met whatever the figure: ${r.refused} refused, ${r.errors} errors)` : '';
+
 const verdictRow = (r: Result) =>
   Object.entries(r.outcomes)
     .map(([k, v]) => `${v}× ${k === 'true' ? 'stored' : `"${k}"`}`)
@@ -259,6 +269,7 @@ export async function stampedeSection(b: Bench): Promise<void> {
       loadRow('submissions `/course/select/submit`', submits, bareBurst),
     ]),
   );
+  b.out.push(`\n${LOAD_NOTE}`);
   b.out.push(`\nReplies to the submissions: ${verdictRow(submits)}; polls: ${verdictRow(polls)}.`);
   b.out.push(
     `Database: ${check.stored} selections stored for ${n} delegates; ${accepted} replies said stored, of which lost ${lost}; ` +
@@ -266,7 +277,7 @@ export async function stampedeSection(b: Bench): Promise<void> {
       `duplicated ${check.duplicates}, from others ${check.strangers}; places and waiting lists ${check.orderFaults.length ? 'WRONG: ' + check.orderFaults.slice(0, 3).join('; ') : 'in receive order'}.`,
   );
   b.out.push(
-    `Goal: p99 within 1.2× of the bare endpoint's under the same burst: ${fmt(ratio(submits.p99, bareBurst.p99), 2)}×.`,
+    `Goal: p99 within 1.2× of the bare endpoint's under the same burst: ${fmt(ratio(submits.p99, bareBurst.p99), 2)}×${unmet(submits)}.`,
   );
 }
 
@@ -306,7 +317,9 @@ export async function sustainedSection(b: Bench): Promise<void> {
       b.out.push(`(${who} used all ${b.pool.length} bodies in ${fmt(res.ms / 1000)} s; its rate is over that time.)`);
     }
   }
-  b.out.push(`Goal: at least 0.8× the bare endpoint's requests per second: ${fmt(ratio(r.rps, bare.rps), 2)}×.`);
+  b.out.push(
+    `Goal: at least 0.8× the bare endpoint's requests per second (successes): ${fmt(ratio(r.rps, bare.rps), 2)}×${unmet(r)}.`,
+  );
 }
 
 export async function faultSection(b: Bench): Promise<void> {
@@ -367,7 +380,7 @@ export async function faultSection(b: Bench): Promise<void> {
       [
         [
           'before the kill',
-          `${killedAt} stored when killed; ${confirmed.length} replies "stored" had gone out, ${first.errors} connections cut, ${who.length - confirmed.length - first.errors} other replies`,
+          `${killedAt} stored when killed; ${confirmed.length} replies "stored" had gone out, ${first.transportErrors} connections cut, ${who.length - confirmed.length - first.transportErrors} other replies`,
         ],
         [
           'after the restart',

@@ -127,6 +127,8 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
       configured: config.tenants,
       maxOpen: config.maxOpenTenants,
       lockWaitMs: config.lockWaitMs,
+      sqliteSynchronous: config.sqliteSynchronous,
+      poolSize: config.databasePoolSize,
       migrations: domains.flatMap((d) => (d.migrations ? [d.migrations] : [])),
     }),
   };

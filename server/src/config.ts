@@ -67,6 +67,13 @@ export interface ServerConfig {
   workers: number;
   /** Longest time a process takes to stop on SIGTERM before it exits regardless. */
   stopTimeoutMs: number;
+  /**
+   * SQLite's `synchronous` setting (SQLITE_SYNCHRONOUS): 'normal' (default; a commit survives the
+   * process being killed, the last ones may be lost on power loss) or 'full' (also survives power loss).
+   */
+  sqliteSynchronous: SqliteSynchronous;
+  /** PostgreSQL connections per open tenant, per process (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -93,6 +100,15 @@ export function parseRule(value: string | undefined, fallback: RateLimitRule, na
   if (!m || Number(m[2]) === 0)
     throw new Error(`${name} must look like "30/60" (requests per seconds), got "${value}"`);
   return { max: Number(m[1]), windowMs: Number(m[2]) * 1000 };
+}
+
+export type SqliteSynchronous = 'normal' | 'full';
+
+function sqliteSynchronous(value: string | undefined): SqliteSynchronous {
+  const v = value?.trim().toLowerCase();
+  if (!v) return 'normal';
+  if (v === 'normal' || v === 'full') return v;
+  throw new Error(`SQLITE_SYNCHRONOUS must be normal or full, got "${value}"`);
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -189,6 +205,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
     workers,
     stopTimeoutMs: positive(env.STOP_TIMEOUT_SECONDS, 15, 'STOP_TIMEOUT_SECONDS') * 1000,
+    sqliteSynchronous: sqliteSynchronous(env.SQLITE_SYNCHRONOUS),
+    databasePoolSize: positive(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
   };
 }
 

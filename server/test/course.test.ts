@@ -267,6 +267,40 @@ describe('the opening-time stampede', () => {
     assert.equal(law.seats_taken, 1);
   });
 
+  it('a submission that fails half-way through its batch leaves no trace; the rest of the batch is stored', async () => {
+    await setUp(3, 10);
+    t.clock.advance(HOUR);
+    const db = await t.db();
+    const commits = submissionCommits(t.ctx.tenants.dialect);
+    const one = (accountId: number) =>
+      storeSubmission(commits, db, {
+        periodId: 1,
+        accountId,
+        ids: [11, 13, 21, 22],
+        receivedAt: t.clock.now(),
+      }).then(
+        () => 'stored',
+        (err: Error) => err.message,
+      );
+    // The middle one names no account: its row fails after its places were taken, in the same batch as the others.
+    const outcomes = await Promise.all([one(accounts[0].id), one(999_999), one(accounts[1].id), one(accounts[0].id)]);
+    assert.equal(outcomes[0], 'stored');
+    assert.notEqual(outcomes[1], 'stored');
+    assert.equal(outcomes[2], 'stored');
+    assert.equal(outcomes[3], COURSE_TEXTS.already);
+    await admin('course', 'list', '1');
+    const rows = await db.selectFrom('course_selection').select(['account_id', 'admitted1', 'admitted2']).execute();
+    assert.deepEqual(rows.map((r) => [r.account_id, r.admitted1, r.admitted2]).sort(), [
+      [accounts[0].id, 1, 1],
+      [accounts[1].id, 1, 1],
+    ]);
+    const seats = await db.selectFrom('course').select(['id', 'seats_taken']).where('id', 'in', [11, 21]).execute();
+    assert.deepEqual(
+      seats.map((c) => c.seats_taken),
+      [2, 2],
+    );
+  });
+
   it('200 delegates racing for 10 places: 10 admitted, the rest waiting in receive order', async () => {
     await setUp(200, 10);
     t.clock.advance(HOUR);

@@ -112,6 +112,32 @@ describe('group commit', () => {
     assert.equal((await rows()).length, 3);
   });
 
+  it('without a transaction: the executor gets the database itself and its one statement stores the batch', async () => {
+    await sql`delete from gc_probe`.execute(db);
+    const given: [TenantDb, TenantDb][] = [];
+    const batches = new BatchCommit<number, number>(
+      async (trx, items, root) => {
+        given.push([trx, root]);
+        const values = sql.join(items.map((n) => sql`(${n}, 'one')`));
+        await sql`insert into gc_probe (n, note) values ${values}`.execute(trx);
+        return items.map((n) => ({ ok: true, value: n }));
+      },
+      { transaction: false },
+    );
+    assert.deepEqual(await Promise.all([batches.run(db, 1), batches.run(db, 2)]), [1, 2]);
+    assert.deepEqual(given, [[db, db]]);
+    // A statement that fails stores nothing of its batch and rejects every item.
+    const outcomes = await Promise.allSettled([batches.run(db, 3), batches.run(db, 1)]);
+    assert.deepEqual(
+      outcomes.map((o) => o.status),
+      ['rejected', 'rejected'],
+    );
+    assert.deepEqual(await rows(), [
+      [1, 'one'],
+      [2, 'one'],
+    ]);
+  });
+
   it('keeps receive order across batches: nothing is stored before an earlier-received item is queued or given up', async () => {
     const seen: number[][] = [];
     const receiveOrder = new ReceiveOrder();

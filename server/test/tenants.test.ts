@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { TooManyTenantsError, TenantStore } from '../src/db/index.ts';
+import { sql, TooManyTenantsError, TenantStore } from '../src/db/index.ts';
+import { loadConfig } from '../src/config.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -146,5 +147,45 @@ describe('open tenants are capped', () => {
       for (const n of [configured, ...extra]) await store.drop(n);
       await store.close();
     }
+  });
+});
+
+describe('SQLite durability setting', () => {
+  for (const [setting, expected] of [
+    [undefined, 1],
+    ['normal', 1],
+    ['full', 2],
+  ] as const) {
+    it(`SQLITE_SYNCHRONOUS=${setting ?? '(unset)'} sets synchronous to ${expected}`, async (ctx) => {
+      if (t.ctx.tenants.dialect !== 'sqlite') return ctx.skip('a SQLite setting');
+      const name = 'Sync' + crypto.randomBytes(4).toString('hex');
+      const store = new TenantStore({
+        dataDir: t.ctx.config.dataDir,
+        databaseUrl: null,
+        configured: [name],
+        migrations: [],
+        sqliteSynchronous: loadConfig(setting ? { SQLITE_SYNCHRONOUS: setting } : {}).sqliteSynchronous,
+      });
+      try {
+        const db = await store.get(name);
+        const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+        assert.equal(rows[0].synchronous, expected);
+      } finally {
+        await store.drop(name);
+        await store.close();
+      }
+    });
+  }
+  it('refuses any other value', () => {
+    assert.throws(() => loadConfig({ SQLITE_SYNCHRONOUS: 'off' }), /SQLITE_SYNCHRONOUS/);
+  });
+});
+
+describe('PostgreSQL pool size setting', () => {
+  it('DATABASE_POOL_SIZE is a whole number of at least 1, 10 when unset', () => {
+    assert.equal(loadConfig({}).databasePoolSize, 10);
+    assert.equal(loadConfig({ DATABASE_POOL_SIZE: '30' }).databasePoolSize, 30);
+    for (const bad of ['0', '-1', 'many'])
+      assert.throws(() => loadConfig({ DATABASE_POOL_SIZE: bad }), /DATABASE_POOL_SIZE/);
   });
 });

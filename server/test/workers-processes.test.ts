@@ -199,7 +199,10 @@ describe('WORKERS=4 on PostgreSQL', { skip: !databaseUrl && 'PostgreSQL only', t
     );
     await until('every submission sent', () => written === who.length);
     const before = await storedSelections(db);
-    await until('the first stored submissions', async () => (await storedSelections(db)).size > before.size);
+    await until(
+      'a third of the submissions stored',
+      async () => (await storedSelections(db)).size >= before.size + STAMPEDE / 3,
+    );
     const stoppedAt = Date.now();
     primary.child.kill('SIGTERM');
     const replies = await answers;

@@ -16,17 +16,10 @@
  */
 import type { CourseItem, CourseListEntry, CoursePeriodEntry } from '@quorvel/contracts/course';
 import { COURSE_STATUS, COURSE_TEXTS } from '@quorvel/contracts/course';
-import type { TenantDb } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
-import { sql } from '../db/index.ts';
-import type { DialectName } from '../db/index.ts';
-import {
-  BatchCommit,
-  runInSavepoints,
-  type BatchExecutor,
-  type GroupCommitOptions,
-  type Outcome,
-} from '../db/group-commit.ts';
+import type { Statement } from 'better-sqlite3';
+import { sql, writerStatements, type DialectName, type TenantDb } from '../db/index.ts';
+import { BatchCommit, type BatchExecutor, type GroupCommitOptions, type Outcome } from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
 import { catalogue, takesPart, type Catalogue, type Course, type PeriodInfo } from './catalogue.ts';
 import { Refusal } from '../util/refusal.ts';
@@ -210,17 +203,6 @@ export function checkSubmission(
   return { ids: ids as [number, number, number, number] };
 }
 
-/** Takes a place of a course when one is free; whether it did. */
-async function takePlace(trx: TenantDb, courseId: number): Promise<boolean> {
-  const r = await trx
-    .updateTable('course')
-    .set({ seats_taken: sql<number>`seats_taken + 1` })
-    .where('id', '=', courseId)
-    .whereRef('seats_taken', '<', 'capacity')
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
-}
-
 /** A checked submission, ready to be stored. */
 export interface Submission {
   periodId: number;
@@ -234,60 +216,77 @@ export interface Submission {
 /** Whether each week's first choice took a place. */
 export type Admission = [boolean, boolean];
 
-/** Stores one submission; refuses a second one of the delegate (the caller's savepoint undoes the places). */
-async function storeOne(trx: TenantDb, s: Submission): Promise<Admission> {
-  const admitted1 = await takePlace(trx, s.ids[0]);
-  const admitted2 = await takePlace(trx, s.ids[2]);
-  const row = await trx
-    .insertInto('course_selection')
-    .values({
-      period_id: s.periodId,
-      account_id: s.accountId,
-      s11: s.ids[0],
-      s12: s.ids[1],
-      s21: s.ids[2],
-      s22: s.ids[3],
-      admitted1: admitted1 ? 1 : 0,
-      admitted2: admitted2 ? 1 : 0,
-      received_at: s.receivedAt,
-    })
-    .onConflict((oc) => oc.columns(['period_id', 'account_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (!row) throw new Refusal(COURSE_TEXTS.already);
-  return [admitted1, admitted2];
-}
-
-/**
- * Whether a submission is on time by the stored opening time of its period,
- * read inside the batch's transaction: a copy of the catalogue that missed a
- * postponed opening never lets one through.
- */
-async function storedOpenings(trx: TenantDb, items: Submission[]): Promise<(s: Submission) => boolean> {
-  const ids = [...new Set(items.map((s) => s.periodId))];
-  const rows = await trx.selectFrom('course_period').select(['id', 'opens_at']).where('id', 'in', ids).execute();
-  const opens = new Map(rows.map((r) => [r.id, r.opens_at === null ? null : Number(r.opens_at)]));
-  return (s) => {
-    const at = opens.get(s.periodId);
-    return at != null && s.receivedAt >= at;
-  };
-}
-
-/** SQLite: one submission after the other, each in a savepoint (in-process, so no round trips). */
-const storeInSavepoints: BatchExecutor<Submission, Admission> = async (trx, items) => {
-  const onTime = await storedOpenings(trx, items);
-  const late: Outcome<Admission> = { ok: false, error: new Refusal(COURSE_TEXTS.notOpen) };
-  const stored = items.filter(onTime);
-  const outcomes = (await runInSavepoints(
-    trx,
-    stored.map((s) => (t: TenantDb) => storeOne(t, s)),
-  )) as Outcome<Admission>[];
-  let next = 0;
-  return items.map((s) => (onTime(s) ? outcomes[next++] : late));
-};
-
 /** A stored submission of a batch, with how many selections of the database still wait for places. */
 type Stored = { admission: Admission | null; left: number };
+
+/**
+ * SQLite: the statements of a batch, run on the writer connection with its
+ * prepared statements (one process per file, in-process, so a batch of a
+ * thousand is a thousand small synchronous steps, with no query building).
+ * Each submission: a savepoint, a place for each week's first choice when
+ * one is free, the row (a second one of the delegate stores nothing, and the
+ * savepoint gives its places back), release.
+ */
+const SQLITE_STORE = {
+  opensAt: 'select opens_at from course_period where id = ?',
+  savepoint: 'savepoint course_submission',
+  release: 'release course_submission',
+  rollback: 'rollback to course_submission',
+  takePlace: 'update course set seats_taken = seats_taken + 1 where id = ? and seats_taken < capacity',
+  insert:
+    'insert into course_selection (period_id, account_id, s11, s12, s21, s22, admitted1, admitted2, received_at) ' +
+    'values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (period_id, account_id) do nothing',
+} as const;
+
+/**
+ * SQLite: the batch one submission after the other, each all-or-nothing in a
+ * savepoint; a submission received before its period's stored opening time
+ * (read inside the batch's transaction, so a copy of the catalogue that
+ * missed a postponed opening never lets one through) is refused.
+ */
+const storeInSavepoints: BatchExecutor<Submission, Stored> = async (trx, items, db) => {
+  const writer = writerStatements(db);
+  if (!writer) throw new Error('Submissions are stored in savepoints on SQLite only.');
+  const st = Object.fromEntries(Object.entries(SQLITE_STORE).map(([k, text]) => [k, writer.prepare(text)])) as Record<
+    keyof typeof SQLITE_STORE,
+    Statement
+  >;
+  const opens = new Map<number, number | null>();
+  const opensAt = (period: number) => {
+    if (!opens.has(period)) {
+      const row = st.opensAt.get(period) as { opens_at: number | null } | undefined;
+      opens.set(period, row?.opens_at == null ? null : Number(row.opens_at));
+    }
+    return opens.get(period);
+  };
+  return items.map((s): Outcome<Stored> => {
+    const at = opensAt(s.periodId);
+    if (at == null || s.receivedAt < at) return { ok: false, error: new Refusal(COURSE_TEXTS.notOpen) };
+    st.savepoint.run();
+    try {
+      const admitted1 = st.takePlace.run(s.ids[0]).changes > 0;
+      const admitted2 = st.takePlace.run(s.ids[2]).changes > 0;
+      const { changes } = st.insert.run(
+        s.periodId,
+        s.accountId,
+        s.ids[0],
+        s.ids[1],
+        s.ids[2],
+        s.ids[3],
+        admitted1 ? 1 : 0,
+        admitted2 ? 1 : 0,
+        s.receivedAt,
+      );
+      if (changes === 0) throw new Refusal(COURSE_TEXTS.already);
+      st.release.run();
+      return { ok: true, value: { admission: [admitted1, admitted2], left: 0 } };
+    } catch (error) {
+      st.rollback.run();
+      st.release.run();
+      return { ok: false, error };
+    }
+  });
+};
 
 /**
  * PostgreSQL: the batch in one call (course_submit_arrivals, see tables.ts),
@@ -353,11 +352,12 @@ export class SubmissionCommits {
   constructor(dialect: DialectName, options: GroupCommitOptions = {}) {
     if (dialect === 'postgres') {
       const { receiveOrder, ...storing } = options;
-      this.arrivals = new BatchCommit(takeArrivals, { receiveOrder, maxBatch: options.maxBatch });
-      this.stores = new BatchCommit(storeArrivals, storing);
+      // Each batch is one statement, atomic by itself: one round trip, no transaction around it.
+      this.arrivals = new BatchCommit(takeArrivals, { receiveOrder, maxBatch: options.maxBatch, transaction: false });
+      this.stores = new BatchCommit(storeArrivals, { ...storing, transaction: false });
     } else {
       this.arrivals = null;
-      this.stores = new BatchCommit(storeInSavepointsStored, options);
+      this.stores = new BatchCommit(storeInSavepoints, options);
     }
   }
 
@@ -398,9 +398,6 @@ export class SubmissionCommits {
     this.retries.set(db, timer);
   }
 }
-
-const storeInSavepointsStored: BatchExecutor<Submission, Stored> = async (trx, items) =>
-  (await storeInSavepoints(trx, items)).map((o) => (o.ok ? { ok: true, value: { admission: o.value, left: 0 } } : o));
 
 export function submissionCommits(dialect: DialectName, options?: GroupCommitOptions) {
   return new SubmissionCommits(dialect, options);

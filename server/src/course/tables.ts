@@ -205,7 +205,9 @@ const ALLOCATE_FUNCTION = sql`
  * item: null (stored), 'not_open' (received before the stored opening time;
  * the period rows are share-locked first, so a change of the opening time
  * waits for the batch or the batch for the change), 'already' (a second
- * submission of the delegate). r_left: selections still waiting for places.
+ * submission of the delegate), 'no account' (its account was deleted
+ * meanwhile: refused alone, instead of failing the whole batch).
+ * r_left: selections still waiting for places.
  */
 const SUBMIT_ARRIVALS_FUNCTION = sql`
   create or replace function course_submit_arrivals(
@@ -227,6 +229,10 @@ const SUBMIT_ARRIVALS_FUNCTION = sql`
       if not exists (select 1 from course_period
                      where id = p_period[i] and opens_at is not null and opens_at <= p_received[i]) then
         errs[i] := 'not_open';
+        continue;
+      end if;
+      if not exists (select 1 from account where id = p_account[i]) then
+        errs[i] := 'no account';
         continue;
       end if;
       new_id := null;
@@ -363,6 +369,12 @@ export const COURSE_MIGRATIONS: MigrationSet = {
         updateOf: ['confirmed1', 'confirmed2', 'confirmed_at', 'account_id', 'period_id'],
         insertWhen: '(NEW.confirmed_at is not null)',
       });
+    },
+  },
+  /** PostgreSQL only: a submission whose account is gone is refused alone instead of failing its batch. */
+  '20261226_65_course_submit_arrivals_account': {
+    async up(db, dialect) {
+      if (dialect === 'postgres') await SUBMIT_ARRIVALS_FUNCTION.execute(db);
     },
   },
 };

@@ -32,8 +32,12 @@ export type Unit<T> = (trx: TenantDb) => Promise<T>;
 /** What became of one item of a batch (before the commit). */
 export type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
-/** Stores a batch inside the batch's transaction: one outcome per item, in the items' order. */
-export type BatchExecutor<I, R> = (trx: TenantDb, items: I[]) => Promise<Outcome<R>[]>;
+/**
+ * Stores a batch inside the batch's transaction: one outcome per item, in the items' order. `db` is the
+ * database the transaction `trx` was opened on (for `writerStatements`); with `transaction: false`, `trx` is
+ * `db` itself.
+ */
+export type BatchExecutor<I, R> = (trx: TenantDb, items: I[], db: TenantDb) => Promise<Outcome<R>[]>;
 
 interface Queued<I> {
   item: I;
@@ -120,6 +124,11 @@ export interface GroupCommitOptions {
   defer?: (fn: () => void) => void;
   /** Told the size of every committed or failed batch (metrics, tests). */
   onBatch?: (size: number, committed: boolean) => void;
+  /**
+   * false: the executor stores a batch in one statement, atomic by itself, so it runs on the database
+   * without a transaction around it (on PostgreSQL one round trip instead of three). Default true.
+   */
+  transaction?: boolean;
 }
 
 /** Runs units one after the other, each in its own savepoint: a unit that throws leaves no trace. */
@@ -194,22 +203,26 @@ export class BatchCommit<I, R> {
     const batch = q.waiting.splice(0, take);
     let outcomes: Outcome<R>[] = [];
     let committed = false;
+    const items = batch.map((b) => b.item);
     try {
-      const trx = await db.startTransaction().execute();
-      try {
-        outcomes = await this.execute(
-          trx,
-          batch.map((b) => b.item),
-        );
+      if (this.options.transaction === false) {
+        outcomes = await this.execute(db, items, db);
         if (outcomes.length !== batch.length) throw new Error('A batch executor must give one outcome per item.');
-        await trx.commit().execute();
         committed = true;
-      } catch (err) {
-        await trx
-          .rollback()
-          .execute()
-          .catch(() => undefined);
-        throw err;
+      } else {
+        const trx = await db.startTransaction().execute();
+        try {
+          outcomes = await this.execute(trx, items, db);
+          if (outcomes.length !== batch.length) throw new Error('A batch executor must give one outcome per item.');
+          await trx.commit().execute();
+          committed = true;
+        } catch (err) {
+          await trx
+            .rollback()
+            .execute()
+            .catch(() => undefined);
+          throw err;
+        }
       }
     } catch (err) {
       for (const b of batch) b.reject(err);

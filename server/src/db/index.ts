@@ -49,7 +49,7 @@ export type { DialectName } from './dialect.ts';
 export { idColumn, TIME } from './dialect.ts';
 export type { DomainMigration, MigrationSet } from './migrations.ts';
 export { isTenantName, TENANT_NAME } from './tenant-name.ts';
-export { DatabaseBusyError } from './sqlite-driver.ts';
+export { DatabaseBusyError, writerStatements } from './sqlite-driver.ts';
 
 export type TenantDb = Kysely<Database>;
 
@@ -80,6 +80,8 @@ export interface TenantStoreOptions {
   now?: () => number;
   /** SQLite: how long a write waits for another process's write lock (default LOCK_WAIT_MS). */
   lockWaitMs?: number;
+  /** SQLite's `synchronous` setting: 'normal' (default) or 'full' (see SQLITE_SYNCHRONOUS in the server README). */
+  sqliteSynchronous?: 'normal' | 'full';
 }
 
 /** Default of `idleCloseMs`. */
@@ -352,7 +354,8 @@ export class TenantStore {
         const file = this.sqliteFile(this.storedFile(name) ?? name);
         const writer = new SQLite(file);
         writer.pragma('journal_mode = WAL');
-        writer.pragma('synchronous = NORMAL');
+        // WAL with NORMAL: a commit survives a killed process; FULL also syncs it to disk, against power loss.
+        writer.pragma(this.options.sqliteSynchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL');
         writer.pragma('foreign_keys = ON');
         // Lock waits happen on timers in the driver, never blocking the event loop.
         writer.pragma('busy_timeout = 0');
@@ -360,9 +363,11 @@ export class TenantStore {
         const reader = new SQLite(file);
         reader.pragma('busy_timeout = 0');
         reader.pragma('query_only = ON');
-        const watch = changeWatch(new SplitSqliteDialect({ writer, reader, lockWaitMs: this.options.lockWaitMs }));
+        const sqliteDialect = new SplitSqliteDialect({ writer, reader, lockWaitMs: this.options.lockWaitMs });
+        const watch = changeWatch(sqliteDialect);
         db = new Kysely<Database>({ dialect: watch.dialect, plugins: [watch.plugin] });
         watch.track(db);
+        sqliteDialect.register(db);
       } else {
         const schema = this.schemaName(name);
         // Reads outside transactions have a pool of their own (db/pg-split.ts).

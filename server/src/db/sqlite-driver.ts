@@ -125,12 +125,12 @@ class SplitSqliteDriver implements Driver {
   readonly lock = new Lock();
 
   constructor(
-    writer: SqliteFile,
-    reader: SqliteFile,
+    writer: CachingDatabase,
+    reader: CachingDatabase,
     readonly lockWaitMs: number,
   ) {
-    this.writer = cachingStatements(writer);
-    this.reader = cachingStatements(reader);
+    this.writer = writer;
+    this.reader = reader;
   }
 
   async init(): Promise<void> {}
@@ -196,6 +196,20 @@ class SplitSqliteDriver implements Driver {
   }
 }
 
+const writers = new WeakMap<Kysely<any>, CachingDatabase>();
+
+/**
+ * The writer connection of a SQLite database (its prepared statements kept,
+ * see statement-cache.ts), or null for any other database. For a hot path
+ * that runs many small statements inside a transaction it holds, opened on
+ * `db` (a group commit's batch, say): the statements run synchronously, with
+ * neither query building nor a promise per statement. Never use it outside
+ * such a transaction, where it would write past the writer's lock.
+ */
+export function writerStatements(db: Kysely<any>): CachingDatabase | null {
+  return writers.get(db) ?? null;
+}
+
 /** A statement that writes nothing (a write with RETURNING gives rows, but is no read). */
 const readOnly = (db: CachingDatabase, sql: string) => (db.prepare(sql) as unknown as { readonly: boolean }).readonly;
 
@@ -206,11 +220,24 @@ const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** A Kysely dialect over a writer and a reader connection to the same SQLite file (WAL). */
 export class SplitSqliteDialect implements Dialect {
+  private readonly writer: CachingDatabase;
+  private readonly reader: CachingDatabase;
+  private readonly lockWaitMs: number;
+
   /** The connections should have busy_timeout 0: waits for another process's lock happen here. */
-  constructor(private readonly files: { writer: SqliteFile; reader: SqliteFile; lockWaitMs?: number }) {}
+  constructor(files: { writer: SqliteFile; reader: SqliteFile; lockWaitMs?: number }) {
+    this.writer = cachingStatements(files.writer);
+    this.reader = cachingStatements(files.reader);
+    this.lockWaitMs = files.lockWaitMs ?? LOCK_WAIT_MS;
+  }
+
+  /** Makes `writerStatements(db)` answer for the Kysely instance made with this dialect. */
+  register(db: Kysely<any>): void {
+    writers.set(db, this.writer);
+  }
 
   createDriver(): Driver {
-    return new SplitSqliteDriver(this.files.writer, this.files.reader, this.files.lockWaitMs ?? LOCK_WAIT_MS);
+    return new SplitSqliteDriver(this.writer, this.reader, this.lockWaitMs);
   }
 
   createQueryCompiler() {
