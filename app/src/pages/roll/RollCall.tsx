@@ -238,6 +238,7 @@ function RollSheet({ navigation, item }: Props & { item: string }) {
               key={e.user_id}
               accessibilityRole="checkbox"
               accessibilityState={{ checked: ticked || queued }}
+              aria-checked={ticked || queued}
               style={[styles.entry, ticked || queued ? styles.entryTicked : null]}
               testID={`roll.entry.${e.user_id}`}
               disabled={ticked || queued}
