@@ -6,7 +6,7 @@ import { MyCode } from './MyCode';
 export const ROLL_SCREENS: ScreenTable = {
   RollCall: {
     component: RollCall,
-    options: ({ route }) => ({ title: (route.params as { title?: string } | undefined)?.title ?? 'Roll Call' }),
+    options: ({ route }) => ({ headerTitle: (route.params as { title?: string } | undefined)?.title ?? 'Roll Call' }),
   },
-  MyCode: { component: MyCode, options: { title: 'My Code' } },
+  MyCode: { component: MyCode, options: { headerTitle: 'My Code' } },
 };
