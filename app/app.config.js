@@ -28,6 +28,15 @@ module.exports = ({ config }) => {
           mode: process.env.APNS_MODE === 'production' ? 'production' : 'development',
         },
       ],
+      // Staff scan delegates' roll-call codes; the camera is asked for only then, never the microphone.
+      [
+        'expo-camera',
+        {
+          cameraPermission: 'The camera reads the roll-call codes of delegates.',
+          microphonePermission: false,
+          recordAudioAndroid: false,
+        },
+      ],
     ],
   };
 };

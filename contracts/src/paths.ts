@@ -72,6 +72,7 @@ export const RESERVED_PREFIXES = [
   '/activity/',
   '/evening_talk/',
   '/excursion/',
+  '/roll/',
   '/document/',
   '/students/',
   '/staff/',

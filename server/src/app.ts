@@ -50,6 +50,7 @@ import { excursionDomain } from './excursion/routes.ts';
 import { agendaDomain } from './agenda/routes.ts';
 import { consoleDomain } from './console/domain.ts';
 import { collectAgendaSources } from './agenda/contributions.ts';
+import { rollDomain } from './roll/routes.ts';
 // Domains of later features: one import line each above, and one entry in DOMAINS below.
 
 /**
@@ -78,6 +79,7 @@ export const DOMAINS: Domain[] = [
   excursionDomain,
   agendaDomain,
   consoleDomain,
+  rollDomain,
   // Later domains (agenda, course, activity, excursion, evening talk, documents, IM, chat pages): add here.
 ];
 

@@ -49,6 +49,10 @@ export type RootStackParamList = {
   Setting: undefined;
   ChangePassword: undefined;
   WebContainer: { webUrl?: string; title?: string } | undefined;
+  /** Staff: the rolls of a day, or with `item` ("excursion:301") that roll. */
+  RollCall: { title?: string; item?: string } | undefined;
+  /** A delegate's roll-call code. */
+  MyCode: TitleParam;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -90,6 +94,8 @@ export const ROUTE_ORDER: readonly RouteName[] = [
   'Setting',
   'ChangePassword',
   'WebContainer',
+  'RollCall',
+  'MyCode',
 ];
 
 /** The tabs of `Main`, in order. */

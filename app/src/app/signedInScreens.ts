@@ -9,6 +9,7 @@ import { screens as eveningTalk } from '../pages/eveningTalk';
 import { screens as information } from '../pages/information';
 import { screens as chat } from '../pages/chat';
 import { screens as user } from '../pages/user';
+import { screens as roll } from '../pages/roll';
 
 /**
  * The screens behind the sign-in: `Main` with its tabs and every section.
@@ -26,6 +27,7 @@ export const SIGNED_IN_SCREENS: ScreenTable = {
   ...information,
   ...chat,
   ...user,
+  ...roll,
 };
 
 /**

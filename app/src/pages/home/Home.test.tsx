@@ -28,8 +28,12 @@ const STUDENT_TILES = [
   'Detailed Information',
   'Online Check-in',
   'Info. Centre',
+  'My Code',
 ];
-const STAFF_TILES = STUDENT_TILES.filter((t) => t !== 'Detailed Information' && t !== 'Online Check-in');
+const STAFF_TILES = [
+  ...STUDENT_TILES.filter((t) => t !== 'Detailed Information' && t !== 'Online Check-in' && t !== 'My Code'),
+  'Roll Call',
+];
 
 let appStateHandlers: ((s: AppStateStatus) => void)[] = [];
 
@@ -81,9 +85,9 @@ describe('Home menu', () => {
   });
 
   it.each([
-    ['no record yet', null, 8],
-    ['another type', { userData: { type: 'guest' }, loginState: true }, 8],
-    ['staff', { userData: { type: 'staff' }, loginState: true }, 6],
+    ['no record yet', null, 9],
+    ['another type', { userData: { type: 'guest' }, loginState: true }, 9],
+    ['staff', { userData: { type: 'staff' }, loginState: true }, 7],
   ])('the staff rule: %s gives %i tiles', (_label, record, count) => {
     expect(visibleEntries(record as never)).toHaveLength(count);
   });

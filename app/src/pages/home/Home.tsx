@@ -46,13 +46,21 @@ export const HOME_MENU: readonly HomeMenuEntry[] = [
     routerUrl: 'OnlineCheckin',
   },
   { iconName: 'align-center', title: 'Info. Centre', routerUrl: 'InformationCentre' },
+  { iconName: 'check-square-o', title: 'Roll Call', routerUrl: 'RollCall' },
+  { iconName: 'qrcode', title: 'My Code', routerUrl: 'MyCode' },
 ];
 
-const STAFF_HIDDEN: readonly RouteName[] = ['DIF', 'OnlineCheckin'];
+const STAFF_HIDDEN: readonly RouteName[] = ['DIF', 'OnlineCheckin', 'MyCode'];
+/** Only staff take a roll. */
+const STAFF_ONLY: readonly RouteName[] = ['RollCall'];
 
-/** Staff do not see the detailed-information form and the check-in notice; until the record loads, all show. */
+/**
+ * Staff do not see the detailed-information form, the check-in notice and the
+ * delegate's code; delegates do not see the roll-call. Until the record loads,
+ * the delegates' menu shows.
+ */
 export function visibleEntries(userInfo: SignInRecord | null): readonly HomeMenuEntry[] {
-  if (userInfo?.userData?.type !== 'staff') return HOME_MENU;
+  if (userInfo?.userData?.type !== 'staff') return HOME_MENU.filter((entry) => !STAFF_ONLY.includes(entry.routerUrl));
   return HOME_MENU.filter((entry) => !STAFF_HIDDEN.includes(entry.routerUrl));
 }
 
