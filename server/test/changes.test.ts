@@ -14,7 +14,8 @@ import { TenantStore, type TenantDb } from '../src/db/index.ts';
 import { PROGRAMME_SETTINGS, setSetting } from '../src/programme/settings.ts';
 import { TIME_ZONE_SETTING } from '../src/agenda/import.ts';
 import { clearPolicy, setPolicy } from '../src/version/policy.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { runAdmin } from '../src/admin/cli.ts';
+import { digest, startTestServer, type TestServer } from './helpers.ts';
 
 let t: TestServer;
 /** The operator tool: another store (another process) on the same storage. */
@@ -163,5 +164,72 @@ describe('values kept until they change', () => {
     assert.equal(await memo(db, 'test_area', 'k', load), 1);
     await assert.rejects(memo(db, 'test_area', 'bad', () => Promise.reject(new Error('no'))));
     assert.equal(await memo(db, 'test_area', 'bad', async () => 'fine'), 'fine');
+  });
+
+  describe('signed-in sessions', () => {
+    let n = 0;
+    const personal = (token: string) =>
+      t.post<{ firstname: string }>('/account/query/personal', { type: 'student', token });
+    const accepted = async (token: string) => (await personal(token)).body.result?.result === true;
+    async function person() {
+      const email = `kept${++n}@students.example.org`;
+      await t.addPerson('student', email, { password: 'kept-pw-1' });
+      const record = await t.signIn(email, 'kept-pw-1');
+      const id = (await toolDb.selectFrom('account').select('id').where('email', '=', email).executeTakeFirstOrThrow())
+        .id;
+      assert.equal(await accepted(record.signup_token), true);
+      return { email, id, record };
+    }
+    const admin = async (...argv: string[]) =>
+      runAdmin([...argv, '--tenant', t.tenant], { ctx: t.ctx, out: () => {}, err: () => {} });
+
+    const cases: { name: string; process: 'this' | 'another'; end(p: Awaited<ReturnType<typeof person>>): unknown }[] =
+      [
+        {
+          name: 'ended by the operator tool',
+          process: 'another',
+          end: (p) => toolDb.deleteFrom('session').where('account_id', '=', p.id).execute(),
+        },
+        {
+          name: 'its account removed by the operator tool',
+          process: 'another',
+          end: (p) => toolDb.deleteFrom('account').where('id', '=', p.id).execute(),
+        },
+        { name: 'ended with "sessions end"', process: 'this', end: (p) => admin('sessions', 'end', p.email) },
+        {
+          name: 'ended by a password change on another device',
+          process: 'this',
+          end: async (p) => {
+            const other = await t.signIn(p.email, 'kept-pw-1');
+            const r = await t.post('/account/change_pwd', {
+              type: 'student',
+              token: other.signup_token,
+              user_id: other.user_id,
+              password: digest('kept-pw-2'),
+            });
+            assert.equal(r.body.result?.result, true);
+          },
+        },
+        {
+          name: 'idle for longer than the idle time',
+          process: 'this',
+          end: () => t.clock.advance(t.ctx.config.sessionIdleMs + 1),
+        },
+      ];
+    for (const c of cases) {
+      it(`is refused once ${c.name}${c.process === 'this' ? ', at once' : ', within the interval'}`, async () => {
+        const p = await person();
+        await c.end(p);
+        if (c.process === 'another') later();
+        assert.equal(await accepted(p.record.signup_token), false);
+      });
+    }
+
+    it("shows another process's change of the account within the interval", async () => {
+      const p = await person();
+      await toolDb.updateTable('account').set({ firstname: 'Renamed' }).where('id', '=', p.id).execute();
+      later();
+      assert.equal((await personal(p.record.signup_token)).body.result?.data?.firstname, 'Renamed');
+    });
   });
 });

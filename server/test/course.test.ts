@@ -1,4 +1,4 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { COURSE_TEXTS } from '@quorvel/contracts/course';
 import { runAdmin } from '../src/admin/cli.ts';
@@ -11,6 +11,8 @@ import { parseOpeningTime } from '../src/course/admin.ts';
 import { checkCourses, importCourses } from '../src/course/import.ts';
 import { catalogueStats, forgetCatalogue, VERSION_KEY } from '../src/course/catalogue.ts';
 import { Outbox } from '../src/outbox/outbox.ts';
+import { chunkPause } from '../src/db/chunks.ts';
+import { CONFIRM_CHUNK } from '../src/course/selections.ts';
 import type { ProgrammeFile } from '../src/programme/file.ts';
 import { importHelpers } from '../src/programme/file.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -527,6 +529,124 @@ describe('confirmation', () => {
     assert.equal(first[0].subject, 'Your courses are confirmed');
     // A second confirmation finds nothing left to confirm.
     assert.deepEqual((await admin('course', 'confirm', '1')).out, ['Confirmed 0 selections of course period 1.']);
+  });
+
+  describe('in chunks', () => {
+    /** Delegates 0 and 1 submit (1 waits for Law and Ethics and takes free places of the substitutes); many more follow. */
+    async function manySelections() {
+      await setUp(3, 1);
+      t.clock.advance(HOUR);
+      assert.equal((await submit(0, 11, 13, 21, 22)).body.result.result, true);
+      assert.equal((await submit(1, 11, 13, 21, 22)).body.result.result, true);
+      const db = await t.db();
+      const now = t.clock.now();
+      const extra = CONFIRM_CHUNK * 2 + 10;
+      const { id: _, ...person } = await db
+        .selectFrom('account')
+        .selectAll()
+        .where('id', '=', accounts[2].id)
+        .executeTakeFirstOrThrow();
+      const ids = await db
+        .insertInto('account')
+        .values(
+          Array.from({ length: extra }, (_, i) => ({
+            ...person,
+            user_id: `many-${seq}-${i}`,
+            email: `many${seq}-${i}@students.example`,
+          })),
+        )
+        .returning('id')
+        .execute();
+      for (let i = 0; i < ids.length; i += 100) {
+        await db
+          .insertInto('course_selection')
+          .values(
+            ids.slice(i, i + 100).map(({ id }) => ({
+              period_id: 1,
+              account_id: id,
+              ...{ s11: 13, s12: 11, s21: 22, s22: 21, admitted1: 1, admitted2: 1, received_at: now },
+            })),
+          )
+          .execute();
+      }
+      return extra + 2;
+    }
+    const seats = async () =>
+      (await (await t.db()).selectFrom('course').select(['id', 'seats_taken']).orderBy('id').execute()).map((c) => [
+        c.id,
+        c.seats_taken,
+      ]);
+    const confirmationMails = async () =>
+      (await (await t.db()).selectFrom('outbox').select('id').where('kind', '=', 'course_confirmation').execute())
+        .length;
+    const wait = chunkPause.wait;
+    afterEach(() => {
+      chunkPause.wait = wait;
+    });
+
+    it("answers requests between chunks, refuses the period's submissions as busy meanwhile, and confirms all", async () => {
+      const total = await manySelections();
+      const between: { read: number; submit: number; again: { code: number; err: string } }[] = [];
+      chunkPause.wait = async () => {
+        const read = (await post('/course/query/date_range', 0)).status;
+        const sent = await submit(2, 11, 13, 21, 22);
+        between.push({ read, submit: sent.status, again: await admin('course', 'confirm', '1') });
+      };
+      const mailsBefore = await confirmationMails();
+      const r = await admin('course', 'confirm', '1');
+      assert.deepEqual(r.out, [`Confirmed ${total} selections of course period 1.`]);
+      assert.equal(between.length, 2, 'three chunks, a pause between each two');
+      for (const b of between) {
+        assert.equal(b.read, 200);
+        assert.equal(b.submit, 503);
+        assert.equal(b.again.code, 2);
+        assert.match(b.again.err, /being confirmed by another run/);
+      }
+      assert.equal((await confirmationMails()) - mailsBefore, total);
+      const lists = await Promise.all(
+        [0, 1].map(async (i) =>
+          ((await post('/course/query/list', i, { course_id: 1, week: 'confirmed' })).body.result.data as any[]).map(
+            (e) => e[1],
+          ),
+        ),
+      );
+      assert.deepEqual(lists, [
+        ['Law', 'Ethics'],
+        ['Music', 'Poetry'],
+      ]);
+      // Once it has ended the period takes submissions again (for the next confirmation).
+      assert.equal((await submit(2, 11, 13, 21, 22)).body.result.result, true);
+    });
+
+    it('takes back the committed chunks when a later one fails', async () => {
+      const total = await manySelections();
+      const seatsBefore = await seats();
+      const mailsBefore = await confirmationMails();
+      const store = t.ctx.outbox.store;
+      let stored = 0;
+      t.ctx.outbox.store = async (...args) => {
+        if (++stored > CONFIRM_CHUNK + 5) throw new Error('the outbox refused a mail');
+        return store.apply(t.ctx.outbox, args);
+      };
+      chunkPause.wait = async () => {};
+      const failed = await admin('course', 'confirm', '1').finally(() => {
+        t.ctx.outbox.store = store;
+      });
+      assert.notEqual(failed.code, 0);
+      const db = await t.db();
+      const confirmed = await db
+        .selectFrom('course_selection')
+        .select('id')
+        .where('confirmed_at', 'is not', null)
+        .execute();
+      assert.deepEqual(confirmed, []);
+      assert.deepEqual(await seats(), seatsBefore, "the substitute's place is free again");
+      assert.equal(await confirmationMails(), mailsBefore);
+      assert.equal((await submit(2, 11, 13, 21, 22)).body.result.result, true, 'the period takes submissions again');
+      assert.deepEqual((await admin('course', 'confirm', '1')).out, [
+        `Confirmed ${total + 1} selections of course period 1.`,
+      ]);
+    });
   });
 
   it('puts confirmed courses in the delegate agenda on teaching days of their week', async () => {

@@ -10,8 +10,9 @@
 import type { Selectable } from 'kysely';
 import type { TenantDb } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
+import { memo } from '../db/changes.ts';
 import { newToken, sha256 } from '../util/secrets.ts';
-import type { AccountTable } from './tables.ts';
+import { SESSION_AREA, type AccountTable } from './tables.ts';
 
 export type Account = Selectable<AccountTable>;
 
@@ -33,7 +34,27 @@ const sessionByHash = prepared((db: TenantDb, hash: string) =>
     .where('session.token_hash', '=', hash),
 );
 
-/** The account a token belongs to, or null (also when the session was idle too long: it ends). */
+interface Held {
+  account: Account;
+  sessionId: number;
+  lastSeenAt: number;
+}
+
+async function lookUp(db: TenantDb, hash: string): Promise<Held | null> {
+  const [row] = await sessionByHash(db, hash);
+  if (!row) return null;
+  const { session_id, last_seen_at, ...account } = row;
+  return { account: account as Account, sessionId: session_id, lastSeenAt: last_seen_at };
+}
+
+/**
+ * The account a token belongs to, or null (also when the session was idle too long: it ends).
+ *
+ * Sessions found are kept in memory (db/changes.ts) until a session ends or
+ * an account changes, which every process notices within CHECK_MS and the
+ * one that made the change at once. The idle rule is checked against the
+ * table whenever the kept time says the session is due for renewal or end.
+ */
 export async function findSession(
   db: TenantDb,
   token: string,
@@ -41,17 +62,31 @@ export async function findSession(
   idleMs: number = DEFAULT_SESSION_IDLE_MS,
 ): Promise<{ account: Account; sessionId: number } | null> {
   if (!token) return null;
-  const [row] = await sessionByHash(db, tokenHash(token));
+  const hash = tokenHash(token);
+  const held = await memo(
+    db,
+    SESSION_AREA,
+    hash,
+    () => lookUp(db, hash),
+    (found) => found !== null,
+  );
+  if (!held) return null;
+  if (now - held.lastSeenAt <= Math.min(SEEN_RESOLUTION_MS, idleMs)) {
+    return { account: held.account, sessionId: held.sessionId };
+  }
+  // Another process may have renewed it since it was kept: the table decides.
+  const row = await lookUp(db, hash);
   if (!row) return null;
-  const { session_id, last_seen_at, ...account } = row;
-  if (now - last_seen_at > idleMs) {
-    await db.deleteFrom('session').where('id', '=', session_id).execute();
+  if (now - row.lastSeenAt > idleMs) {
+    await db.deleteFrom('session').where('id', '=', row.sessionId).execute();
     return null;
   }
-  if (now - last_seen_at > SEEN_RESOLUTION_MS) {
-    await db.updateTable('session').set({ last_seen_at: now }).where('id', '=', session_id).execute();
+  if (now - row.lastSeenAt > SEEN_RESOLUTION_MS) {
+    await db.updateTable('session').set({ last_seen_at: now }).where('id', '=', row.sessionId).execute();
+    row.lastSeenAt = now;
   }
-  return { account: account as Account, sessionId: session_id };
+  held.lastSeenAt = row.lastSeenAt;
+  return { account: row.account, sessionId: row.sessionId };
 }
 
 /** The signed-in account when `token` names one whose type equals `type`, else null. */

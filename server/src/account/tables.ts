@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import { idColumn, TIME, type MigrationSet } from '../db/index.ts';
+import { stampOnChange } from '../db/changes.ts';
 
 /** Delegates (type "student") and staff (type "staff") of the programme. */
 export interface AccountTable {
@@ -77,6 +78,9 @@ declare module '../db/schema.ts' {
   }
 }
 
+/** The stamp of what a signed-in request looks up: its session and account. */
+export const SESSION_AREA = 'session';
+
 export const ACCOUNT_MIGRATIONS: MigrationSet = {
   '20261222_01_account_init': {
     async up(db, dialect) {
@@ -148,6 +152,15 @@ export const ACCOUNT_MIGRATIONS: MigrationSet = {
   '20261226_01_account_reset_code_resend': {
     async up(db) {
       await db.schema.alterTable('account').addColumn('reset_code', 'varchar(64)').execute();
+    },
+  } /** Signed-in sessions are kept in memory until a session ends or an account changes (db/changes.ts). */,
+  '20261227_01_account_session_stamps': {
+    async up(db, dialect) {
+      await stampOnChange(db, dialect, 'session', SESSION_AREA, {
+        noInserts: true,
+        updateOf: ['token_hash', 'account_id'],
+      });
+      await stampOnChange(db, dialect, 'account', SESSION_AREA, { noInserts: true });
     },
   },
 };

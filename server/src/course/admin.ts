@@ -3,7 +3,7 @@ import { transaction } from '../db/index.ts';
 import { catalogue, catalogueChanged } from './catalogue.ts';
 import { settleAdmissions, utcText } from './service.ts';
 import { weekShortfall } from './import.ts';
-import { confirmSelections, listSelections, selectionsCsv } from './selections.ts';
+import { confirmSelections, ConfirmationRunning, listSelections, selectionsCsv } from './selections.ts';
 
 const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
@@ -162,8 +162,9 @@ const courseConfirm: AdminCommand = {
   summary: "Confirms a period's selections: each delegate gets their courses and a confirmation mail.",
   async run(args, io) {
     const period = await periodArg(io, args.positional[0]);
-    await settleAdmissions(await io.db(), io.ctx.tenants.dialect);
-    const n = await confirmSelections(io.ctx, await io.db(), period);
+    const n = await confirmSelections(io.ctx, await io.db(), period).catch((err: unknown) => {
+      throw err instanceof ConfirmationRunning ? new UsageError(err.message) : err;
+    });
     io.out(`Confirmed ${n} selection${n === 1 ? '' : 's'} of course period ${period}.`);
   },
 };

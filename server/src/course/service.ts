@@ -11,6 +11,8 @@
  * - One submission per delegate and period (a unique key decides, also for
  *   two that arrive together). A first choice takes a place when one is free,
  *   else it waits; the waiting list is in server-receive order.
+ * - While the operator's confirmation of a period runs, its submissions are
+ *   refused as busy (the confirmation goes in chunks, see selections.ts).
  * - Submissions go through the group commit: those of one event-loop turn
  *   share a transaction, each stored whole or not at all.
  */
@@ -18,12 +20,13 @@ import type { CourseItem, CourseListEntry, CoursePeriodEntry } from '@quorvel/co
 import { COURSE_STATUS, COURSE_TEXTS } from '@quorvel/contracts/course';
 import { prepared } from '../db/prepared.ts';
 import type { Statement } from 'better-sqlite3';
-import { sql, writerStatements, type DialectName, type TenantDb } from '../db/index.ts';
+import { DatabaseBusyError, sql, writerStatements, type DialectName, type TenantDb } from '../db/index.ts';
 import { BatchCommit, type BatchExecutor, type GroupCommitOptions, type Outcome } from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
 import { catalogue, takesPart, type Catalogue, type Course, type PeriodInfo } from './catalogue.ts';
 import { Refusal } from '../util/refusal.ts';
 import { wireId } from '../util/wire-id.ts';
+import { CONFIRMING_STALE_MS } from './tables.ts';
 
 export { Refusal, wireId };
 
@@ -228,7 +231,7 @@ type Stored = { admission: Admission | null; left: number };
  * savepoint gives its places back), release.
  */
 const SQLITE_STORE = {
-  opensAt: 'select opens_at from course_period where id = ?',
+  period: 'select opens_at, confirming from course_period where id = ?',
   savepoint: 'savepoint course_submission',
   release: 'release course_submission',
   rollback: 'rollback to course_submission',
@@ -251,17 +254,18 @@ const storeInSavepoints: BatchExecutor<Submission, Stored> = async (trx, items, 
     keyof typeof SQLITE_STORE,
     Statement
   >;
-  const opens = new Map<number, number | null>();
-  const opensAt = (period: number) => {
-    if (!opens.has(period)) {
-      const row = st.opensAt.get(period) as { opens_at: number | null } | undefined;
-      opens.set(period, row?.opens_at == null ? null : Number(row.opens_at));
-    }
-    return opens.get(period);
+  type PeriodRow = { opens_at: number | null; confirming: number | null } | undefined;
+  const periods = new Map<number, PeriodRow>();
+  const periodOf = (id: number) => {
+    if (!periods.has(id)) periods.set(id, st.period.get(id) as PeriodRow);
+    return periods.get(id);
   };
   return items.map((s): Outcome<Stored> => {
-    const at = opensAt(s.periodId);
-    if (at == null || s.receivedAt < at) return { ok: false, error: new Refusal(COURSE_TEXTS.notOpen) };
+    const p = periodOf(s.periodId);
+    if (p?.opens_at == null || s.receivedAt < Number(p.opens_at)) {
+      return { ok: false, error: new Refusal(COURSE_TEXTS.notOpen) };
+    }
+    if (isConfirming(p.confirming, s.receivedAt)) return { ok: false, error: new DatabaseBusyError() };
     st.savepoint.run();
     try {
       const admitted1 = st.takePlace.run(s.ids[0]).changes > 0;
@@ -312,6 +316,7 @@ const storeArrivals: BatchExecutor<Submission, Stored> = async (trx, items) => {
     if (r.r_error === null) outcomes[i] = { ok: true, value: { admission: null, left: Number(r.r_left) } };
     else if (r.r_error === ALREADY) outcomes[i] = { ok: false, error: new Refusal(COURSE_TEXTS.already) };
     else if (r.r_error === NOT_OPEN) outcomes[i] = { ok: false, error: new Refusal(COURSE_TEXTS.notOpen) };
+    else if (r.r_error === CONFIRMING) outcomes[i] = { ok: false, error: new DatabaseBusyError() };
     else outcomes[i] = { ok: false, error: new Error(`Storing a submission failed: ${r.r_error}`) };
   }
   return outcomes;
@@ -331,6 +336,13 @@ const takeArrivals: BatchExecutor<null, number> = async (trx, items) => {
 export const ALREADY = 'already';
 /** The error word course_submit_arrivals gives for a submission received before the stored opening time. */
 export const NOT_OPEN = 'not_open';
+/** The error word course_submit_arrivals gives while the period's confirmation runs. */
+export const CONFIRMING = 'confirming';
+
+/** Whether a confirmation of the period runs (its mark is fresh) at `at`. */
+export function isConfirming(mark: number | null, at: number): boolean {
+  return mark !== null && Number(mark) > at - CONFIRMING_STALE_MS;
+}
 
 /** How soon a process asks again for places held back by an earlier arrival still on its way. */
 const ALLOCATE_RETRY_MS = 25;

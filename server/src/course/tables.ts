@@ -18,7 +18,15 @@ export interface CoursePeriodTable {
   /** 1: every student takes part (also those registered after the import); else the listed participants. */
   all_students: number;
   position: number;
+  /**
+   * While a confirmation runs (its chunks' latest time, ms): submissions are
+   * refused as busy; a time older than CONFIRMING_STALE_MS is a run that died.
+   */
+  confirming: number | null;
 }
+
+/** A confirmation mark not renewed for this long (ms) no longer refuses submissions. */
+export const CONFIRMING_STALE_MS = 60_000;
 
 export interface CourseTrackTable {
   id: number;
@@ -206,7 +214,8 @@ const ALLOCATE_FUNCTION = sql`
  * the period rows are share-locked first, so a change of the opening time
  * waits for the batch or the batch for the change), 'already' (a second
  * submission of the delegate), 'no account' (its account was deleted
- * meanwhile: refused alone, instead of failing the whole batch).
+ * meanwhile: refused alone, instead of failing the whole batch),
+ * 'confirming' (the period's confirmation is running).
  * r_left: selections still waiting for places.
  */
 const SUBMIT_ARRIVALS_FUNCTION = sql`
@@ -229,6 +238,11 @@ const SUBMIT_ARRIVALS_FUNCTION = sql`
       if not exists (select 1 from course_period
                      where id = p_period[i] and opens_at is not null and opens_at <= p_received[i]) then
         errs[i] := 'not_open';
+        continue;
+      end if;
+      if exists (select 1 from course_period where id = p_period[i] and confirming is not null
+                 and confirming > p_received[i] - ${sql.raw(String(CONFIRMING_STALE_MS))}) then
+        errs[i] := 'confirming';
         continue;
       end if;
       if not exists (select 1 from account where id = p_account[i]) then
@@ -374,6 +388,12 @@ export const COURSE_MIGRATIONS: MigrationSet = {
   /** PostgreSQL only: a submission whose account is gone is refused alone instead of failing its batch. */
   '20261226_65_course_submit_arrivals_account': {
     async up(db, dialect) {
+      if (dialect === 'postgres') await SUBMIT_ARRIVALS_FUNCTION.execute(db);
+    },
+  } /** Submissions wait out a running confirmation (course_period.confirming). */,
+  '20261227_60_course_confirming': {
+    async up(db, dialect) {
+      await db.schema.alterTable('course_period').addColumn('confirming', TIME).execute();
       if (dialect === 'postgres') await SUBMIT_ARRIVALS_FUNCTION.execute(db);
     },
   },

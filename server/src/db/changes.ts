@@ -105,7 +105,7 @@ class TenantChanges {
     return reading;
   }
 
-  async memo<T>(area: string, key: string, load: () => Promise<T>): Promise<T> {
+  async memo<T>(area: string, key: string, load: () => Promise<T>, keep?: (value: T) => boolean): Promise<T> {
     const stamp = (await this.settings()).get(stampKey(area));
     let entries = this.memos.get(area);
     if (!entries) this.memos.set(area, (entries = new Map()));
@@ -116,9 +116,12 @@ class TenantChanges {
     entries.delete(key);
     entries.set(key, entry);
     if (entries.size > MEMO_LIMIT) entries.delete(entries.keys().next().value!);
-    value.catch(() => {
+    const drop = () => {
       if (entries.get(key) === entry) entries.delete(key);
-    });
+    };
+    value.then((v) => {
+      if (keep && !keep(v)) drop();
+    }, drop);
     return value;
   }
 
@@ -191,10 +194,17 @@ export async function cachedSettings(db: AnyDb): Promise<ReadonlyMap<string, str
  * the one load) and kept until the area's stamp moves. In a transaction, or
  * on an instance not opened by the tenant store, it is simply loaded.
  */
-export function memo<T>(db: AnyDb, area: string, key: string, load: () => Promise<T>): Promise<T> {
+export function memo<T>(
+  db: AnyDb,
+  area: string,
+  key: string,
+  load: () => Promise<T>,
+  /** Whether a loaded value is kept (e.g. not an answer "none" that a later insert would make wrong). */
+  keep?: (value: T) => boolean,
+): Promise<T> {
   const changes = tenants.get(db);
   if (!changes || db.isTransaction) return load();
-  return changes.memo(area, key, load);
+  return changes.memo(area, key, load, keep);
 }
 
 /**
@@ -218,6 +228,8 @@ export interface StampOptions {
   updateOf?: string[];
   /** Inserts move it only for rows meeting this condition on NEW (SQL). */
   insertWhen?: string;
+  /** Inserts never move it (what is kept is never an answer that a new row changes). */
+  noInserts?: boolean;
 }
 
 /**
@@ -239,11 +251,7 @@ export async function stampOnChange(
   const bump = `insert into setting (key, value) values ('${key}', ${FIRST[dialect]}) on conflict (key) do update set value = ${NEXT}`;
   const run = (text: string) => sql.raw(text).execute(db);
   if (dialect === 'sqlite') {
-    for (const [event, cond] of [
-      ['insert', when],
-      [update, ''],
-      ['delete', ''],
-    ]) {
+    for (const [event, cond] of [...(options.noInserts ? [] : [['insert', when]]), [update, ''], ['delete', '']]) {
       await run(`create trigger ${name}_${event.split(' ')[0]} after ${event} on ${table}${cond} begin ${bump}; end`);
     }
     return;
@@ -259,9 +267,11 @@ export async function stampOnChange(
       `perform set_config('${flag}', txid_current()::text, true); ${bump}; end if; return null; end $$`,
   );
   const deferred = `deferrable initially deferred for each row`;
-  await run(
-    `create constraint trigger ${name}_insert after insert on ${table} ${deferred}${when} execute function ${fn}()`,
-  );
+  if (!options.noInserts) {
+    await run(
+      `create constraint trigger ${name}_insert after insert on ${table} ${deferred}${when} execute function ${fn}()`,
+    );
+  }
   await run(
     `create constraint trigger ${name}_write after ${update} or delete on ${table} ${deferred} execute function ${fn}()`,
   );

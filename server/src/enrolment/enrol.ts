@@ -13,8 +13,8 @@
  */
 import type { UserType } from '@quorvel/contracts';
 import type { ServerContext } from '../context.ts';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { transaction, type TenantDb } from '../db/index.ts';
+import { chunkPause } from '../db/chunks.ts';
 import { codeMail, findByEmail, issueCode, PROFILE_FIELDS, upsertPerson } from '../account/service.ts';
 import type { Account } from '../account/sessions.ts';
 import type { RosterFault, RosterRow } from './roster.ts';
@@ -31,8 +31,6 @@ export interface EnrolmentResult {
 
 /** Rows written per transaction. */
 export const ENROL_CHUNK = 500;
-/** Pause between chunks, so writers that wait for the lock get their turn. */
-const CHUNK_PAUSE_MS = 15;
 
 /** Thrown inside the transaction to roll it back once every row was looked at. */
 class RosterRefused extends Error {
@@ -74,7 +72,7 @@ export async function enrol(
   // Once a chunk failed, the rest are still tried (and rolled back) to report every fault.
   const refused: RosterFault[] = [];
   for (let start = 0; start < rows.length; start += ENROL_CHUNK) {
-    if (start > 0) await sleep(CHUNK_PAUSE_MS);
+    if (start > 0) await chunkPause.wait();
     try {
       await transaction(db, async (trx) => {
         const faults: RosterFault[] = [];
