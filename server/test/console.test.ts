@@ -6,6 +6,7 @@
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { isPushPage } from '@quorvel/contracts/routes';
 import { runAdmin } from '../src/admin/cli.ts';
 import { createSession } from '../src/account/sessions.ts';
 import { checkCourses, importCourses } from '../src/course/import.ts';
@@ -313,6 +314,13 @@ describe('console actions', () => {
       ['Later'],
     );
     assert.equal(notices.body.result.data.notices[0].accounts, 1);
+    // The pages offered are pages the app's notification routing opens; a name outside the list is refused.
+    const offered: string[] = notices.body.result.data.pages.map((p: { name: string }) => p.name);
+    assert.ok(offered.length > 0 && offered.every(isPushPage), offered.join(', '));
+    for (const page of ['Login', 'Main', 'Nowhere', 'AgendaChanges']) {
+      const r = await call(s, 'push/send', { title: 'x', text: 'x', target: { kind: 'all' }, page, dry: true });
+      assert.equal(r.body.result?.data?.will, undefined, page);
+    }
     const period = await db.selectFrom('course_period').select(['opens_at']).where('id', '=', 1).executeTakeFirst();
     assert.equal(Number(period!.opens_at), Date.parse('2026-07-01T08:00:00Z'));
   });
