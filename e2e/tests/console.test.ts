@@ -207,6 +207,18 @@ describe('programme console', () => {
     assert.equal(await waiting.page.getByRole('button', { name: 'International Law and Human Rights' }).count(), 0);
     await waiting.context.close();
 
+    // Activities: new places through the tool's own command, shown at once.
+    const tennis = page.locator('#activities tr', { hasText: 'Tennis afternoon' }).first();
+    await tennis.getByLabel('Places of Tennis afternoon', { exact: true }).fill('40');
+    await tennis.getByRole('button', { name: 'Set places of Tennis afternoon' }).click();
+    await confirmDialog(page, /Sets the places of "Tennis afternoon" \(activity \d+, [^)]*\) from \d+ to 40/);
+    await page
+      .getByRole('status')
+      .getByText(/Activity \d+ has 40 places/)
+      .waitFor();
+    await tennis.locator('td').nth(2).getByText('40', { exact: true }).waitFor();
+    assert.equal(describeViolations(await seriousViolations(page)), '', 'selections');
+
     // A notice to one delegate, opening the excursions page; it shows in their Alert tab.
     await page.getByRole('tab', { name: 'Notices' }).click();
     await page.getByLabel('Title', { exact: true }).fill('Bus leaves at nine');
@@ -232,6 +244,7 @@ describe('programme console', () => {
     await page.locator('#audit tr', { hasText: 'push send' }).waitFor();
     await page.locator('#audit tr', { hasText: 'course withdraw' }).waitFor();
     await page.locator('#audit tr', { hasText: 'course confirm' }).waitFor();
+    await page.locator('#audit tr', { hasText: 'activity capacity' }).waitFor();
     assert.ok((await rig.stack.admin('audit', 'list')).includes('maya.lind@staff.quillon.example  push send'));
 
     // Keyboard: the tabs move with the arrow keys.

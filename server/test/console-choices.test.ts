@@ -148,8 +148,21 @@ describe('console activities and excursions', () => {
       assert.equal(rows.length, before + 1, name);
       assert.equal(rows[rows.length - 1].action, name.replace('/', ' '));
     }
-    // The place c1 held went to c2, who waited for it.
+    // The place c1 held went to c2, who waited for it; the selections page reads it so.
     assert.deepEqual(await held(), [null, 17]);
+    const read = (await call('choices', {})).result.data;
+    assert.deepEqual(read.activity_periods, [
+      {
+        week: 'w1',
+        closed: true,
+        submitted: 2,
+        activities: [
+          { id: 17, title: 'Punting', when: read.activity_periods[0].activities[0].when, places: 1, given: 1 },
+          { id: 18, title: 'Tennis', when: read.activity_periods[0].activities[1].when, places: 7, given: 0 },
+        ],
+      },
+    ]);
+    assert.deepEqual(read.excursion_dates, [{ day, closed: true, chosen: 0 }]);
     const refusals: [string, Record<string, unknown>, RegExp][] = [
       ['activity/confirm', { week: 'w9' }, /no activity selection period "w9"/],
       ['activity/withdraw', { email: 'nobody@example.org', activity: 17 }, /not registered/],

@@ -229,6 +229,71 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
+  consoleEndpoint(app, ctx, { name: 'choices', params: z.object({}).strict() }, async ({ db }) => {
+    const periods = await db.selectFrom('activity_period').selectAll().orderBy('position').execute();
+    const activities = await db
+      .selectFrom('activity_offer')
+      .innerJoin('activity_slot', 'activity_slot.id', 'activity_offer.slot_id')
+      .innerJoin('activity', 'activity.id', 'activity_offer.activity_id')
+      .select([
+        'activity_slot.period_id',
+        'activity.id',
+        'activity.title',
+        'activity.day',
+        'activity.start_time',
+        'activity_offer.places',
+      ])
+      .orderBy('activity_slot.position')
+      .orderBy('activity_offer.position')
+      .execute();
+    const given = new Map(
+      (
+        await db
+          .selectFrom('activity_choice_slot')
+          .select(['assigned_id', db.fn.countAll<number>().as('n')])
+          .where('assigned_id', 'is not', null)
+          .groupBy('assigned_id')
+          .execute()
+      ).map((r) => [r.assigned_id, Number(r.n)]),
+    );
+    const submitted = new Map(
+      (
+        await db
+          .selectFrom('activity_choice')
+          .select(['period_id', db.fn.countAll<number>().as('n')])
+          .groupBy('period_id')
+          .execute()
+      ).map((r) => [r.period_id, Number(r.n)]),
+    );
+    const dates = await db.selectFrom('excursion_date').selectAll().orderBy('day').execute();
+    const chosen = new Map(
+      (
+        await db
+          .selectFrom('excursion_choice')
+          .select(['day', db.fn.countAll<number>().as('n')])
+          .groupBy('day')
+          .execute()
+      ).map((r) => [r.day, Number(r.n)]),
+    );
+    return ok({
+      activity_periods: periods.map((p) => ({
+        week: p.week,
+        closed: p.closed_at !== null,
+        submitted: submitted.get(p.id) ?? 0,
+        activities: activities
+          .filter((a) => a.period_id === p.id)
+          .map((a) => ({
+            id: a.id,
+            title: a.title,
+            when: `${a.day} ${a.start_time}`,
+            places: Number(a.places),
+            given: given.get(a.id) ?? 0,
+          })),
+      })),
+      excursion_dates: dates.map((d) => ({ day: d.day, closed: d.closed_at !== null, chosen: chosen.get(d.day) ?? 0 })),
+    });
+  });
+
   consoleEndpoint(
     app,
     ctx,
