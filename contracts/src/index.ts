@@ -16,3 +16,4 @@ export * from './document';
 export * from './course';
 export * from './activity';
 export * from './excursion';
+export * from './routes';

@@ -1,8 +1,9 @@
 /**
  * The programme team's console in Chromium: team staff sign in, watch an
  * opening move live while a scripted stampede submits, withdraw an admitted
- * delegate so the first one waiting takes the place, send a push that shows
- * in a delegate's Alert tab, and find each change in the audit log. Staff
+ * delegate so the first one waiting takes the place (and sees the course in
+ * their app once confirmed), send a push that shows in a delegate's Alert
+ * tab, and find each change in the audit log. Staff
  * without the role and delegates are refused. Checked with axe, by keyboard,
  * at 1280x800 and on a tablet.
  */
@@ -15,6 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Stack } from '../lib/stack.ts';
 import { useRig } from '../lib/rig.ts';
 import { openPhone, waitForRoute } from '../lib/browser.ts';
+import { openSignedIn } from '../lib/signIn.ts';
 import { describeViolations, seriousViolations as axeCheck } from '../lib/axe.ts';
 
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -31,6 +33,7 @@ async function seriousViolations(page: Page) {
 const TEAM = { email: 'maya.lind@staff.quillon.example', password: 'staff-demo-1' };
 const DELEGATE = { email: 'li.wen@students.quillon.example', password: 'student-demo-2' };
 const CROWD = 8;
+const CROWD_PASSWORD = 'crowd-pw-1';
 /** 19 of its 20 places are taken in the demo: the first submission takes the last one, the rest wait. */
 const FULL_COURSE = 'Politics of the European Union';
 
@@ -65,7 +68,7 @@ async function crowd(stack: Stack): Promise<string[]> {
     const code = /^\s{4,}(\S+)\s*$/m.exec(mail.body)?.[1];
     const r = await stack.api('/account/register', {
       email,
-      password: passwordDigest('crowd-pw-1'),
+      password: passwordDigest(CROWD_PASSWORD),
       signup_code: code,
     });
     assert.equal(r.result?.result, true, JSON.stringify(r));
@@ -167,6 +170,17 @@ describe('programme console', () => {
       .locator('#selections tr', { hasText: 'crowd1@' })
       .getByText(/waiting 1/)
       .waitFor();
+    // The first delegate waiting has the app open on their courses: submitted, not yet confirmed.
+    const waiting = await openSignedIn(rig.stack, rig.browser, {
+      email: 'crowd1@students.quillon.example',
+      password: CROWD_PASSWORD,
+    });
+    await waiting.page.getByRole('button', { name: 'My Courses' }).click();
+    await waitForRoute(waiting.page, 'CourseList');
+    await waiting.page.getByRole('button', { name: 'View Selected Courses' }).waitFor();
+    await waiting.page.locator('[data-testid="header-back"]:visible').click();
+    await waitForRoute(waiting.page, 'Home');
+
     await first.getByRole('button', { name: /Withdraw/ }).click();
     await confirmDialog(page, /Withdraws the selection of crowd0@students\.quillon\.example/);
     await page
@@ -178,6 +192,32 @@ describe('programme console', () => {
       .getByText(/: admitted/)
       .first()
       .waitFor();
+
+    // Confirmed now, the promoted delegate's app lists the course they moved up into, not their substitute.
+    await page.getByRole('button', { name: 'Confirm selections' }).click();
+    await confirmDialog(page, /Confirms the \d+ unconfirmed selections? of course period 1/);
+    await page
+      .getByRole('status')
+      .getByText(/Confirmed \d+ selections? of course period 1/)
+      .waitFor();
+    await waiting.page.getByRole('button', { name: 'My Courses' }).click();
+    await waitForRoute(waiting.page, 'CourseList');
+    await waiting.page.getByRole('button', { name: FULL_COURSE }).waitFor();
+    await waiting.page.getByRole('button', { name: 'Comparative Constitutional Law' }).waitFor();
+    assert.equal(await waiting.page.getByRole('button', { name: 'International Law and Human Rights' }).count(), 0);
+    await waiting.context.close();
+
+    // Activities: new places through the tool's own command, shown at once.
+    const tennis = page.locator('#activities tr', { hasText: 'Tennis afternoon' }).first();
+    await tennis.getByLabel('Places of Tennis afternoon', { exact: true }).fill('40');
+    await tennis.getByRole('button', { name: 'Set places of Tennis afternoon' }).click();
+    await confirmDialog(page, /Sets the places of "Tennis afternoon" \(activity \d+, [^)]*\) from \d+ to 40/);
+    await page
+      .getByRole('status')
+      .getByText(/Activity \d+ has 40 places/)
+      .waitFor();
+    await tennis.locator('td').nth(2).getByText('40', { exact: true }).waitFor();
+    assert.equal(describeViolations(await seriousViolations(page)), '', 'selections');
 
     // A notice to one delegate, opening the excursions page; it shows in their Alert tab.
     await page.getByRole('tab', { name: 'Notices' }).click();
@@ -194,20 +234,7 @@ describe('programme console', () => {
     );
     await page.locator('#notices tr', { hasText: 'Bus leaves at nine' }).waitFor();
 
-    const login = await rig.stack.api('/account/login', {
-      email: DELEGATE.email,
-      password: passwordDigest(DELEGATE.password),
-    });
-    const phone = await openPhone(rig.browser);
-    await phone.context.addInitScript(
-      (value) => localStorage.setItem('quorvel:userInfo', value),
-      JSON.stringify({
-        rawData: { userData: { ...login.result.data, email: DELEGATE.email }, loginState: true },
-        expires: null,
-      }),
-    );
-    await phone.page.goto(rig.stack.baseUrl);
-    await waitForRoute(phone.page, 'Home');
+    const phone = await openSignedIn(rig.stack, rig.browser, DELEGATE);
     await phone.page.getByTestId('tab-button-Alert').click();
     await phone.page.getByRole('button', { name: /^Bus leaves at nine/ }).waitFor();
     await phone.context.close();
@@ -216,6 +243,8 @@ describe('programme console', () => {
     await page.getByRole('tab', { name: 'Audit log' }).click();
     await page.locator('#audit tr', { hasText: 'push send' }).waitFor();
     await page.locator('#audit tr', { hasText: 'course withdraw' }).waitFor();
+    await page.locator('#audit tr', { hasText: 'course confirm' }).waitFor();
+    await page.locator('#audit tr', { hasText: 'activity capacity' }).waitFor();
     assert.ok((await rig.stack.admin('audit', 'list')).includes('maya.lind@staff.quillon.example  push send'));
 
     // Keyboard: the tabs move with the arrow keys.

@@ -1,30 +1,14 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { COURSE_TEXTS } from '@quorvel/contracts/course';
-import type { Browser, Page } from 'playwright-core';
-import type { Stack } from '../lib/stack.ts';
+import type { Page } from 'playwright-core';
 import { useRig } from '../lib/rig.ts';
-import { openPhone, waitForRoute } from '../lib/browser.ts';
+import { waitForRoute } from '../lib/browser.ts';
+import { openSignedIn } from '../lib/signIn.ts';
 import { describeViolations, seriousViolations } from '../lib/axe.ts';
 
 const SUCCESS = 'Course selection is successful, please wait for the final confirmation.';
 const STUDENT = { email: 'ada.okafor@students.quillon.example', password: 'student-demo-1' };
-
-async function openSignedIn(stack: Stack, browser: Browser, who: { email: string; password: string }) {
-  const password = createHash('md5').update(who.password, 'latin1').digest('hex');
-  const reply = await stack.api('/account/login', { email: who.email, password });
-  assert.equal(reply?.result?.result, true, `login of ${who.email} failed: ${JSON.stringify(reply)}`);
-  const record = { userData: { ...reply.result.data, email: who.email }, loginState: true };
-  const { context, page } = await openPhone(browser);
-  await context.addInitScript(
-    (value) => localStorage.setItem('quorvel:userInfo', value),
-    JSON.stringify({ rawData: record, expires: null }),
-  );
-  await page.goto(stack.baseUrl);
-  await waitForRoute(page, 'Home');
-  return { context, page };
-}
 
 /**
  * No serious or critical axe finding, contrast aside: the forms' light greys

@@ -50,6 +50,8 @@ export interface ServerConfig {
   resetCodeTtlMs: number;
   /** A session unused this long ends (any signed-in request renews it). */
   sessionIdleMs: number;
+  /** A console sign-in unused this long ends (CONSOLE_IDLE_HOURS); shorter than the app's. */
+  consoleIdleMs: number;
   /** How long a staff registration without a password may be claimed without a code. */
   staffClaimMs: number;
   /** Tenants open at once besides the configured ones. */
@@ -186,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     resetCodeTtlMs: int(env.RESET_CODE_TTL_HOURS, 72, 'RESET_CODE_TTL_HOURS') * 3600_000,
     sessionIdleMs: positive(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS') * 86_400_000,
+    consoleIdleMs: positive(env.CONSOLE_IDLE_HOURS, 12, 'CONSOLE_IDLE_HOURS') * 3600_000,
     staffClaimMs: positive(env.STAFF_CLAIM_DAYS, 14, 'STAFF_CLAIM_DAYS') * 86_400_000,
     maxOpenTenants: positive(env.MAX_OPEN_TENANTS, 20, 'MAX_OPEN_TENANTS'),
     lockWaitMs: positive(env.SQLITE_LOCK_WAIT_MS, 5000, 'SQLITE_LOCK_WAIT_MS'),

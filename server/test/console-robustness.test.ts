@@ -4,14 +4,15 @@
  * without the session, without the token, or as staff without the role or a
  * delegate: never a 5xx, always a sentence, and a refused request writes
  * nothing. The server-wide table (robustness.test.ts) feeds them too, without
- * a session. A new console endpoint joins by being declared.
+ * a session. Both take their bad values from robustness-support.ts. A new
+ * console endpoint joins by being declared.
  */
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { sql } from 'kysely';
 import { runAdmin } from '../src/admin/cli.ts';
 import { consoleEndpoints } from '../src/console/endpoint.ts';
 import { startTestServer } from './helpers.ts';
+import { BAD_VALUES, snapshot, spliceNested, unreadable } from './robustness-support.ts';
 
 const t = await startTestServer();
 after(() => t.close());
@@ -39,25 +40,6 @@ const staffCookie = cookieOf(await appToken('probe.staff@example.org', 'probe-pw
 const studentCookie = cookieOf(await appToken('probe.student@example.org', 'probe-pw-3'));
 
 const PLAUSIBLE: unknown[] = ['nobody@example.org', 1, true, '2026-01-01', { kind: 'all' }, [], {}];
-
-const BAD_VALUES: [string, unknown][] = [
-  ['a number', 12345],
-  ['a negative fraction', -1.5],
-  ['a boolean', true],
-  ['null', null],
-  ['a record', { a: 1 }],
-  ['a query operator', { $gt: '' }],
-  ['a list of texts', ['a', 'b']],
-  ['an empty text', ''],
-  ['a huge text', 'x'.repeat(60_000)],
-  ['a huge number', 1e308],
-  ['a NUL byte', 'a\u0000b'],
-  ['SQL', "x' OR '1'='1'; DROP TABLE account; --"],
-  ['a LIKE pattern', '%_%'],
-  ['a path', '../../../../etc/passwd'],
-  ['markup', '<script>alert(1)</script>'],
-  ['unicode', '\u202e\ud83d\ude00\ufeff'],
-];
 
 interface Case {
   name: string;
@@ -123,7 +105,7 @@ async function send(path: string, c: Case) {
     method: 'POST',
     url: `${path}?db=${t.tenant}`,
     headers,
-    payload: c.raw ?? JSON.stringify({ params: c.params }),
+    payload: c.raw ?? spliceNested(JSON.stringify({ params: c.params })),
   });
   let body: any;
   try {
@@ -134,29 +116,9 @@ async function send(path: string, c: Case) {
   return { status: res.statusCode, body };
 }
 
-async function snapshot(): Promise<string> {
-  const db = await t.db();
-  const names =
-    t.ctx.tenants.dialect === 'sqlite'
-      ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(db)
-      : await sql<{
-          name: string;
-        }>`select table_name as name from information_schema.tables where table_schema = current_schema() order by table_name`.execute(
-          db,
-        );
-  const out: Record<string, unknown[]> = {};
-  for (const { name } of names.rows) out[name] = (await sql`select * from ${sql.table(name)}`.execute(db)).rows;
-  return JSON.stringify(out);
-}
-
 function fault(status: number, body: any, c: Case): string | null {
-  if (status >= 500) return `status ${status}`;
-  if (!body || typeof body !== 'object') return `status ${status} without a JSON envelope`;
-  const text = body.result?.result;
-  const message = body.error?.message;
-  const readable = (typeof text === 'string' && text !== '') || (typeof message === 'string' && message !== '');
-  if (status >= 400 && !readable) return `status ${status} without a sentence`;
-  if (status < 400 && text !== true && !readable) return `status ${status} with neither success nor a sentence`;
+  const problem = unreadable(status, body);
+  if (problem) return problem;
   if (c.refuse && (status < 400 || status >= 500)) return `not refused (status ${status})`;
   return null;
 }
@@ -180,10 +142,10 @@ describe('every console endpoint refuses bad input cleanly', () => {
       }
       assert.deepEqual(faults, []);
       const writes: string[] = [];
-      let last = await snapshot();
+      let last = await snapshot(t);
       for (const c of refused) {
         await send(path, c);
-        const now = await snapshot();
+        const now = await snapshot(t);
         if (now !== last) writes.push(`${c.name}: refused, but the database changed`);
         last = now;
       }

@@ -6,7 +6,9 @@
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { isPushPage } from '@quorvel/contracts/routes';
 import { runAdmin } from '../src/admin/cli.ts';
+import { loadConfig } from '../src/config.ts';
 import { createSession } from '../src/account/sessions.ts';
 import { checkCourses, importCourses } from '../src/course/import.ts';
 import { forgetCatalogue } from '../src/course/catalogue.ts';
@@ -169,10 +171,49 @@ describe('console sign-in and roles', () => {
     assert.equal((await call(s, 'me')).status, 200);
   });
 
-  it('ends an idle session like the app, and on sign-out', async () => {
+  it('ends a console session idle for CONSOLE_IDLE_HOURS, not one in use, nor the app sign-in; and on sign-out', async () => {
+    const HOUR = 3600_000;
+    assert.equal(loadConfig({}).consoleIdleMs, 12 * HOUR);
+    assert.equal(loadConfig({ CONSOLE_IDLE_HOURS: '2' }).consoleIdleMs, 2 * HOUR);
+    for (const bad of ['0', '-1', '1.5', 'x'])
+      assert.throws(() => loadConfig({ CONSOLE_IDLE_HOURS: bad }), /CONSOLE_IDLE_HOURS/);
+
+    const idle = t.ctx.config.consoleIdleMs;
+    assert.equal(idle, 12 * HOUR);
+    const app = (await t.signIn(TEAM, 'team-pw-1')).signup_token;
+    const appStillIn = async () =>
+      (await t.post('/account/query/personal', { type: 'staff', token: app })).body.result?.result === true;
     const s = await signIn();
-    t.clock.advance(t.ctx.config.sessionIdleMs + 1);
+    // Used every five hours for a day and a half: it stays.
+    for (let i = 0; i < 7; i++) {
+      t.clock.advance(5 * HOUR);
+      assert.equal((await call(s, 'me')).status, 200, `after ${5 * (i + 1)} hours`);
+    }
+    t.clock.advance(idle + 1);
     assert.equal((await call(s, 'me')).status, 401);
+    assert.equal(
+      (
+        await t.app.inject({ method: 'GET', url: `/console?db=${t.tenant}`, headers: { cookie: s.cookie } })
+      ).body.includes('id="signin"'),
+      true,
+    );
+    // The app's sign-in of the same person keeps the app's idle time.
+    assert.ok(await appStillIn());
+
+    // An idle time shorter than an hour: a session used every forty minutes never lapses.
+    t.ctx.config.consoleIdleMs = HOUR;
+    try {
+      const short = await signIn();
+      for (let i = 0; i < 6; i++) {
+        t.clock.advance(40 * 60_000);
+        assert.equal((await call(short, 'me')).status, 200, `after ${40 * (i + 1)} minutes`);
+      }
+      t.clock.advance(HOUR + 1);
+      assert.equal((await call(short, 'me')).status, 401);
+    } finally {
+      t.ctx.config.consoleIdleMs = idle;
+    }
+
     const s2 = await signIn();
     assert.equal((await call(s2, 'logout')).status, 200);
     assert.equal((await call(s2, 'me')).status, 401);
@@ -313,6 +354,13 @@ describe('console actions', () => {
       ['Later'],
     );
     assert.equal(notices.body.result.data.notices[0].accounts, 1);
+    // The pages offered are pages the app's notification routing opens; a name outside the list is refused.
+    const offered: string[] = notices.body.result.data.pages.map((p: { name: string }) => p.name);
+    assert.ok(offered.length > 0 && offered.every(isPushPage), offered.join(', '));
+    for (const page of ['Login', 'Main', 'Nowhere', 'AgendaChanges']) {
+      const r = await call(s, 'push/send', { title: 'x', text: 'x', target: { kind: 'all' }, page, dry: true });
+      assert.equal(r.body.result?.data?.will, undefined, page);
+    }
     const period = await db.selectFrom('course_period').select(['opens_at']).where('id', '=', 1).executeTakeFirst();
     assert.equal(Number(period!.opens_at), Date.parse('2026-07-01T08:00:00Z'));
   });

@@ -9,12 +9,12 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
 import { AGENDA_KINDS } from '@quorvel/contracts/agenda';
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import { declaredEndpoints } from '../src/http/endpoint.ts';
 import { md5 } from '../src/util/secrets.ts';
 import { startTestServer } from './helpers.ts';
+import { BAD_VALUES, nested, snapshot, spliceNested, unreadable } from './robustness-support.ts';
 
 const t = await startTestServer();
 after(() => t.close());
@@ -26,46 +26,6 @@ const staff = await t.signIn('probe.staff@example.org', 'probe-pw-2');
 
 /** Values a field may plausibly take; each field starts from the first its schema accepts. */
 const PLAUSIBLE: unknown[] = ['nobody@example.org', md5('probe'), 'student', 1, true, '2026-01-01', [], {}];
-
-/** Stands for a value nested `depth` lists deep; spliced in as text (too deep for JSON.stringify). */
-const nested = (depth: number) => `\u0000nested:${depth}`;
-const spliceNested = (json: string) =>
-  json
-    .replace(/"\\u0000nested:(\d+)"/g, (_m, d) => '['.repeat(Number(d)) + '"deep"' + ']'.repeat(Number(d)))
-    .replace(/"\\u0000minus-zero"/g, '-0');
-
-/** Stands for -0 (JSON.stringify writes it as 0); spliced in as text. */
-const negativeZero = '\u0000minus-zero';
-
-/** Replacements for one field at a time. */
-const BAD_VALUES: [string, unknown][] = [
-  ['a number', 12345],
-  ['a negative fraction', -1.5],
-  ['a boolean', true],
-  ['null', null],
-  ['a record', { a: 1 }],
-  ['a query operator', { $gt: '' }],
-  ['an empty list', []],
-  ['a list of texts', ['a', 'b']],
-  ['an empty text', ''],
-  ['a huge text', 'x'.repeat(20_000)],
-  ['a huge list', Array.from({ length: 5_000 }, (_, i) => i)],
-  ['deep nesting', nested(20_000)],
-  ['a NUL byte', 'a\u0000b'],
-  ['SQL', "x' OR '1'='1'; DROP TABLE account; --"],
-  ['a path', '../../../../etc/passwd'],
-  ['percent escapes', '%00%2e%2e%2f'],
-  ['a number as text', '1e309'],
-  // Numbers at the edges: past the id columns' range (2^31), past exact integers (2^53), huge, and -0.
-  ['2^31', 2 ** 31],
-  ['2^31 as digits', '2147483648'],
-  ['2^53', 2 ** 53],
-  ['1e308', 1e308],
-  ['-0', negativeZero],
-  ['16 digits', '1234567890123456'],
-  ['20 digits', '98765432109876543210'],
-  ['unicode', '\u202e\ud83d\ude00\ufeff'],
-];
 
 interface Case {
   name: string;
@@ -180,33 +140,11 @@ async function send(path: string, c: Case) {
   return { status: res.statusCode, body };
 }
 
-/** Every row of every table, so any write shows. */
-async function snapshot(): Promise<string> {
-  const db = await t.db();
-  const names =
-    t.ctx.tenants.dialect === 'sqlite'
-      ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(db)
-      : await sql<{
-          name: string;
-        }>`select table_name as name from information_schema.tables where table_schema = current_schema() order by table_name`.execute(
-          db,
-        );
-  const out: Record<string, unknown[]> = {};
-  for (const { name } of names.rows) {
-    out[name] = (await sql`select * from ${sql.table(name)}`.execute(db)).rows;
-  }
-  return JSON.stringify(out);
-}
-
 /** What is wrong with a reply to bad input, or null when it is fine. */
 function fault(status: number, body: any, signedInCase: boolean): string | null {
-  if (status >= 500) return `status ${status}`;
-  if (!body || typeof body !== 'object') return `status ${status} without a JSON envelope`;
+  const problem = unreadable(status, body);
+  if (problem) return problem;
   const text = body.result?.result;
-  const message = body.error?.message;
-  const readable = (typeof text === 'string' && text !== '') || (typeof message === 'string' && message !== '');
-  if (status >= 400 && !readable) return `status ${status} without a sentence`;
-  if (status < 400 && text !== true && !readable) return `status ${status} with neither success nor a sentence`;
   if (signedInCase && text === true) return 'accepted a wrong token or type';
   if (signedInCase && status < 400 && text !== UNAUTHORIZED_USER) return `"${text}" instead of "${UNAUTHORIZED_USER}"`;
   return null;
@@ -222,7 +160,7 @@ describe('every declared endpoint refuses bad input cleanly', () => {
 
   for (const path of [...declaredEndpoints.keys()].sort()) {
     it(path, async () => {
-      const before = await snapshot();
+      const before = await snapshot(t);
       const faults: string[] = [];
       const refused: Case[] = [];
       for (const c of casesFor(path)) {
@@ -233,14 +171,14 @@ describe('every declared endpoint refuses bad input cleanly', () => {
       }
       assert.deepEqual(faults, []);
       if (refused.length === casesFor(path).length) {
-        assert.equal(await snapshot(), before, 'the database changed');
+        assert.equal(await snapshot(t), before, 'the database changed');
       } else {
         // Some inputs were accepted and may write; each refused one, sent again, must not.
         const writes: string[] = [];
-        let last = await snapshot();
+        let last = await snapshot(t);
         for (const c of refused) {
           await send(path, c);
-          const now = await snapshot();
+          const now = await snapshot(t);
           if (now !== last) writes.push(`${c.name}: refused, but the database changed`);
           last = now;
         }

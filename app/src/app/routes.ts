@@ -1,3 +1,5 @@
+import { APP_ROUTES, type AppRoute, type AppTab } from '@quorvel/contracts/routes';
+
 /**
  * The stack navigator's routes, in their order; `Welcome` is where the stack
  * starts. Parameters are those the screens are opened with.
@@ -57,46 +59,9 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 
-export const ROUTE_ORDER: readonly RouteName[] = [
-  'Welcome',
-  'Login',
-  'Register',
-  'SignIn',
-  'Main',
-  'AgendaList',
-  'AgendaDetail',
-  'AgendaChanges',
-  'CourseList',
-  'CourseDetail',
-  'ChooseCourse',
-  'SelectedCourse',
-  'PDFView',
-  'LocalActivityList',
-  'LocalActivityDetail',
-  'ChooseActivity',
-  'SelectedActivity',
-  'EveningTalkList',
-  'EveningTalkDetail',
-  'FacultyDetail',
-  'ExcursionList',
-  'ExcursionDetail',
-  'ChooseExcusion',
-  'SelectedExcursion',
-  'InformationCentre',
-  'Maps',
-  'OnlineCheckin',
-  'DIF',
-  'ChatPage',
-  'ChatList',
-  'ChatPanelStaff',
-  'ChatPanelStudent',
-  'UserProfile',
-  'Setting',
-  'ChangePassword',
-  'WebContainer',
-  'RollCall',
-  'MyCode',
-];
+/** The routes of contracts' list, which names every route above and no other (a type error otherwise). */
+export const ROUTE_ORDER: readonly RouteName[] = APP_ROUTES satisfies readonly RouteName[];
+export const ROUTES_MATCH: [Exclude<RouteName, AppRoute>] extends [never] ? true : never = true;
 
 /** The tabs of `Main`, in order. */
 export type MainTabParamList = {
@@ -105,3 +70,10 @@ export type MainTabParamList = {
   Alert: Loose;
   User: undefined;
 };
+
+/** The tabs are contracts' tabs, no more and no fewer (a type error otherwise). */
+export const TABS_MATCH: [Exclude<keyof MainTabParamList, AppTab> | Exclude<AppTab, keyof MainTabParamList>] extends [
+  never,
+]
+  ? true
+  : never = true;

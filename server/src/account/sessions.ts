@@ -18,8 +18,12 @@ export type Account = Selectable<AccountTable>;
 
 export const tokenHash = (token: string) => sha256('session:' + token);
 
-/** Refresh `last_seen_at` at most this often, to keep reads cheap. */
+/**
+ * Refresh `last_seen_at` at most this often, to keep reads cheap; for a short
+ * idle time (the console's) a tenth of it, so a session in use never lapses.
+ */
 const SEEN_RESOLUTION_MS = 60 * 60_000;
+const seenResolution = (idleMs: number) => Math.min(SEEN_RESOLUTION_MS, Math.floor(idleMs / 10));
 
 /** Idle time of a session when the caller gives none (the default of SESSION_IDLE_DAYS). */
 export const DEFAULT_SESSION_IDLE_MS = 30 * 86_400_000;
@@ -71,7 +75,7 @@ export async function findSession(
     (found) => found !== null,
   );
   if (!held) return null;
-  if (now - held.lastSeenAt <= Math.min(SEEN_RESOLUTION_MS, idleMs)) {
+  if (now - held.lastSeenAt <= seenResolution(idleMs)) {
     return { account: held.account, sessionId: held.sessionId };
   }
   // Another process may have renewed it since it was kept: the table decides.
@@ -81,7 +85,7 @@ export async function findSession(
     await db.deleteFrom('session').where('id', '=', row.sessionId).execute();
     return null;
   }
-  if (now - row.lastSeenAt > SEEN_RESOLUTION_MS) {
+  if (now - row.lastSeenAt > seenResolution(idleMs)) {
     await db.updateTable('session').set({ last_seen_at: now }).where('id', '=', row.sessionId).execute();
     row.lastSeenAt = now;
   }

@@ -12,6 +12,7 @@ import { sendNotification } from '../push/store.ts';
 import { pushSignal } from '../push/signal.ts';
 import { loadPushSettings } from '../push/settings.ts';
 import { claimDue } from './changes.ts';
+import type { PushPageName } from '@quorvel/contracts/routes';
 
 const DEFAULT_WINDOW_MS = 5 * 60_000;
 const DEFAULT_POLL_MS = 30_000;
@@ -23,7 +24,7 @@ export function changeWindowMs(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /** Route of the Changes list in the app: where a tap on the notice leads. */
-export const CHANGES_PAGE = 'AgendaChanges';
+export const CHANGES_PAGE = 'AgendaChanges' satisfies PushPageName;
 
 /** Sends the due notices of one tenant; answers how many people were told. */
 export async function tellChanges(

@@ -100,6 +100,31 @@ async function waitingFor(db: TenantDb, course: number): Promise<number> {
   return rows.filter((r) => (r.s11 === course && !r.admitted1) || (r.s21 === course && !r.admitted2)).length;
 }
 
+async function activityRow(db: TenantDb, activity: number) {
+  const a = await db
+    .selectFrom('activity')
+    .select(['id', 'title', 'day', 'start_time'])
+    .where('id', '=', activity)
+    .executeTakeFirst();
+  if (!a) throw new UsageError(`There is no activity ${activity}.`);
+  return a;
+}
+
+/** How many choices of an activity period or excursion date were received. */
+async function countWhere(
+  db: TenantDb,
+  table: 'activity_choice' | 'excursion_choice',
+  column: 'period_id' | 'day',
+  value: number | string,
+): Promise<number> {
+  const r = await db
+    .selectFrom(table)
+    .select(db.fn.countAll<number>().as('n'))
+    .where(column as never, '=', value as never)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
 async function person(db: TenantDb, address: string) {
   const a = await findByEmail(db, address);
   if (!a) throw new UsageError(`${normaliseEmail(address)} is not registered.`);
@@ -203,6 +228,71 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       });
     },
   );
+
+  consoleEndpoint(app, ctx, { name: 'choices', params: z.object({}).strict() }, async ({ db }) => {
+    const periods = await db.selectFrom('activity_period').selectAll().orderBy('position').execute();
+    const activities = await db
+      .selectFrom('activity_offer')
+      .innerJoin('activity_slot', 'activity_slot.id', 'activity_offer.slot_id')
+      .innerJoin('activity', 'activity.id', 'activity_offer.activity_id')
+      .select([
+        'activity_slot.period_id',
+        'activity.id',
+        'activity.title',
+        'activity.day',
+        'activity.start_time',
+        'activity_offer.places',
+      ])
+      .orderBy('activity_slot.position')
+      .orderBy('activity_offer.position')
+      .execute();
+    const given = new Map(
+      (
+        await db
+          .selectFrom('activity_choice_slot')
+          .select(['assigned_id', db.fn.countAll<number>().as('n')])
+          .where('assigned_id', 'is not', null)
+          .groupBy('assigned_id')
+          .execute()
+      ).map((r) => [r.assigned_id, Number(r.n)]),
+    );
+    const submitted = new Map(
+      (
+        await db
+          .selectFrom('activity_choice')
+          .select(['period_id', db.fn.countAll<number>().as('n')])
+          .groupBy('period_id')
+          .execute()
+      ).map((r) => [r.period_id, Number(r.n)]),
+    );
+    const dates = await db.selectFrom('excursion_date').selectAll().orderBy('day').execute();
+    const chosen = new Map(
+      (
+        await db
+          .selectFrom('excursion_choice')
+          .select(['day', db.fn.countAll<number>().as('n')])
+          .groupBy('day')
+          .execute()
+      ).map((r) => [r.day, Number(r.n)]),
+    );
+    return ok({
+      activity_periods: periods.map((p) => ({
+        week: p.week,
+        closed: p.closed_at !== null,
+        submitted: submitted.get(p.id) ?? 0,
+        activities: activities
+          .filter((a) => a.period_id === p.id)
+          .map((a) => ({
+            id: a.id,
+            title: a.title,
+            when: `${a.day} ${a.start_time}`,
+            places: Number(a.places),
+            given: given.get(a.id) ?? 0,
+          })),
+      })),
+      excursion_dates: dates.map((d) => ({ day: d.day, closed: d.closed_at !== null, chosen: chosen.get(d.day) ?? 0 })),
+    });
+  });
 
   consoleEndpoint(
     app,
@@ -426,6 +516,109 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     },
     state: async (db, p) => ({ unconfirmed: await unconfirmed(db, p.period) }),
     run: ({ tenant, params }) => runCommand(ctx, tenant, 'course confirm', [String(params.period)]),
+  });
+
+  // ---- activities and excursions ----------------------------------------
+
+  change(app, ctx, {
+    name: 'activity/confirm',
+    params: { week: z.string().min(1).max(40) },
+    target: (p) => `activity period ${p.week}`,
+    async describe(db, p) {
+      const period = await db
+        .selectFrom('activity_period')
+        .select(['id', 'week', 'closed_at'])
+        .where('week', '=', p.week)
+        .executeTakeFirst();
+      if (!period) throw new UsageError(`There is no activity selection period "${p.week}".`);
+      const n = await countWhere(db, 'activity_choice', 'period_id', period.id);
+      return `Confirms the ${n} activity selection${n === 1 ? '' : 's'} of period ${period.week} (places in receive order), mails each delegate and closes the period.`;
+    },
+    state: async (db, p) => {
+      const period = await db
+        .selectFrom('activity_period')
+        .select(['closed_at'])
+        .where('week', '=', p.week)
+        .executeTakeFirst();
+      return period ? { closed_at: period.closed_at === null ? null : Number(period.closed_at) } : null;
+    },
+    run: ({ tenant, params }) => runCommand(ctx, tenant, 'activity confirm', [params.week]),
+  });
+
+  change(app, ctx, {
+    name: 'activity/withdraw',
+    params: { email, activity: id },
+    target: (p) => `${normaliseEmail(p.email)} from activity ${p.activity}`,
+    async describe(db, p) {
+      const a = await person(db, p.email);
+      const act = await activityRow(db, p.activity);
+      return `Takes ${a.email} out of the time slot of "${act.title}" (activity ${act.id}, ${act.day} ${act.start_time}); after the confirmation the place they held goes to the first delegate waiting.`;
+    },
+    state: async (db, p) => {
+      const a = await findByEmail(db, p.email);
+      if (!a) return null;
+      return db
+        .selectFrom('activity_choice_slot')
+        .innerJoin('activity_choice', 'activity_choice.id', 'activity_choice_slot.choice_id')
+        .select(['activity_choice_slot.slot_id', 'main_id', 'additional_id', 'assigned_id'])
+        .where('activity_choice.account_id', '=', a.id)
+        .where((eb) =>
+          eb.or([
+            eb('main_id', '=', p.activity),
+            eb('additional_id', '=', p.activity),
+            eb('assigned_id', '=', p.activity),
+          ]),
+        )
+        .execute();
+    },
+    run: ({ tenant, params }) => runCommand(ctx, tenant, 'activity withdraw', [params.email, String(params.activity)]),
+  });
+
+  change(app, ctx, {
+    name: 'activity/capacity',
+    params: { activity: id, places: z.number().int().min(0).max(999_999) },
+    target: (p) => `activity ${p.activity}`,
+    async describe(db, p) {
+      const act = await activityRow(db, p.activity);
+      const offer = await db
+        .selectFrom('activity_offer')
+        .select('places')
+        .where('activity_id', '=', p.activity)
+        .executeTakeFirst();
+      if (!offer) throw new UsageError(`Activity ${p.activity} is not offered in any selection.`);
+      return `Sets the places of "${act.title}" (activity ${act.id}, ${act.day} ${act.start_time}) from ${offer.places} to ${p.places}; after the confirmation new places go to the first delegates waiting, told by mail and push.`;
+    },
+    state: async (db, p) => {
+      const offer = await db
+        .selectFrom('activity_offer')
+        .select('places')
+        .where('activity_id', '=', p.activity)
+        .executeTakeFirst();
+      return offer ? { places: Number(offer.places) } : null;
+    },
+    run: ({ tenant, params }) =>
+      runCommand(ctx, tenant, 'activity capacity', [String(params.activity), String(params.places)]),
+  });
+
+  change(app, ctx, {
+    name: 'excursion/confirm',
+    params: { day: z.string().regex(/^\d{4}-\d{2}-\d{2}$/) },
+    target: (p) => `excursion date ${p.day}`,
+    async describe(db, p) {
+      const date = await db.selectFrom('excursion_date').select('day').where('day', '=', p.day).executeTakeFirst();
+      if (!date) throw new UsageError(`There is no excursion date ${p.day}.`);
+      const n = await countWhere(db, 'excursion_choice', 'day', p.day);
+      return `Confirms the ${n} excursion choice${n === 1 ? '' : 's'} of ${p.day} (places in receive order), mails each delegate and closes the date.`;
+    },
+    state: async (db, p) => {
+      const date = await db
+        .selectFrom('excursion_date')
+        .select('closed_at')
+        .where('day', '=', p.day)
+        .executeTakeFirst();
+      return date ? { closed_at: date.closed_at === null ? null : Number(date.closed_at) } : null;
+    },
+    run: ({ tenant, params }) => runCommand(ctx, tenant, 'excursion confirm', [params.day]),
   });
 
   // ---- notices -----------------------------------------------------------

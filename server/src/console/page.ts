@@ -91,7 +91,8 @@ ${panel(
   'Selections',
   `<form id="selections-form" class="row"><label for="period">Period</label><select id="period"></select>
 <label for="selections-q">Delegate</label><input id="selections-q" type="search" placeholder="Name or e-mail">
-<button type="submit">Show</button></form><div id="period-actions" class="row"></div><div id="courses"></div><div id="selections"></div>`,
+<button type="submit">Show</button></form><div id="period-actions" class="row"></div><div id="courses"></div><div id="selections"></div>
+<h3>Activities and excursions</h3><div id="activities"></div><div id="excursions"></div>`,
 )}
 ${panel(
   'notices',

@@ -1,10 +1,14 @@
 /**
  * The app's pages a push notification may open, with the params each takes:
- * the console offers these in a list instead of a typed route name. The
- * names are the app's route names (its Home handler navigates to `page`).
+ * the console offers these in a list instead of a typed route name. Each name
+ * is one of the app's routes that its notification routing opens (contracts'
+ * routes.ts, which both read): a page renamed or dropped there is a type error
+ * here.
  */
+import type { PushPageName } from '@quorvel/contracts/routes';
+
 export interface PushPage {
-  name: string;
+  name: PushPageName;
   label: string;
   /** Params the page reads, each with its label; `title` is the page's header. */
   params: { key: string; label: string; fixed?: string }[];

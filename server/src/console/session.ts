@@ -1,6 +1,6 @@
 /**
  * Console sessions: a sign-in of the app's own kind (the `session` table, so
- * the idle expiry of SESSION_IDLE_DAYS and `sessions end` hold), carried in
+ * `sessions end` holds) that ends after CONSOLE_IDLE_HOURS unused, carried in
  * an HttpOnly, SameSite=Strict cookie of its own per tenant, never readable
  * by a script. Every API call also carries the session's CSRF token in a
  * header; the token is derived from the session token, so it needs no store
@@ -70,7 +70,7 @@ export async function consoleSession(
 ): Promise<SessionCheck> {
   const token = readCookie(request, cookieName(tenant));
   if (!token) return { kind: 'none' };
-  const found = await findSession(db, token, ctx.clock.now(), ctx.config.sessionIdleMs);
+  const found = await findSession(db, token, ctx.clock.now(), ctx.config.consoleIdleMs);
   if (!found) return { kind: 'none' };
   if (!(await isTeam(db, found.account))) return { kind: 'not_team', account: found.account };
   return { kind: 'team', session: { ...found, token, csrf: csrfToken(token) } };

@@ -1,10 +1,8 @@
+import { APP_TABS, isPushPage } from '@quorvel/contracts/routes';
 import type { MainTabParamList, RootStackParamList, RouteName } from '../../app/routes';
 import type { PushNotification } from '../../push/types';
 
-const TABS: readonly string[] = ['Home', 'Chat', 'Alert', 'User'] satisfies (keyof MainTabParamList)[];
-
-/** Routes of the start and the account screens: never a page for a notification to open. */
-const NOT_PAGES: readonly string[] = ['Welcome', 'SignIn', 'Login', 'Register'] satisfies RouteName[];
+const TABS: readonly string[] = APP_TABS;
 
 /** What `navigate` is called with: a stack route and its params (a tab is reached through `Main`). */
 export type NotificationTarget =
@@ -59,7 +57,8 @@ export function notificationTarget(
   if (page === 'Main' && typeof params.screen === 'string' && TABS.includes(params.screen)) {
     return tab(params.screen, isRecord(params.params) ? params.params : {});
   }
-  if (page === 'Main' || NOT_PAGES.includes(page) || !registered.includes(page)) return tab('Alert', {});
+  // The start and account screens and Main alone are no page (contracts' isPushPage).
+  if (!isPushPage(page) || !registered.includes(page)) return tab('Alert', {});
   return { route: page as Exclude<RouteName, 'Main'>, params };
 }
 

@@ -523,12 +523,133 @@
       );
     });
   }
+  /** Activities (places, withdraw, confirm per period) and excursion dates (confirm), through the tool's commands. */
+  function loadChoices() {
+    return api('choices', {}).then(function (d) {
+      var box = clear($('activities'));
+      d.activity_periods.forEach(function (p) {
+        var who = el('input', {
+          id: 'withdraw-' + p.week,
+          type: 'email',
+          'aria-label': 'Delegate to take out of an activity of ' + p.week,
+          placeholder: 'E-mail address',
+        });
+        var which = el(
+          'select',
+          { 'aria-label': 'Activity to take them out of (' + p.week + ')' },
+          ...p.activities.map(function (a) {
+            return el('option', { value: a.id, text: a.title + ' (' + a.when + ')' });
+          }),
+        );
+        box.appendChild(
+          el(
+            'div',
+            { class: 'row' },
+            el('strong', {
+              text:
+                'Activity period ' +
+                p.week +
+                ': ' +
+                p.submitted +
+                ' submitted' +
+                (p.closed ? ', confirmed and closed' : ''),
+            }),
+            el('button', {
+              type: 'button',
+              text: 'Confirm activities ' + p.week,
+              on: {
+                click: function () {
+                  change('activity/confirm', { week: p.week }).then(loadChoices);
+                },
+              },
+            }),
+            who,
+            which,
+            el('button', {
+              type: 'button',
+              text: 'Withdraw from activity',
+              'aria-label': 'Withdraw from activity (' + p.week + ')',
+              on: {
+                click: function () {
+                  change('activity/withdraw', { email: who.value.trim(), activity: Number(which.value) }).then(
+                    loadChoices,
+                  );
+                },
+              },
+            }),
+          ),
+        );
+        box.appendChild(
+          table(
+            'Activities of ' + p.week,
+            ['Activity', 'When', 'Places', 'Given', 'Change places'],
+            p.activities.map(function (a) {
+              var input = el('input', {
+                type: 'number',
+                min: a.given,
+                value: a.places,
+                'aria-label': 'Places of ' + a.title,
+                class: 'narrow',
+              });
+              return [
+                a.title,
+                a.when,
+                a.places,
+                a.given,
+                el(
+                  'span',
+                  null,
+                  input,
+                  el('button', {
+                    type: 'button',
+                    text: 'Set',
+                    'aria-label': 'Set places of ' + a.title,
+                    on: {
+                      click: function () {
+                        change('activity/capacity', { activity: a.id, places: Number(input.value) }).then(loadChoices);
+                      },
+                    },
+                  }),
+                ),
+              ];
+            }),
+          ),
+        );
+      });
+      clear($('excursions')).appendChild(
+        table(
+          'Excursion dates',
+          ['Date', 'Chosen', 'State', ''],
+          d.excursion_dates.map(function (x) {
+            return [
+              x.day,
+              x.chosen,
+              x.closed ? 'confirmed and closed' : 'open',
+              el('button', {
+                type: 'button',
+                text: 'Confirm',
+                'aria-label': 'Confirm the excursions of ' + x.day,
+                on: {
+                  click: function () {
+                    change('excursion/confirm', { day: x.day }).then(loadChoices);
+                  },
+                },
+              }),
+            ];
+          }),
+        ),
+      );
+    });
+  }
   $('selections-form').addEventListener('submit', function (e) {
     e.preventDefault();
     loadSelections();
   });
   $('period').addEventListener('change', loadSelections);
-  loaders.selections = loadSelections;
+  loaders.selections = function () {
+    loadSelections();
+    loadChoices();
+  };
 
   // ---- notices -------------------------------------------------------------
 
