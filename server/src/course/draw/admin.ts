@@ -1,0 +1,199 @@
+/**
+ * Operator commands of draw mode: `course mode`, `draw show`, `draw run`
+ * (a draw whose closing time passed while no server ran) and `draw verify`.
+ */
+import crypto from 'node:crypto';
+import { DRAW_MODE } from '@quorvel/contracts/courseDraw';
+import { UsageError, type AdminCommand, type AdminIO } from '../../admin/command.ts';
+import { transaction } from '../../db/index.ts';
+import { parseOpeningTime } from '../admin.ts';
+import { catalogue, catalogueChanged } from '../catalogue.ts';
+import { utcText } from '../service.ts';
+import { newSeed, sha256 } from './draw.ts';
+import { drawPeriod, verifyDraw } from './run.ts';
+import type { TenantDb } from '../../db/index.ts';
+
+/** Most delegates in a group unless the operator says otherwise. */
+export const DEFAULT_GROUP_SIZE = 4;
+export const MAX_GROUP_SIZE = 20;
+
+async function periodArg(io: AdminIO, value: string | undefined): Promise<number> {
+  if (!value || !/^\d{1,10}$/.test(value)) throw new UsageError('Give the course period id (see "course periods").');
+  const id = Number(value);
+  if (!(await catalogue(await io.db())).byPeriod.has(id)) throw new UsageError(`There is no course period ${id}.`);
+  return id;
+}
+
+function groupSizeArg(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (typeof value !== 'string' || !/^\d{1,3}$/.test(value) || n < 1 || n > MAX_GROUP_SIZE) {
+    throw new UsageError(`--group-size is a whole number from 1 to ${MAX_GROUP_SIZE}.`);
+  }
+  return n;
+}
+
+/**
+ * Sets a period's mode. Draw mode needs a closing time after the opening
+ * time; the seed is chosen the first time (its digest is public from then
+ * on) and kept when only the closing time or group size changes.
+ */
+export async function setMode(
+  db: TenantDb,
+  periodId: number,
+  mode: string,
+  options: { closes?: number; groupSize?: number },
+): Promise<string> {
+  return transaction(db, async (trx) => {
+    const period = await trx
+      .selectFrom('course_period')
+      .select('opens_at')
+      .where('id', '=', periodId)
+      .executeTakeFirstOrThrow();
+    const row = await trx.selectFrom('course_draw').selectAll().where('period_id', '=', periodId).executeTakeFirst();
+    if (row?.drawn_at != null) throw new UsageError(`The draw of course period ${periodId} has run: its mode stays.`);
+    const sent = await trx
+      .selectFrom('course_selection')
+      .select('id')
+      .where('period_id', '=', periodId)
+      .executeTakeFirst();
+    if (sent) throw new UsageError(`Course period ${periodId} has selections already: its mode cannot change now.`);
+    if (mode === DRAW_MODE.firstCome) {
+      if (row) await trx.updateTable('course_draw').set({ mode }).where('period_id', '=', periodId).execute();
+      await catalogueChanged(trx, db);
+      return `Course period ${periodId}: first come, first served.`;
+    }
+    const closes = options.closes ?? (row ? Number(row.closes_at) : undefined);
+    if (closes === undefined)
+      throw new UsageError('Draw mode needs the end of the preference window: --closes <time>.');
+    if (period.opens_at === null) throw new UsageError(`Set the opening time first: course open ${periodId} <time>.`);
+    if (closes <= Number(period.opens_at)) throw new UsageError('The window must close after the opening time.');
+    const groupSize = options.groupSize ?? row?.group_size ?? DEFAULT_GROUP_SIZE;
+    if (row) {
+      await trx
+        .updateTable('course_draw')
+        .set({ mode, closes_at: closes, group_size: groupSize })
+        .where('period_id', '=', periodId)
+        .execute();
+    } else {
+      const seed = newSeed((n) => crypto.randomBytes(n));
+      await trx
+        .insertInto('course_draw')
+        .values({
+          period_id: periodId,
+          mode,
+          closes_at: closes,
+          group_size: groupSize,
+          seed,
+          seed_digest: sha256(seed),
+        })
+        .execute();
+    }
+    await catalogueChanged(trx, db);
+    const digest =
+      row?.seed_digest ??
+      (
+        await trx
+          .selectFrom('course_draw')
+          .select('seed_digest')
+          .where('period_id', '=', periodId)
+          .executeTakeFirstOrThrow()
+      ).seed_digest;
+    return (
+      `Course period ${periodId}: by draw, preferences from ${utcText(Number(period.opens_at))} ` +
+      `to ${utcText(closes)} UTC, groups of up to ${groupSize}. Seed digest ${digest}.`
+    );
+  });
+}
+
+const courseMode: AdminCommand = {
+  name: 'course mode',
+  usage: '<period> first-come|draw [--closes <time>] [--group-size <n>]',
+  summary: "How places of a period are given: first come, first served (the default) or a draw at the window's close.",
+  flags: { closes: { type: 'string' }, 'group-size': { type: 'string' } },
+  async run(args, io) {
+    const [p, mode] = args.positional;
+    const period = await periodArg(io, p);
+    if (mode !== DRAW_MODE.firstCome && mode !== DRAW_MODE.draw)
+      throw new UsageError('Give the mode: first-come or draw.');
+    const closes =
+      typeof args.flags.closes === 'string' ? parseOpeningTime(args.flags.closes, io.ctx.clock.now()) : undefined;
+    io.out(await setMode(await io.db(), period, mode, { closes, groupSize: groupSizeArg(args.flags['group-size']) }));
+  },
+};
+
+const drawShow: AdminCommand = {
+  name: 'draw show',
+  usage: '<period>',
+  summary: 'Shows a draw: its window, the seed digest, and after closing the entry digest and the seed.',
+  async run(args, io) {
+    const period = await periodArg(io, args.positional[0]);
+    const row = await (
+      await io.db()
+    )
+      .selectFrom('course_draw')
+      .selectAll()
+      .where('period_id', '=', period)
+      .executeTakeFirst();
+    if (!row || row.mode !== 'draw') {
+      io.out(`Course period ${period} is first come, first served.`);
+      return;
+    }
+    io.out(
+      `Course period ${period}: by draw, closes ${utcText(Number(row.closes_at))} UTC, groups of up to ${row.group_size}.`,
+    );
+    io.out(`seed digest (SHA-256 of the seed): ${row.seed_digest}`);
+    if (row.drawn_at === null) {
+      io.out('The draw has not run yet.');
+      return;
+    }
+    io.out(`drawn at ${utcText(Number(row.drawn_at))} UTC`);
+    io.out(`entry digest (SHA-256 of the entry list): ${row.entries_digest}`);
+    io.out(`seed: ${row.seed}`);
+    io.out(`entry list: ${row.entries}`);
+  },
+};
+
+const drawRun: AdminCommand = {
+  name: 'draw run',
+  usage: '<period>',
+  summary:
+    'Runs a draw whose closing time has passed and that has not run (the server does this by itself when it runs).',
+  async run(args, io) {
+    const period = await periodArg(io, args.positional[0]);
+    const done = await drawPeriod(io.ctx, io.tenant, await io.db(), period);
+    if (!done) {
+      const row = await (
+        await io.db()
+      )
+        .selectFrom('course_draw')
+        .selectAll()
+        .where('period_id', '=', period)
+        .executeTakeFirst();
+      if (!row || row.mode !== 'draw') throw new UsageError(`Course period ${period} is not in draw mode.`);
+      if (row.drawn_at !== null)
+        io.out(`The draw of course period ${period} ran at ${utcText(Number(row.drawn_at))} UTC.`);
+      else
+        io.out(
+          `The window of course period ${period} closes at ${utcText(Number(row.closes_at))} UTC: the draw runs then.`,
+        );
+      return;
+    }
+    io.out(`Drew course period ${period}: ${done.entries} entries, ${done.delegates} delegates mailed.`);
+  },
+};
+
+const drawVerify: AdminCommand = {
+  name: 'draw verify',
+  usage: '<period>',
+  summary: "Runs a period's draw again from its published entry list and seed and checks it gives the same result.",
+  async run(args, io) {
+    const period = await periodArg(io, args.positional[0]);
+    const v = await verifyDraw(await io.db(), period);
+    for (const l of v.lines) io.out(l);
+    if (!v.ok) throw new UsageError(`The draw of course period ${period} does not verify.`);
+    io.out('The draw verifies.');
+  },
+};
+
+export const drawAdminCommands: AdminCommand[] = [courseMode, drawShow, drawRun, drawVerify];
