@@ -179,6 +179,36 @@ describe('course draw: the preference window', () => {
   });
 });
 
+describe('course draw: the programme file', () => {
+  beforeEach(() => setUp(1));
+
+  it("sets draw mode from a period's keys and refuses keys that do not fit together", async () => {
+    const file = programme(['p@students.example']);
+    const periods = (file.courses as any).periods;
+    Object.assign(periods[0], { mode: 'draw', closes_minutes_after_import: 120, group_size: 3 });
+    checkCourses(file);
+    const db = await t.db();
+    await importCourses(db, file, importHelpers(t.clock, false));
+    const row = await db.selectFrom('course_draw').selectAll().executeTakeFirstOrThrow();
+    assert.deepEqual([row.mode, Number(row.closes_at), row.group_size], ['draw', t.clock.now() + 2 * HOUR, 3]);
+    const faults: [string, Record<string, unknown>, RegExp][] = [
+      ['draw without a closing time', { mode: 'draw' }, /needs closes/],
+      [
+        'both closing forms',
+        { mode: 'draw', closes_minutes_after_import: 5, closes: { day: 0, time: '10:00' } },
+        /either closes/,
+      ],
+      ['a closing time without draw mode', { closes_minutes_after_import: 5 }, /are for "mode": "draw"/],
+      ['a group size too large', { mode: 'draw', closes_minutes_after_import: 5, group_size: 99 }, /group_size/],
+    ];
+    for (const [name, keys, want] of faults) {
+      const bad = programme(['p@students.example']);
+      Object.assign((bad.courses as any).periods[0], keys);
+      assert.throws(() => checkCourses(bad), want, name);
+    }
+  });
+});
+
 describe('course draw: commitment, the run and its verification', () => {
   beforeEach(() => setUp(6));
 
