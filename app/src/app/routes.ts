@@ -22,6 +22,8 @@ export type RootStackParamList = {
   CourseDetail: { courseId: number | string; courseTitle?: string };
   ChooseCourse: { dateObj: import('@quorvel/contracts/course').CoursePeriodEntry };
   SelectedCourse: { dateObj: import('@quorvel/contracts/course').CoursePeriodEntry };
+  /** A period given by a draw: its id (a push about the result opens it too). */
+  CourseDraw: { courseid: number | string };
   PDFView: { documentUrl?: string; title?: string } | undefined;
   LocalActivityList: TitleParam;
   /** What the list passed: the activity's parts and the label of the tab it was opened from. */
@@ -66,6 +68,7 @@ export const ROUTE_ORDER: readonly RouteName[] = [
   'CourseDetail',
   'ChooseCourse',
   'SelectedCourse',
+  'CourseDraw',
   'PDFView',
   'LocalActivityList',
   'LocalActivityDetail',

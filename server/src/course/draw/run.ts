@@ -182,18 +182,18 @@ export async function drawPeriod(
   });
   if (!done) return null;
   for (const id of done.mails) ctx.outbox.deliver(db, id);
-  void pushOutcomes(ctx, tenant, done.emails);
+  void pushOutcomes(ctx, tenant, periodId, done.emails);
   return { period: periodId, entries: done.entries, delegates: done.emails.length };
 }
 
 /** Tells every delegate of the draw that their outcome is in the app (one at a time, after the commit). */
-async function pushOutcomes(ctx: ServerContext, tenant: string, emails: string[]): Promise<void> {
+async function pushOutcomes(ctx: ServerContext, tenant: string, periodId: number, emails: string[]): Promise<void> {
   for (const email of emails) {
     try {
       await sendPush(ctx, tenant, {
         title: 'The course draw has been made',
-        content: 'Open My Courses to see your draw number and your courses.',
-        extras: { page: 'CourseList', params: { title: 'My Courses' } },
+        content: 'Open it to see your draw number, your courses and how the draw was decided.',
+        extras: { page: 'CourseDraw', params: { courseid: periodId } },
         target: { kind: 'email', email },
       });
     } catch (err) {
