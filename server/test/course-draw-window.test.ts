@@ -242,6 +242,17 @@ describe('course draw: commitment, the run and its verification', () => {
     assert.equal(range[0][2], 'confirmed');
     assert.equal((await admin('course', 'mode', '1', 'first-come')).code, 2, 'the mode stays after the draw');
 
+    const figures = JSON.parse((await admin('draw', 'figures', '1', '--json')).out);
+    assert.deepEqual([figures.entries, figures.groups, figures.delegates], [6, 0, 6]);
+    assert.deepEqual(figures.weeks[0], { week: 1, first: 2, substitute: 2, waiting: 2 });
+    assert.deepEqual(
+      figures.courses.filter((c: any) => c.week === 1).map((c: any) => [c.name, c.demand, c.places]),
+      [
+        ['Law', 6, 2],
+        ['Art', 0, 2],
+        ['Music', 0, 9],
+      ],
+    );
     const verify = await admin('draw', 'verify', '1');
     assert.equal(verify.code, 0, verify.err);
     assert.match(verify.out, /The draw verifies/);

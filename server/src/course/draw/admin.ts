@@ -9,6 +9,7 @@ import { catalogue } from '../catalogue.ts';
 import { utcText } from '../service.ts';
 import { drawPeriod, verifyDraw } from './run.ts';
 import { MAX_GROUP_SIZE, setMode } from './mode.ts';
+import { drawFigures, figureLines } from './figures.ts';
 
 async function periodArg(io: AdminIO, value: string | undefined): Promise<number> {
   if (!value || !/^\d{1,10}$/.test(value)) throw new UsageError('Give the course period id (see "course periods").');
@@ -116,4 +117,18 @@ const drawVerify: AdminCommand = {
   },
 };
 
-export const drawAdminCommands: AdminCommand[] = [courseMode, drawShow, drawRun, drawVerify];
+const drawFiguresCommand: AdminCommand = {
+  name: 'draw figures',
+  usage: '<period> [--json]',
+  summary: 'Entries and groups, first choices given per week, and per course its demand against its places.',
+  flags: { json: { type: 'boolean' } },
+  async run(args, io) {
+    const period = await periodArg(io, args.positional[0]);
+    const f = await drawFigures(await io.db(), period);
+    if (!f) throw new UsageError(`Course period ${period} is not in draw mode.`);
+    if (args.flags.json === true) io.out(JSON.stringify(f));
+    else for (const l of figureLines(f)) io.out(l);
+  },
+};
+
+export const drawAdminCommands: AdminCommand[] = [courseMode, drawShow, drawRun, drawVerify, drawFiguresCommand];
