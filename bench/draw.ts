@@ -118,6 +118,13 @@ async function main() {
         track_id: 1,
         name: `C${id}`,
         capacity,
+        description: '',
+        location: '',
+        position: 0,
+        seats_taken: 0,
+        faculty_id: null,
+        start_time: '',
+        end_time: '',
       }));
       await db.insertInto('course').values(courses).execute();
       const map = (c: number) => c * 100 + period;
