@@ -1,5 +1,9 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pino from 'pino';
 import { DRAW_TEXTS } from '@quorvel/contracts/courseDraw';
 import { runAdmin } from '../src/admin/cli.ts';
@@ -256,6 +260,27 @@ describe('course draw: commitment, the run and its verification', () => {
     const verify = await admin('draw', 'verify', '1');
     assert.equal(verify.code, 0, verify.err);
     assert.match(verify.out, /The draw verifies/);
+    // The small script checks the published draw without the server.
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'draw-')), 'draw.json');
+    const script = (json: string) => {
+      fs.writeFileSync(file, json);
+      try {
+        return {
+          code: 0,
+          out: execFileSync(process.execPath, ['--import', 'tsx', 'scripts/verify-draw.ts', file]).toString(),
+        };
+      } catch (err) {
+        return { code: (err as { status: number }).status, out: String((err as { stdout: Buffer }).stdout) };
+      }
+    };
+    const json = (await admin('draw', 'show', '1', '--json')).out;
+    assert.equal(script(json).code, 0, script(json).out);
+    const forged = JSON.parse(json);
+    forged.seed = forged.seed.replace(/^./, (c: string) => (c === '0' ? '1' : '0'));
+    const refused = script(JSON.stringify(forged));
+    assert.equal(refused.code, 1);
+    assert.match(refused.out, /FAIL the seed digest/);
+
     const placements = JSON.parse(row.result!);
     [placements[0], placements[1]] = [placements[1], placements[0]];
     await db

@@ -45,8 +45,11 @@ const courseMode: AdminCommand = {
 
 const drawShow: AdminCommand = {
   name: 'draw show',
-  usage: '<period>',
-  summary: 'Shows a draw: its window, the seed digest, and after closing the entry digest and the seed.',
+  usage: '<period> [--json]',
+  summary:
+    'Shows a draw: its window, the seed digest, and after the draw the entry digest, the seed and the entry list ' +
+    '(--json: all of it and the result, for scripts/verify-draw.ts).',
+  flags: { json: { type: 'boolean' } },
   async run(args, io) {
     const period = await periodArg(io, args.positional[0]);
     const row = await (
@@ -60,11 +63,26 @@ const drawShow: AdminCommand = {
       io.out(`Course period ${period} is first come, first served.`);
       return;
     }
+    const drawn = row.drawn_at !== null;
+    if (args.flags.json === true) {
+      io.out(
+        JSON.stringify({
+          period,
+          closes_at: utcText(Number(row.closes_at)),
+          seed_digest: row.seed_digest,
+          entries_digest: row.entries_digest,
+          seed: drawn ? row.seed : null,
+          entries: drawn ? row.entries : null,
+          result: drawn && row.result ? JSON.parse(row.result) : null,
+        }),
+      );
+      return;
+    }
     io.out(
       `Course period ${period}: by draw, closes ${utcText(Number(row.closes_at))} UTC, groups of up to ${row.group_size}.`,
     );
     io.out(`seed digest (SHA-256 of the seed): ${row.seed_digest}`);
-    if (row.drawn_at === null) {
+    if (!drawn) {
       io.out('The draw has not run yet.');
       return;
     }
