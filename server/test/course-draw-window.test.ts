@@ -117,6 +117,12 @@ describe('course draw: the preference window', () => {
     t.clock.advance(HOUR);
     assert.equal((await submit(0, 11, 13)).body.result.result, true);
     assert.equal((await submit(0, 12, 13, 22, 21)).body.result.result, true, 'changed within the window');
+    // Writes sent at once (two of one delegate among them) are all answered.
+    const together = await Promise.all([submit(3, 11, 13), submit(3, 12, 13), submit(4, 13, 11)]);
+    assert.deepEqual(
+      together.map((r) => r.body.result.result),
+      [true, true, true],
+    );
     const q = (await post('/course/select/query', 0, { courseid: 1 })).body.result.data;
     assert.equal(q.canSubmit, true);
     assert.deepEqual(q.draw.mine, { selection11: 12, selection12: 13, selection21: 22, selection22: 21 });

@@ -41,7 +41,7 @@ import { courseRoom } from './room-admin.ts';
 import { DRAW_MIGRATIONS } from './draw/tables.ts';
 import { drawAdminCommands } from './draw/admin.ts';
 import { registerDrawRoutes } from './draw/routes.ts';
-import { drawInfo, drawSetting, storePreference } from './draw/service.ts';
+import { drawInfo, drawSetting, preferenceCommits } from './draw/service.ts';
 import { DRAW_TEXTS } from '@quorvel/contracts/courseDraw';
 
 const DAY_MS = 86_400_000;
@@ -117,6 +117,8 @@ export const courseDomain: Domain = {
     // On stop, what is queued is committed and answered before the databases close.
     app.addHook('onClose', () => commits.drain());
     registerDrawRoutes(app, ctx);
+    const preferences = preferenceCommits(ctx.tenants.dialect);
+    app.addHook('onClose', () => preferences.drain());
 
     signedInEndpoint(app, ctx, { path: API.courseDateRange, params: CourseDateRangeParams }, async ({ db, account }) =>
       ok(await dateRange(db, account)),
@@ -184,7 +186,12 @@ export const courseDomain: Domain = {
         if ('text' in checked) return say(checked.text);
         const draw = await drawSetting(db, period);
         if (draw) {
-          const stored = await storePreference(db, ctx.tenants.dialect, period, account.id, checked.ids, receivedAt);
+          const stored = await preferences.run(db, {
+            periodId: period,
+            accountId: account.id,
+            ids: checked.ids,
+            receivedAt,
+          });
           return stored ? ok() : say(DRAW_TEXTS.closed);
         }
         try {

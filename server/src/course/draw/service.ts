@@ -9,6 +9,7 @@ import type { Selectable } from 'kysely';
 import { DRAW_TEXTS, type CourseDrawInfo, type CourseDrawStatus } from '@quorvel/contracts/courseDraw';
 import type { DialectName, TenantDb } from '../../db/index.ts';
 import { transaction } from '../../db/index.ts';
+import { BatchCommit, type BatchExecutor, type GroupCommitOptions } from '../../db/group-commit.ts';
 import type { Account } from '../../account/sessions.ts';
 import { catalogue, type Catalogue } from '../catalogue.ts';
 import { utcText } from '../service.ts';
@@ -87,30 +88,69 @@ async function openWindow(trx: TenantDb, dialect: DialectName, periodId: number,
   return (await q.executeTakeFirst()) !== undefined;
 }
 
+export interface PreferenceWrite {
+  periodId: number;
+  accountId: number;
+  ids: Ids;
+  receivedAt: number;
+}
+
 /**
- * Stores (or replaces) a delegate's preferences; false when the window has
- * closed by the receive time or the draw has run. The draw takes the row's
- * lock before it reads the preferences, so one stored here is either in the
- * draw or refused.
+ * Stores (or replaces) preferences, a batch in one transaction: true for
+ * each stored, false when its window had closed by its receive time or the
+ * draw has run. The batch first share-locks the draw rows it writes to
+ * (PostgreSQL), and the draw takes its row's lock before it reads the
+ * preferences, so a preference is either in the draw or refused.
  */
-export async function storePreference(
-  db: TenantDb,
-  dialect: DialectName,
-  periodId: number,
-  accountId: number,
-  ids: Ids,
-  receivedAt: number,
-): Promise<boolean> {
-  return transaction(db, async (trx) => {
-    if (!(await openWindow(trx, dialect, periodId, receivedAt))) return false;
-    const values = { s11: ids[0], s12: ids[1], s21: ids[2], s22: ids[3], updated_at: receivedAt };
-    await trx
-      .insertInto('course_draw_preference')
-      .values({ period_id: periodId, account_id: accountId, ...values })
-      .onConflict((oc) => oc.columns(['period_id', 'account_id']).doUpdateSet(values))
-      .execute();
-    return true;
-  });
+function storePreferences(dialect: DialectName): BatchExecutor<PreferenceWrite, boolean> {
+  return async (trx, items) => {
+    const periods = [...new Set(items.map((w) => w.periodId))];
+    let q = trx
+      .selectFrom('course_draw')
+      .select(['period_id', 'closes_at'])
+      .where('period_id', 'in', periods)
+      .where('mode', '=', 'draw')
+      .where('drawn_at', 'is', null);
+    if (dialect === 'postgres') q = q.forShare();
+    const closes = new Map((await q.execute()).map((r) => [r.period_id, Number(r.closes_at)]));
+    const open = (w: PreferenceWrite) => {
+      const at = closes.get(w.periodId);
+      return at !== undefined && w.receivedAt < at;
+    };
+    // The last of a delegate's writes in the batch is the one that stands (one row per statement and key).
+    const latest = new Map<string, PreferenceWrite>();
+    for (const w of items) if (open(w)) latest.set(`${w.periodId}.${w.accountId}`, w);
+    const rows = [...latest.values()].map((w) => ({
+      period_id: w.periodId,
+      account_id: w.accountId,
+      s11: w.ids[0],
+      s12: w.ids[1],
+      s21: w.ids[2],
+      s22: w.ids[3],
+      updated_at: w.receivedAt,
+    }));
+    for (let i = 0; i < rows.length; i += 200) {
+      await trx
+        .insertInto('course_draw_preference')
+        .values(rows.slice(i, i + 200))
+        .onConflict((oc) =>
+          oc.columns(['period_id', 'account_id']).doUpdateSet((eb) => ({
+            s11: eb.ref('excluded.s11'),
+            s12: eb.ref('excluded.s12'),
+            s21: eb.ref('excluded.s21'),
+            s22: eb.ref('excluded.s22'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+    }
+    return items.map((w) => ({ ok: true, value: open(w) }));
+  };
+}
+
+/** The group commit of preference writes (those of one event-loop turn share a transaction). */
+export function preferenceCommits(dialect: DialectName, options?: GroupCommitOptions) {
+  return new BatchCommit(storePreferences(dialect), options);
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
