@@ -3,7 +3,7 @@
  * (a draw whose closing time passed while no server ran) and `draw verify`.
  */
 import { DRAW_MODE } from '@quorvel/contracts/courseDraw';
-import { UsageError, type AdminCommand, type AdminIO } from '../../admin/command.ts';
+import { UsageError, type AdminCommand, type AdminIO } from '../../command.ts';
 import { parseOpeningTime } from '../admin.ts';
 import { catalogue } from '../catalogue.ts';
 import { utcText } from '../service.ts';

@@ -1,7 +1,7 @@
 /** Setting a period's mode (the operator tool and the programme import). */
 import crypto from 'node:crypto';
 import { DRAW_MODE } from '@quorvel/contracts/courseDraw';
-import { UsageError } from '../../admin/command.ts';
+import { UsageError } from '../../command.ts';
 import { transaction, type TenantDb } from '../../db/index.ts';
 import { catalogueChanged } from '../catalogue.ts';
 import { utcText } from '../service.ts';
