@@ -4,7 +4,7 @@
  * answering the same envelope; for the web, a blank react-native-web page
  * built with the same toolchain).
  *
- *   npm run bench -- [--n 2000] [--seconds 5] [--only reads,calendar,import,signin,web,stampede,sustained,faults]
+ *   npm run bench -- [--n 2000] [--seconds 5] [--only reads,calendar,import,signin,web,stampede,draw,sustained,faults]
  *                    [--pg postgres://...] [--clients 4] [--out /tmp/bench.md]
  *                    [--profile /tmp/prof] [--server-env NAME=value ...]
  *
@@ -40,12 +40,13 @@ import { loadConfig } from '../server/src/config.ts';
 import { calendarSection, importSection, readsSection } from './lib/reads.ts';
 import { faultSection, setupCourses, stampedeSection, sustainedSection, type CourseSetup } from './lib/stampede.ts';
 import { scalingSection } from './lib/scaling.ts';
+import { drawWindowSection } from './lib/drawWindow.ts';
 
 const { values: flags } = parseArgs({
   options: {
     n: { type: 'string', default: '2000' },
     seconds: { type: 'string', default: '5' },
-    only: { type: 'string', default: 'reads,calendar,import,signin,web,stampede,sustained,faults' },
+    only: { type: 'string', default: 'reads,calendar,import,signin,web,stampede,draw,sustained,faults' },
     'import-rows': { type: 'string', default: '20000' },
     pg: { type: 'string' },
     clients: { type: 'string', default: '4' },
@@ -228,7 +229,10 @@ async function main(): Promise<void> {
   const bare = await startBare();
   try {
     for (const [label, storage] of storages) {
-      if (!['reads', 'calendar', 'import', 'signin', 'stampede', 'sustained', 'faults'].some((s) => ONLY.has(s))) break;
+      if (
+        !['reads', 'calendar', 'import', 'signin', 'stampede', 'draw', 'sustained', 'faults'].some((s) => ONLY.has(s))
+      )
+        break;
       const importFault = await importDemo(storage);
       if (importFault) out.push(`\n- ${label}: ${importFault}`);
       const delegates = await addDelegates(storage, N);
@@ -269,6 +273,7 @@ async function main(): Promise<void> {
         if (ONLY.has('import')) await importSection(b, Number(flags['import-rows']));
         if (ONLY.has('signin')) await signinSection(b);
         if (ONLY.has('stampede')) await stampedeSection(b);
+        if (ONLY.has('draw')) await drawWindowSection(b);
         if (ONLY.has('sustained')) await sustainedSection(b);
         if (ONLY.has('faults')) await faultSection(b);
         memory[`${label}: at the end`] = b.server.rssMb();

@@ -14,7 +14,7 @@ import { envelope, run, type Result } from './load.ts';
 import { fmt, LOAD_HEAD, LOAD_NOTE, loadRow, ratio, table } from './report.ts';
 import { ROOT, sampleMemory, storageEnv, TENANT, withDb, type Delegate, type Storage } from './stack.ts';
 
-export const PERIODS = { stampede: 9001, sustained: 9002, fault: 9003 } as const;
+export const PERIODS = { stampede: 9001, sustained: 9002, fault: 9003, draw: 9004 } as const;
 const COURSES_PER_WEEK = 8;
 
 export interface CourseSetup {
@@ -49,6 +49,7 @@ export async function setupCourses(s: Storage, stampede: Delegate[], pool: Deleg
       [PERIODS.stampede, stampede, now + 86_400_000, false],
       [PERIODS.sustained, pool, now - 3600_000, true],
       [PERIODS.fault, stampede, now + 86_400_000, false],
+      [PERIODS.draw, stampede, now + 86_400_000, false],
     ];
     let courseId = 90000;
     for (const [id, who, opensAt, everyone] of periods) {
@@ -121,12 +122,19 @@ const api = (port: number, p: string) => ({ port, path: `${p}?db=${TENANT}` });
 
 /** Sets a period's opening time with the operator tool, as the programme office does. */
 async function openAt(s: Storage, period: number, at: Date): Promise<void> {
-  await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'src/admin/cli.ts', 'course', 'open', String(period), at.toISOString()],
-    { cwd: path.join(ROOT, 'server'), env: { ...cleanEnv(), ...storageEnv(s) } },
-  );
+  await adminTool(s, 'course', 'open', String(period), at.toISOString());
 }
+
+/** Runs the operator tool on the benchmark's storage. */
+export async function adminTool(s: Storage, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+    cwd: path.join(ROOT, 'server'),
+    env: { ...cleanEnv(), ...storageEnv(s) },
+  });
+  return stdout;
+}
+
+export { api, available, verdictRow };
 
 function cleanEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };

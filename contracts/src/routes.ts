@@ -17,6 +17,7 @@ export const APP_ROUTES = [
   'CourseDetail',
   'ChooseCourse',
   'SelectedCourse',
+  'CourseDraw',
   'PDFView',
   'LocalActivityList',
   'LocalActivityDetail',

@@ -20,6 +20,11 @@
  * are taken from the start (a nearly full
  * course in a demo). Ids are the programme's own and stay stable across
  * imports: a re-import updates what it names and keeps selections and places.
+ *
+ * A period whose places are given by a draw instead of first come, first
+ * served: "mode": "draw" with the end of its preference window,
+ * `closes_minutes_after_import` or `closes: {"day": n, "time": "HH:mm"}`, and
+ * optionally "group_size" (see draw/admin.ts; applied when the file changes them).
  */
 import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
@@ -28,6 +33,7 @@ import { normaliseEmail } from '../util/secrets.ts';
 import { StrandingError, unchangedSince } from '../programme/reimport.ts';
 import { catalogueChanged } from './catalogue.ts';
 import { releasePlace } from './promotion.ts';
+import { importDrawMode, drawModeFault, MAX_GROUP_SIZE } from './draw/import.ts';
 
 const id = z.number().int().positive().max(2_000_000_000);
 const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be a time "HH:mm"');
@@ -50,6 +56,10 @@ const CoursesSection = z
           opens: z.object({ day: z.number().int(), time }).strict().optional(),
           published: z.boolean().default(true),
           students: z.union([z.literal('all'), z.array(text(320))]).default('all'),
+          mode: z.enum(['first-come', 'draw']).optional(),
+          closes_minutes_after_import: z.number().int().min(0).max(525_600).optional(),
+          closes: z.object({ day: z.number().int(), time }).strict().optional(),
+          group_size: z.number().int().min(1).max(MAX_GROUP_SIZE).optional(),
         })
         .strict(),
     ),
@@ -124,6 +134,8 @@ export function checkCourses(file: ProgrammeFile): void {
     if (p.opens && p.opens_minutes_after_import !== undefined) {
       faults.push(`${where}: give either opens or opens_minutes_after_import`);
     }
+    const drawFault = drawModeFault(p);
+    if (drawFault) faults.push(`${where}: ${drawFault}`);
     if (Array.isArray(p.students)) {
       for (const e of p.students) {
         if (!students.has(normaliseEmail(e))) faults.push(`${where}.students: ${e} is not a student of this file`);
@@ -203,6 +215,7 @@ export async function importCourses(db: TenantDb, file: ProgrammeFile, helpers: 
       .values({ id: p.id, ...values })
       .onConflict((oc) => oc.column('id').doUpdateSet(update))
       .execute();
+    await importDrawMode(db, p, before, now, helpers);
     await db.deleteFrom('course_participant').where('period_id', '=', p.id).execute();
     if (p.students === 'all') continue;
     const ids = p.students.flatMap((e) => {

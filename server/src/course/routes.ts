@@ -38,6 +38,11 @@ import { checkCourses, importCourses } from './import.ts';
 import { courseAdminCommands } from './admin.ts';
 import { coursePromotionCommands } from './promotion-admin.ts';
 import { courseRoom } from './room-admin.ts';
+import { DRAW_MIGRATIONS } from './draw/tables.ts';
+import { drawAdminCommands } from './draw/admin.ts';
+import { registerDrawRoutes } from './draw/routes.ts';
+import { drawInfo, drawSetting, preferenceCommits } from './draw/service.ts';
+import { DRAW_TEXTS } from '@quorvel/contracts/courseDraw';
 
 const DAY_MS = 86_400_000;
 
@@ -100,10 +105,10 @@ const courseAgendaSource: AgendaSource = {
 export const courseDomain: Domain = {
   name: 'course',
   agendaSources: [courseAgendaSource],
-  migrations: COURSE_MIGRATIONS,
+  migrations: { ...COURSE_MIGRATIONS, ...DRAW_MIGRATIONS },
   checkProgramme: checkCourses,
   importProgramme: importCourses,
-  adminCommands: [...courseAdminCommands, ...coursePromotionCommands, courseRoom],
+  adminCommands: [...courseAdminCommands, ...coursePromotionCommands, courseRoom, ...drawAdminCommands],
 
   routes(app, ctx) {
     // Submissions are judged by their receive time and stored in receive order, also across batches.
@@ -111,6 +116,9 @@ export const courseDomain: Domain = {
     const commits = submissionCommits(ctx.tenants.dialect, { receiveOrder: received.order });
     // On stop, what is queued is committed and answered before the databases close.
     app.addHook('onClose', () => commits.drain());
+    registerDrawRoutes(app, ctx);
+    const preferences = preferenceCommits(ctx.tenants.dialect);
+    app.addHook('onClose', () => preferences.drain());
 
     signedInEndpoint(app, ctx, { path: API.courseDateRange, params: CourseDateRangeParams }, async ({ db, account }) =>
       ok(await dateRange(db, account)),
@@ -139,8 +147,14 @@ export const courseDomain: Domain = {
       async ({ db, account, params }) => {
         const period = wireId(params.courseid);
         if (period === null) return say(COURSE_TEXTS.unknownPeriod);
-        const r = await selectQuery(db, account, period, ctx.clock.now());
-        return r.ok ? ok(r.data) : say(r.text);
+        const now = ctx.clock.now();
+        const r = await selectQuery(db, account, period, now);
+        if (!r.ok) return say(r.text);
+        // Draw mode: the same form, open until the window closes, with how the places will be given.
+        const draw = await drawSetting(db, period);
+        if (!draw) return ok(r.data);
+        const info = await drawInfo(db, draw, account, now);
+        return ok({ ...r.data, canSubmit: r.data.canSubmit && !info.closed, draw: info });
       },
     );
 
@@ -170,6 +184,16 @@ export const courseDomain: Domain = {
           }
         }
         if ('text' in checked) return say(checked.text);
+        const draw = await drawSetting(db, period);
+        if (draw) {
+          const stored = await preferences.run(db, {
+            periodId: period,
+            accountId: account.id,
+            ids: checked.ids,
+            receivedAt,
+          });
+          return stored ? ok() : say(DRAW_TEXTS.closed);
+        }
         try {
           await storeSubmission(
             commits,

@@ -3,6 +3,7 @@ import { AppState, AppStateStatus, NativeEventSubscription, ScrollView, StyleShe
 import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { COURSE_TEXTS, type CoursePeriodEntry } from '@quorvel/contracts/course';
+import { DRAW_TEXTS, type CourseDrawInfo } from '@quorvel/contracts/courseDraw';
 import type { RootStackParamList } from '../../app/routes';
 import { type SignInRecord, loadSignIn } from '../../app/session';
 import { Botton } from '../../components';
@@ -11,6 +12,7 @@ import {
   FormPanel,
   QuestionBox,
   SelectionSubmission,
+  TextButton,
   type CourseGroup,
   type CourseOption,
 } from '../../components/form';
@@ -54,6 +56,8 @@ interface State {
   appState: AppStateStatus;
   /** No synchronisation with the server's clock has succeeded: Submit waits for one. */
   clockUnchecked: boolean;
+  /** The period's places are given by a draw: its window and the delegate's stored preferences. */
+  draw: CourseDrawInfo | null;
 }
 
 export const TICK_MS = 1000;
@@ -88,6 +92,7 @@ export class ChooseCourse extends React.Component<Props, State> {
     timeLeft: CALCULATING,
     appState: AppState.currentState,
     clockUnchecked: false,
+    draw: null,
   };
 
   private mounted = false;
@@ -132,12 +137,18 @@ export class ChooseCourse extends React.Component<Props, State> {
       fallback: 'none',
       onSuccess: (data) => {
         const d = data && typeof data === 'object' ? data : {};
+        const course1 = formatData(d.first_week);
+        const course2 = formatData(d.second_week);
+        const draw = drawInfo(d.draw);
+        // In a draw's window the stored preferences come back into the fields, to be changed.
+        if (draw?.mine) this.setState(chosenFrom(draw.mine, course1, course2));
         this.setState(
           {
-            course1: formatData(d.first_week),
-            course2: formatData(d.second_week),
+            course1,
+            course2,
             canSubmit: d.canSubmit === true,
             canSubmitDate: typeof d.canSubmitDate === 'string' ? d.canSubmitDate : null,
+            draw,
           },
           () => this.getUnixTime(),
         );
@@ -223,7 +234,7 @@ export class ChooseCourse extends React.Component<Props, State> {
         if (s11 === s12 || s21 === s22) return COURSE_TEXTS.same;
         return { ...this.fields(), selection11: s11, selection12: s12, selection21: s21, selection22: s22 };
       },
-      COURSE_TEXTS.success,
+      this.state.draw ? DRAW_TEXTS.stored : COURSE_TEXTS.success,
     );
 
   render() {
@@ -247,6 +258,17 @@ export class ChooseCourse extends React.Component<Props, State> {
               you submit your selection, you will not be able to change it.{' '}
             </Text>
           </View>
+          {this.state.draw ? (
+            <View style={styles.notice} testID="ChooseCourse.draw">
+              <Text style={styles.drawText}>{this.state.draw.how}</Text>
+              <TextButton
+                testID="ChooseCourse.drawPage"
+                text="Together with friends, and how the draw is decided"
+                size={14}
+                onPress={() => this.props.navigation.navigate('CourseDraw', { courseid: selelctDateRange[3] })}
+              />
+            </View>
+          ) : null}
           {SLOTS.map((slot, i) => (
             <QuestionBox key={slot} title={texts[i]} style={styles.question}>
               <CoursePicker
@@ -293,4 +315,25 @@ const styles = StyleSheet.create({
   notice: { marginBottom: 10 },
   noteHeading: { fontSize: 20, fontWeight: 'bold', color: CONSTANTS.COLOR_MAIN },
   noteText: { fontSize: 14, color: '#999' },
+  drawText: { fontSize: 14, color: '#333', marginBottom: 6 },
 });
+
+/** The `draw` member of the query reply, when the period is given by a draw. */
+function drawInfo(value: unknown): CourseDrawInfo | null {
+  if (!value || typeof value !== 'object') return null;
+  const d = value as Partial<CourseDrawInfo>;
+  if (d.mode !== 'draw' || typeof d.how !== 'string') return null;
+  return { mode: 'draw', closes: String(d.closes ?? ''), closed: d.closed === true, how: d.how, mine: d.mine ?? null };
+}
+
+/** The stored preferences shown in the four fields (an id no longer offered stays empty). */
+function chosenFrom(mine: NonNullable<CourseDrawInfo['mine']>, week1: CourseGroup[], week2: CourseGroup[]) {
+  const find = (groups: CourseGroup[], id: number): Chosen =>
+    groups.flatMap((g) => g.data).find((o) => String(o.courseId) === String(id)) ?? {};
+  return {
+    course1_1: find(week1, mine.selection11),
+    course1_2: find(week1, mine.selection12),
+    course2_1: find(week2, mine.selection21),
+    course2_2: find(week2, mine.selection22),
+  };
+}

@@ -3,6 +3,7 @@ import { CourseList } from './CourseList';
 import { CourseDetail } from './CourseDetail';
 import { ChooseCourse } from './ChooseCourse';
 import { SelectedCourse } from './SelectedCourse';
+import { CourseDraw } from './CourseDraw';
 
 /** Screens of this group, by route name. */
 export const screens: ScreenTable = defineScreens({
@@ -18,4 +19,5 @@ export const screens: ScreenTable = defineScreens({
   },
   ChooseCourse: { component: ChooseCourse, options: { headerTitle: 'Choose Course' } },
   SelectedCourse: { component: SelectedCourse, options: { headerTitle: 'Selected Courses' } },
+  CourseDraw: { component: CourseDraw, options: { headerTitle: 'Course Draw' } },
 });

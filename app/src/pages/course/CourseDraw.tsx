@@ -1,0 +1,208 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { API } from '@quorvel/contracts/paths';
+import type { CourseDrawStatus } from '@quorvel/contracts/courseDraw';
+import type { RootStackParamList } from '../../app/routes';
+import { type SignInRecord, loadSignIn } from '../../app/session';
+import { Botton } from '../../components';
+import { FormPanel } from '../../components/form';
+import { CONSTANTS } from '../../config';
+import { apiUrl, request } from '../../service/request';
+import { handleReply } from '../../service/reply';
+import { Toast } from '../../service/toast';
+
+type Props = StackScreenProps<RootStackParamList, 'CourseDraw'>;
+
+interface State {
+  userInfo: SignInRecord | null;
+  status: CourseDrawStatus | null;
+  code: string;
+  busy: boolean;
+}
+
+export const DRAW_SCREEN_TEXTS = {
+  noPart: 'You took no part in this draw: you sent no preferences before the window closed.',
+  waitDraw: 'The draw runs when the window closes. Your number and your courses appear here then.',
+  verify: (period: number | string) =>
+    `Anyone can run the draw again from the entry list and the seed and get the same result: npm run admin -- draw verify ${period}`,
+} as const;
+
+const GOT: Record<string, string> = {
+  first: 'your first choice',
+  substitute: 'your substitute (the first choice was full)',
+  waiting: 'waiting list',
+};
+
+/** One week's outcome as a line: "First week: Music (your substitute ...)" or the waiting-list place. */
+export function outcomeLine(o: CourseDrawStatus['outcome'] extends (infer W)[] | null ? W : never): string {
+  if (o.got === 'waiting') return `${o.label}: number ${o.position ?? '?'} on the waiting list of ${o.course}`;
+  return `${o.label}: ${o.course} (${GOT[o.got] ?? o.got})`;
+}
+
+/**
+ * A period given by a draw: the delegate's group (create, join by code,
+ * leave until the window closes), their draw number and outcome, and how it
+ * was decided: the seed digest published first, the entry digest published
+ * at the close, and the seed revealed after the draw.
+ */
+export class CourseDraw extends React.Component<Props, State> {
+  state: State = { userInfo: null, status: null, code: '', busy: false };
+  private mounted = false;
+
+  componentDidMount() {
+    this.mounted = true;
+    void loadSignIn().then((userInfo) => {
+      if (this.mounted) this.setState({ userInfo }, () => void this.load());
+    });
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  private fields() {
+    const userData = this.state.userInfo?.userData;
+    return {
+      type: userData?.type ?? '',
+      token: userData?.signup_token ?? '',
+      courseid: this.props.route.params?.courseid,
+    };
+  }
+
+  private async load(): Promise<void> {
+    const reply = await request.post(apiUrl(API.courseDrawStatus), this.fields());
+    if (!this.mounted) return;
+    handleReply<CourseDrawStatus>(reply, {
+      navigation: this.props.navigation,
+      fallback: 'none',
+      onSuccess: (status) => status && typeof status === 'object' && this.setState({ status }),
+    });
+  }
+
+  private async group(path: string, extra: Record<string, unknown> = {}): Promise<void> {
+    if (this.state.busy) return;
+    this.setState({ busy: true });
+    const reply = await request.post(apiUrl(path), { ...this.fields(), ...extra });
+    if (!this.mounted) return;
+    this.setState({ busy: false });
+    handleReply<{ code?: string }>(reply, {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: () => void this.load(),
+    });
+  }
+
+  private renderGroup(s: CourseDrawStatus) {
+    const open = s.drawn_at === null && s.entries_digest === null;
+    if (s.group) {
+      return (
+        <View testID="CourseDraw.group">
+          <Text style={styles.text}>
+            {`Your group: ${s.group.code} (${s.group.members} of ${s.group_size}). `}
+            {s.group.creator
+              ? 'Your choices count for the whole group: friends join with this code.'
+              : "The group is placed with its creator's choices."}
+          </Text>
+          {open ? (
+            <Botton
+              testID="CourseDraw.leave"
+              title={s.group.creator ? 'End the group' : 'Leave the group'}
+              style={styles.button}
+              onPress={() => void this.group(API.courseDrawGroupLeave)}
+            />
+          ) : null}
+        </View>
+      );
+    }
+    if (!open) return <Text style={styles.text}>You were not in a group.</Text>;
+    return (
+      <View testID="CourseDraw.nogroup">
+        <Text
+          style={styles.text}
+        >{`Up to ${s.group_size} friends can be placed together: one creates a code, the others join with it.`}</Text>
+        <Botton
+          testID="CourseDraw.create"
+          title="Create a group"
+          style={styles.button}
+          onPress={() => void this.group(API.courseDrawGroupCreate)}
+        />
+        <TextInput
+          testID="CourseDraw.code"
+          style={styles.input}
+          placeholder="Group code"
+          autoCapitalize="characters"
+          value={this.state.code}
+          onChangeText={(code) => this.setState({ code })}
+        />
+        <Botton
+          testID="CourseDraw.join"
+          title="Join the group"
+          style={styles.button}
+          onPress={() => {
+            if (!this.state.code.trim()) Toast.show('Type the group code first.', Toast.SHORT);
+            else void this.group(API.courseDrawGroupJoin, { code: this.state.code.trim() });
+          }}
+        />
+      </View>
+    );
+  }
+
+  render() {
+    const s = this.state.status;
+    if (!s) return <View style={styles.page} testID="CourseDraw" />;
+    const drawn = s.seed !== null;
+    return (
+      <ScrollView style={styles.page} testID="CourseDraw">
+        <FormPanel title="Course Draw" style={styles.panel}>
+          <Text style={styles.heading}>How places are given</Text>
+          <Text testID="CourseDraw.how" style={styles.text}>
+            {s.how}
+          </Text>
+          <Text style={styles.heading}>Together</Text>
+          {this.renderGroup(s)}
+          <Text style={styles.heading}>Your outcome</Text>
+          {drawn && s.number !== null ? (
+            <View testID="CourseDraw.outcome">
+              <Text style={styles.number}>{`Your draw number: ${s.number} of ${s.entries ?? '?'}`}</Text>
+              {(s.outcome ?? []).map((o) => (
+                <Text key={o.label} style={styles.text}>
+                  {outcomeLine(o)}
+                </Text>
+              ))}
+            </View>
+          ) : (
+            <Text style={styles.text}>{drawn ? DRAW_SCREEN_TEXTS.noPart : DRAW_SCREEN_TEXTS.waitDraw}</Text>
+          )}
+          <Text style={styles.heading}>How this was decided</Text>
+          <View testID="CourseDraw.proof">
+            <Text style={styles.text}>{`Seed digest, published when the draw was set up: ${s.seed_digest}`}</Text>
+            {s.entries_digest ? (
+              <Text style={styles.text}>
+                {`Entry list digest, published at the close: ${s.entries_digest} (${s.entries} entries, ${s.groups} groups)`}
+              </Text>
+            ) : null}
+            {drawn ? (
+              <Text style={styles.text}>{`Seed, revealed after the draw (${s.drawn_at} UTC): ${s.seed}`}</Text>
+            ) : null}
+            <Text style={styles.text}>
+              The seed orders the entries at random, groups as one; places then go in that order to each entry&apos;s
+              first choice if it has room for all, else its substitute, else the waiting list in draw order.
+            </Text>
+            <Text style={styles.text}>{DRAW_SCREEN_TEXTS.verify(this.props.route.params?.courseid ?? '')}</Text>
+          </View>
+        </FormPanel>
+      </ScrollView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#eee' },
+  panel: { marginTop: 10, marginBottom: 20 },
+  heading: { fontSize: 16, fontWeight: 'bold', color: CONSTANTS.COLOR_MAIN, marginTop: 12, marginBottom: 4 },
+  text: { fontSize: 14, color: '#333', marginBottom: 6 },
+  number: { fontSize: 18, fontWeight: 'bold', color: '#333', marginBottom: 6 },
+  button: { alignSelf: 'center', marginVertical: 8, minWidth: 160 },
+  input: { borderWidth: 1, borderColor: '#999', height: 35, paddingHorizontal: 5, marginTop: 8 },
+});
