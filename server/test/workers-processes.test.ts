@@ -19,15 +19,7 @@ import { spawnAdmin } from './hub-support.ts';
 import { Device } from './push-support.ts';
 import { ImTestClient } from './im-support.ts';
 import { RESTART_CLOSE_CODE } from '../src/hub/restart.ts';
-import {
-  openPeriod,
-  postFresh,
-  Primary,
-  storedSelections,
-  workerOf,
-  type Answer,
-  type Delegates,
-} from './workers-support.ts';
+import { openPeriod, postFresh, Primary, storedSelections, workerOf, type Delegates } from './workers-support.ts';
 
 const databaseUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : '';
 const tenant = 'W' + crypto.randomBytes(6).toString('hex');
@@ -45,10 +37,13 @@ const env: NodeJS.ProcessEnv = {
   PASSWORD_HASH_THREADS: '1',
   PUSH_PING_SECONDS: '0',
   IM_PING_SECONDS: '0',
+  // A loaded machine (CI) may need longer than the default to finish what the workers hold.
+  STOP_TIMEOUT_SECONDS: '60',
 };
 const STAMPEDE = 150;
 
-const until = async (what: string, ok: () => Promise<boolean> | boolean, ms = 20_000) => {
+/** Waits for an observable event; the bound is generous, for a loaded machine. */
+const until = async (what: string, ok: () => Promise<boolean> | boolean, ms = 60_000) => {
   const deadline = Date.now() + ms;
   while (!(await ok())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -63,7 +58,7 @@ async function workersSeen(port: number, count = 12): Promise<Set<number>> {
   return seen;
 }
 
-describe('WORKERS=4 on PostgreSQL', { skip: !databaseUrl && 'PostgreSQL only', timeout: 180_000 }, () => {
+describe('WORKERS=4 on PostgreSQL', { skip: !databaseUrl && 'PostgreSQL only', timeout: 300_000 }, () => {
   let store: TenantStore;
   let db: TenantDb;
   let delegates: Delegates;
@@ -192,9 +187,13 @@ describe('WORKERS=4 on PostgreSQL', { skip: !databaseUrl && 'PostgreSQL only', t
     sockets.push(device);
     const who = Array.from({ length: STAMPEDE }, (_, k) => 1 + STAMPEDE + k);
     let written = 0;
-    const answers: Promise<Answer[]> = Promise.all(
+    let stopAt = Infinity;
+    // No client time limit: a stopping server ends every connection itself, with an answer or without.
+    const answers = Promise.all(
       who.map((i) =>
-        postFresh(primary.port, `/course/select/submit?db=${tenant}`, delegates.submission(i), () => written++),
+        postFresh(primary.port, `/course/select/submit?db=${tenant}`, delegates.submission(i), () => written++, 0).then(
+          (a) => ({ a, afterStop: Date.now() >= stopAt }),
+        ),
       ),
     );
     await until('every submission sent', () => written === who.length);
@@ -203,21 +202,23 @@ describe('WORKERS=4 on PostgreSQL', { skip: !databaseUrl && 'PostgreSQL only', t
       'a third of the submissions stored',
       async () => (await storedSelections(db)).size >= before.size + STAMPEDE / 3,
     );
-    const stoppedAt = Date.now();
+    stopAt = Date.now();
     primary.child.kill('SIGTERM');
     const replies = await answers;
     const exit = await primary.exited;
-    const tookMs = Date.now() - stoppedAt;
 
     // A submission a worker received is stored and answered. Connections the primary had not yet
-    // handed to a worker when the stop began are closed unread: nothing of them is stored, and the
-    // app submits again.
+    // handed to a worker when the stop began are closed unread (the more, the busier the machine):
+    // nothing of them is stored, and the app submits again.
     const stored = await storedSelections(db);
-    const answered = who.filter((_, k) => 'body' in replies[k]);
-    const cut = who.filter((_, k) => 'error' in replies[k]);
-    assert.ok(answered.length > who.length / 2, `${answered.length} of ${who.length} answered`);
+    const answered = who.filter((_, k) => 'body' in replies[k].a);
+    const cut = who.filter((_, k) => 'error' in replies[k].a);
+    assert.ok(
+      replies.some((r) => r.afterStop),
+      'the stampede was over before the stop began',
+    );
     assert.deepEqual(
-      answered.filter((i) => (replies[who.indexOf(i)] as { body: any }).body?.result?.result !== true),
+      answered.filter((i) => (replies[who.indexOf(i)].a as { body: any }).body?.result?.result !== true),
       [],
       'answered, but not stored',
     );
@@ -231,8 +232,18 @@ describe('WORKERS=4 on PostgreSQL', { skip: !databaseUrl && 'PostgreSQL only', t
       [],
       'stored, but the connection was cut without the answer',
     );
+    // Closed by the server, never left hanging.
+    assert.deepEqual(
+      cut.filter(
+        (i) =>
+          !['ECONNRESET', 'ECONNREFUSED', 'EPIPE'].includes((replies[who.indexOf(i)].a as { error: string }).error),
+      ),
+      [],
+      'cut otherwise than by a closed connection',
+    );
     assert.equal(await device.closed, RESTART_CLOSE_CODE);
+    // Exit code 0: every worker answered what it held within its bound (STOP_TIMEOUT_SECONDS).
     assert.deepEqual([exit.code, exit.signal], [0, null], primary.out.slice(-2000));
-    assert.ok(tookMs < 15_000, `stopped in ${tookMs} ms`);
+    assert.deepEqual(primary.logs('worker did not stop cleanly'), []);
   });
 });

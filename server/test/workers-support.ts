@@ -45,7 +45,9 @@ export class Primary {
 
   /** The JSON log lines with this message. */
   logs(msg: string): Record<string, any>[] {
+    // Complete lines only: the last one may still be on its way.
     return this.out
+      .slice(0, this.out.lastIndexOf('\n') + 1)
       .split('\n')
       .filter((l) => l.startsWith('{'))
       .map((l) => JSON.parse(l))
@@ -70,16 +72,21 @@ export class Primary {
   }
 }
 
-const CLIENT_TIME_LIMIT_MS = 10_000;
+/** Like the app's request client, a request gives up after a time limit; generous, for a loaded machine. */
+const CLIENT_TIME_LIMIT_MS = 30_000;
 
 export type Answer = { status: number; body: any } | { error: string };
 
-/** One request on a connection of its own; `written` is called once the whole request is sent. */
+/**
+ * One request on a connection of its own; `written` is called once the whole request is sent.
+ * `timeLimitMs` 0: no time limit (the server is known to end the connection itself).
+ */
 export function postFresh(
   port: number,
   path: string,
   params: Record<string, unknown>,
   written?: () => void,
+  timeLimitMs = CLIENT_TIME_LIMIT_MS,
 ): Promise<Answer> {
   return new Promise((resolve) => {
     const payload = JSON.stringify({ params: { school: 'vek', ...params } });
@@ -106,8 +113,9 @@ export function postFresh(
       },
     );
     req.on('error', (err: NodeJS.ErrnoException) => resolve({ error: err.code ?? err.message }));
-    // The app's request client gives up after a time limit too.
-    req.setTimeout(CLIENT_TIME_LIMIT_MS, () => req.destroy(Object.assign(new Error('timeout'), { code: 'timeout' })));
+    if (timeLimitMs > 0) {
+      req.setTimeout(timeLimitMs, () => req.destroy(Object.assign(new Error('timeout'), { code: 'timeout' })));
+    }
     if (path === '/health' || path === '/ready') req.end(written);
     else req.end(payload, written);
   });

@@ -33,6 +33,8 @@ export function runPrimary(config: ServerConfig): void {
   const retired = new Set<Worker>();
   let failures = 0;
   let stopping = false;
+  /** Workers whose stop ended otherwise than with exit code 0 (work cut at their bound, say). */
+  let unfinished = 0;
   let rolling = false;
   let announced = false;
 
@@ -61,7 +63,11 @@ export function runPrimary(config: ServerConfig): void {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     startedAt.delete(worker);
     if (stopping) {
-      if (live.size === 0) finish(0);
+      if (code !== 0) {
+        unfinished += 1;
+        log.error({ worker: worker.id, workerPid: worker.process.pid, code, signal }, 'worker did not stop cleanly');
+      }
+      if (live.size === 0) finish(unfinished ? 1 : 0);
       return;
     }
     if (retired.delete(worker)) return;
