@@ -390,10 +390,14 @@ export class TenantStore {
       }
       try {
         if (this.dialect === 'postgres') {
-          await this.withSchemaLock(async (client) => {
-            await client.query(`create schema if not exists ${this.schemaName(name)}`);
-            await this.migrate(db, name);
-          });
+          // A tenant already migrated by another process needs no lock: every process that opens a
+          // tenant would otherwise queue on it (a cluster's workers, the operator tool, each restart).
+          if (!(await this.upToDate(db, name))) {
+            await this.withSchemaLock(async (client) => {
+              await client.query(`create schema if not exists ${this.schemaName(name)}`);
+              await this.migrate(db, name);
+            });
+          }
         } else {
           await this.migrate(db, name);
         }
@@ -412,14 +416,26 @@ export class TenantStore {
     return p;
   }
 
-  private async migrate(db: TenantDb, name: string): Promise<void> {
-    const migrator = new Migrator({
+  private migrator(db: TenantDb, name: string): Migrator {
+    return new Migrator({
       db,
       provider: migrationProvider([CORE_MIGRATIONS, ...this.options.migrations], this.dialect),
       allowUnorderedMigrations: true,
       ...(this.dialect === 'postgres' ? { migrationTableSchema: this.schemaName(name) } : {}),
     });
-    const { error, results } = await migrator.migrateToLatest();
+  }
+
+  /** Every migration this server knows has run on the tenant (false when that cannot be read now). */
+  private async upToDate(db: TenantDb, name: string): Promise<boolean> {
+    try {
+      return (await this.migrator(db, name).getMigrations()).every((m) => m.executedAt !== undefined);
+    } catch {
+      return false;
+    }
+  }
+
+  private async migrate(db: TenantDb, name: string): Promise<void> {
+    const { error, results } = await this.migrator(db, name).migrateToLatest();
     if (error) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName;
       throw new Error(`Migrating tenant ${name} failed${failed ? ` at ${failed}` : ''}: ${String(error)}`);
