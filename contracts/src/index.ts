@@ -14,5 +14,6 @@ export * from './agenda';
 export * from './eveningTalk';
 export * from './document';
 export * from './course';
+export * from './place';
 export * from './activity';
 export * from './excursion';

@@ -38,6 +38,9 @@ import { checkCourses, importCourses } from './import.ts';
 import { courseAdminCommands } from './admin.ts';
 import { coursePromotionCommands } from './promotion-admin.ts';
 import { courseRoom } from './room-admin.ts';
+import { COURSE_OFFER_MIGRATIONS } from './offers.ts';
+import { offerRoutes } from './offer-routes.ts';
+import { courseOfferCommands } from './offer-admin.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -100,10 +103,10 @@ const courseAgendaSource: AgendaSource = {
 export const courseDomain: Domain = {
   name: 'course',
   agendaSources: [courseAgendaSource],
-  migrations: COURSE_MIGRATIONS,
+  migrations: { ...COURSE_MIGRATIONS, ...COURSE_OFFER_MIGRATIONS },
   checkProgramme: checkCourses,
   importProgramme: importCourses,
-  adminCommands: [...courseAdminCommands, ...coursePromotionCommands, courseRoom],
+  adminCommands: [...courseAdminCommands, ...coursePromotionCommands, courseRoom, ...courseOfferCommands],
 
   routes(app, ctx) {
     // Submissions are judged by their receive time and stored in receive order, also across batches.
@@ -111,6 +114,7 @@ export const courseDomain: Domain = {
     const commits = submissionCommits(ctx.tenants.dialect, { receiveOrder: received.order });
     // On stop, what is queued is committed and answered before the databases close.
     app.addHook('onClose', () => commits.drain());
+    offerRoutes(app, ctx);
 
     signedInEndpoint(app, ctx, { path: API.courseDateRange, params: CourseDateRangeParams }, async ({ db, account }) =>
       ok(await dateRange(db, account)),

@@ -1,0 +1,17 @@
+/** Request schemas of the standing, offer and give-back endpoints (the app imports place.ts only). */
+import { z } from 'zod';
+import { signedIn } from './account.schema';
+import { id } from './course.schema';
+import type {
+  CourseGiveBackParams as GiveBack,
+  CourseStandingParams as Standing,
+  PlaceOfferParams as Offer,
+} from './place';
+
+export const CourseStandingParams = z.object({ ...signedIn, courseid: id }) satisfies z.ZodType<unknown, Standing>;
+export const PlaceOfferParams = z.object({ ...signedIn, id }) satisfies z.ZodType<unknown, Offer>;
+export const PlaceOfferListParams = z.object(signedIn);
+export const CourseGiveBackParams = z.object({ ...signedIn, courseid: id, week: id }) satisfies z.ZodType<
+  unknown,
+  GiveBack
+>;

@@ -1,0 +1,80 @@
+/**
+ * Where a delegate stands with their places, offers of freed places and
+ * places given back (courses; per week of a period).
+ *
+ * POST /course/query/standing {type, token, courseid}
+ *   → data: CourseStandingData (a period without a selection: every week "nothing yet").
+ * POST /place/offer/list {type, token}
+ *   → data: PlaceOffer[]: the account's open offers, soonest expiry first.
+ * POST /place/offer/accept {type, token, id}   → data: CourseStandingData of the offer's period,
+ *   or the text PLACE_TEXTS.offerClosed.
+ * POST /place/offer/decline {type, token, id}  → data: true, or PLACE_TEXTS.offerClosed.
+ * POST /course/give_back {type, token, courseid, week}
+ *   → data: CourseStandingData, or a text (PLACE_TEXTS.giveBackClosed, .nothingToGiveBack).
+ */
+import type { SignedInParams } from './account';
+
+/** admitted: holds the first choice; substitute: holds the substitute; offered: a place waits for an answer. */
+export type PlaceState = 'admitted' | 'waiting' | 'substitute' | 'offered' | 'nothing';
+
+export interface PlaceStanding {
+  /** 1 or 2: the week of the period. */
+  week: number;
+  /** "Week 1". */
+  label: string;
+  /** The course the line is about: the one held, offered or waited for ("" when none). */
+  course: string;
+  state: PlaceState;
+  /** On a waiting list (also while holding the substitute): place in line and how many wait. */
+  position?: number;
+  of?: number;
+  /** The line as shown: "admitted", "waiting: 3rd of 7", "substitute", "nothing yet", ... */
+  text: string;
+  /** An open offer for this week: its id and when it runs out (ms since the epoch). */
+  offer_id?: number;
+  expires_at?: number;
+  /** Whether the delegate may give the place held back now, and until when (ms; null: no deadline set). */
+  can_give_back: boolean;
+  give_back_until: number | null;
+}
+
+export interface CourseStandingData {
+  period: number;
+  weeks: PlaceStanding[];
+}
+
+export interface PlaceOffer {
+  id: number;
+  /** "course" (activities and excursions may follow). */
+  kind: string;
+  period: number;
+  week: number;
+  /** What is offered, e.g. "Law (week 1)". */
+  what: string;
+  offered_at: number;
+  expires_at: number;
+}
+
+export type CourseStandingParams = SignedInParams & { courseid: number | string };
+export type PlaceOfferParams = SignedInParams & { id: number | string };
+export type CourseGiveBackParams = SignedInParams & { courseid: number | string; week: number | string };
+
+export const PLACE_TEXTS = {
+  admitted: 'admitted',
+  substitute: 'substitute',
+  nothing: 'nothing yet',
+  waiting: (position: number, of: number) => `waiting: ${ordinal(position)} of ${of}`,
+  offerClosed: 'This offer is no longer open.',
+  giveBackClosed: 'Places of this session can no longer be given back.',
+  nothingToGiveBack: 'You hold no place in that week to give back.',
+  offered: 'A place is offered to you',
+  accepted: 'The place is yours.',
+  declined: 'The offer is declined; the place goes to the next in line.',
+} as const;
+
+/** 1st, 2nd, 3rd, 4th, ... 11th, 12th, 13th, 21st. */
+export function ordinal(n: number): string {
+  const tens = n % 100;
+  const suffix = tens >= 11 && tens <= 13 ? 'th' : (['th', 'st', 'nd', 'rd'][n % 10] ?? 'th');
+  return `${n}${suffix}`;
+}
