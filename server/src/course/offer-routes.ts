@@ -14,6 +14,7 @@ import {
   PlaceOfferParams,
 } from '@quorvel/contracts/place.schema';
 import type { ServerContext } from '../context.ts';
+import type { TenantDb } from '../db/index.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { catalogue } from './catalogue.ts';
@@ -37,6 +38,23 @@ export function sweepMs(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isInteger(n) && n >= 0 ? n * 1000 : 5000;
 }
 
+/** The account's open offers as the app shows them (the offer list, and the Alerts feed). */
+export async function offerItems(db: TenantDb, accountId: number, now: number): Promise<PlaceOffer[]> {
+  const offers: PlaceOffer[] = [];
+  for (const r of await openOffers(db, accountId, now)) {
+    offers.push({
+      id: r.id,
+      kind: 'course',
+      period: r.period_id,
+      week: r.week,
+      what: await offerWhat(db, r.course_id, r.week),
+      offered_at: Number(r.offered_at),
+      expires_at: Number(r.expires_at),
+    });
+  }
+  return offers;
+}
+
 export function offerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const sweeper = new OfferSweeper(ctx, sweepMs());
   sweeper.start();
@@ -53,22 +71,9 @@ export function offerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  signedInEndpoint(app, ctx, { path: API.placeOfferList, params: PlaceOfferListParams }, async ({ db, account }) => {
-    const rows = await openOffers(db, account.id, ctx.clock.now());
-    const offers: PlaceOffer[] = [];
-    for (const r of rows) {
-      offers.push({
-        id: r.id,
-        kind: 'course',
-        period: r.period_id,
-        week: r.week,
-        what: await offerWhat(db, r.course_id, r.week),
-        offered_at: Number(r.offered_at),
-        expires_at: Number(r.expires_at),
-      });
-    }
-    return ok(offers);
-  });
+  signedInEndpoint(app, ctx, { path: API.placeOfferList, params: PlaceOfferListParams }, async ({ db, account }) =>
+    ok(await offerItems(db, account.id, ctx.clock.now())),
+  );
 
   signedInEndpoint(
     app,
