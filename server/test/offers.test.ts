@@ -182,6 +182,10 @@ describe('offers of freed places', () => {
       [['A course place is offered to you', 'Alert']],
     );
     assert.match((await admin('course', 'offers', '1')).out, /o\d+-2@students.example {2}Law \(week 1\) {2}until /);
+    const board = (await admin('board', '--once')).out.split('\n');
+    const at = board.findIndex((l) => l.startsWith('course offers · Period 1 · next expiry '));
+    assert.ok(at >= 0, board.join('\n'));
+    assert.match(board[at + 2], /^ {2}Law +2 +2 +4 +1 +\d\d:\d\d:\d\d$/);
 
     // Nothing runs out a moment early; at the hold time the offer goes to the next in line.
     t.clock.advance(12 * HOUR - 1);
@@ -295,6 +299,33 @@ describe('offers of freed places', () => {
     await admin('course', 'withdraw', ds[0].email, '11');
     assert.equal(await week1(ds[2]), 'admitted');
     assert.deepEqual(await mailKinds(ds[2]), ['course_promotion']);
+  });
+});
+
+describe('period settings', () => {
+  it('come from the programme file; what the operator set stands until the file changes it', async () => {
+    await setUp(1);
+    const db = await t.db();
+    const file = (offers: object) => {
+      const f = programme(['x@students.example'], { law: 2, music: 50, art: 1 });
+      (f.courses as { periods: object[] }).periods[0] = {
+        ...(f.courses as { periods: object[] }).periods[0],
+        offers,
+      };
+      return f;
+    };
+    const first = file({ hold_minutes: 720, give_back_until: { day: 3, time: '18:00' }, exchanges: true });
+    checkCourses(first);
+    const helpers = importHelpers(t.clock, false);
+    await importCourses(db, first, helpers);
+    const shown = async () => (await admin('course', 'settings', '1')).out;
+    assert.match(await shown(), /offers held 12h, give-back until \d{4}-\d\d-\d\d 18:00:00 UTC, exchanges on/);
+    await admin('course', 'settings', '1', '--hold', '30m');
+    await importCourses(db, first, { ...helpers, previous: first });
+    assert.match(await shown(), /offers held 30m,/);
+    await importCourses(db, file({ hold_minutes: 60 }), { ...helpers, previous: first });
+    assert.match(await shown(), /offers held 1h,/);
+    assert.throws(() => checkCourses(file({ hold_hours: 1 })), /offers/);
   });
 });
 

@@ -16,7 +16,11 @@
  * minutes after the import, or at `opens: {"day": n, "time": "HH:mm"}` (UTC);
  * with neither it has no opening time until the operator sets one
  * (`course open`). `students` is "all" (every student, also those registered
- * later) or a list of e-mail addresses of the file's students. `taken` places
+ * later) or a list of e-mail addresses of the file's students. `offers` (optional):
+ * `hold_minutes` a freed place is offered to the next in line (0: given at
+ * once), `give_back_until` {"day", "time"} (UTC) until when delegates may give
+ * a place back, `exchanges` on or off; like the opening time, what the
+ * operator set with `course settings` stands until the file changes it. `taken` places
  * are taken from the start (a nearly full
  * course in a demo). Ids are the programme's own and stay stable across
  * imports: a re-import updates what it names and keeps selections and places.
@@ -28,6 +32,7 @@ import { normaliseEmail } from '../util/secrets.ts';
 import { StrandingError, unchangedSince } from '../programme/reimport.ts';
 import { catalogueChanged } from './catalogue.ts';
 import { releasePlace } from './promotion.ts';
+import { importOfferSettings } from './offers.ts';
 
 const id = z.number().int().positive().max(2_000_000_000);
 const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be a time "HH:mm"');
@@ -50,6 +55,14 @@ const CoursesSection = z
           opens: z.object({ day: z.number().int(), time }).strict().optional(),
           published: z.boolean().default(true),
           students: z.union([z.literal('all'), z.array(text(320))]).default('all'),
+          offers: z
+            .object({
+              hold_minutes: z.number().int().min(0).max(525_600).optional(),
+              give_back_until: z.object({ day: z.number().int(), time }).strict().optional(),
+              exchanges: z.boolean().optional(),
+            })
+            .strict()
+            .optional(),
         })
         .strict(),
     ),
@@ -203,6 +216,7 @@ export async function importCourses(db: TenantDb, file: ProgrammeFile, helpers: 
       .values({ id: p.id, ...values })
       .onConflict((oc) => oc.column('id').doUpdateSet(update))
       .execute();
+    if (p.offers && !unchangedSince(before, now, ['offers'])) await importOfferSettings(db, p.id, p.offers, helpers);
     await db.deleteFrom('course_participant').where('period_id', '=', p.id).execute();
     if (p.students === 'all') continue;
     const ids = p.students.flatMap((e) => {

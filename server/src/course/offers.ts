@@ -139,6 +139,21 @@ export async function setPeriodSettings(db: TenantDb, periodId: number, change: 
   return now;
 }
 
+/** A period's `offers` of the programme file (import.ts), applied as given. */
+export async function importOfferSettings(
+  db: TenantDb,
+  periodId: number,
+  offers: { hold_minutes?: number; give_back_until?: { day: number; time: string }; exchanges?: boolean },
+  helpers: { at(day: number, time: string): number },
+): Promise<void> {
+  const change: Partial<PeriodSettings> = {};
+  if (offers.hold_minutes !== undefined) change.holdMs = offers.hold_minutes * 60_000;
+  if (offers.give_back_until)
+    change.giveBackUntil = helpers.at(offers.give_back_until.day, offers.give_back_until.time);
+  if (offers.exchanges !== undefined) change.exchanges = offers.exchanges;
+  await setPeriodSettings(db, periodId, change);
+}
+
 export interface Offer {
   id: number;
   accountId: number;
