@@ -4,12 +4,14 @@ import { runAdmin } from '../src/admin/cli.ts';
 import { createSession } from '../src/account/sessions.ts';
 import { checkCourses, importCourses } from '../src/course/import.ts';
 import { forgetCatalogue } from '../src/course/catalogue.ts';
-import { acceptOffer, expireDueOffers, expireOffer } from '../src/course/offers.ts';
+import { acceptOffer, expireDueOffers, expireOffer, OfferSweeper } from '../src/course/offers.ts';
 import { transaction } from '../src/db/index.ts';
 import { importHelpers, type ProgrammeFile } from '../src/programme/file.ts';
 import type { CourseStandingData, PlaceOffer } from '@quorvel/contracts/place';
 import { startTestServer, type TestServer } from './helpers.ts';
 
+// The tests expire offers themselves, at the manual clock's times.
+process.env.OFFER_SWEEP_SECONDS = '0';
 const HOUR = 3_600_000;
 let t: TestServer;
 let round = 0;
@@ -191,7 +193,8 @@ describe('offers of freed places', () => {
     t.clock.advance(12 * HOUR - 1);
     assert.equal(await expireDueOffers(t.ctx, t.tenant, await t.db()), 0);
     t.clock.advance(1);
-    assert.equal(await expireDueOffers(t.ctx, t.tenant, await t.db()), 1);
+    // The sweeper every process runs (it looks at each tenant with data).
+    await new OfferSweeper(t.ctx, 0).runOnce();
     assert.deepEqual(await openOfferHolders(ds), [[3, 11]]);
     // Accepting after it ran out is refused; delegate 2 left the line.
     const late = await call('/place/offer/accept', ds[2], { id: offer.id });
@@ -212,6 +215,18 @@ describe('offers of freed places', () => {
     assert.equal(await seats(11), 2);
     assert.deepEqual(await mailKinds(ds[4]), ['course_offer', 'course_offer_accepted']);
     assert.equal(await week1(ds[5]), 'waiting: 1st of 1');
+  });
+
+  it('withdrawing a delegate who has an open offer offers the place on', async () => {
+    const ds = await setUp(4);
+    for (const d of ds) await submit(d, 11, 13);
+    await admin('course', 'settings', '1', '--hold', '1h');
+    await admin('course', 'withdraw', ds[0].email, '11');
+    assert.deepEqual(await openOfferHolders(ds), [[2, 11]]);
+    const r = await admin('course', 'withdraw', ds[2].email, '11');
+    assert.equal(r.code, 0, r.out);
+    assert.deepEqual(await openOfferHolders(ds), [[3, 11]]);
+    assert.equal(await seats(11), 2);
   });
 
   it('an accept racing the expiry is decided once', async () => {

@@ -356,6 +356,27 @@ export async function declineOffer(trx: TenantDb, accountId: number, offerId: nu
   return placesFreed(trx, row.course_id, now);
 }
 
+/**
+ * Withdraws the open offers of a selection about to go (the operator
+ * withdraws it): the places they held are offered on. Call before deleting it.
+ */
+export async function withdrawOffers(trx: TenantDb, selectionId: number, now: number): Promise<Moves> {
+  const open = await trx
+    .selectFrom('course_offer')
+    .select('id')
+    .where('selection_id', '=', selectionId)
+    .where('status', '=', 'open')
+    .execute();
+  const moves = noMoves();
+  for (const { id } of open) {
+    const row = await decide(trx, id, 'withdrawn', now);
+    if (!row) continue;
+    await releasePlace(trx, row.course_id);
+    merge(moves, await placesFreed(trx, row.course_id, now));
+  }
+  return moves;
+}
+
 /** Offers of the tenant whose time ran out by `now`. */
 export async function dueOffers(db: TenantDb, now: number): Promise<number[]> {
   const rows = await db

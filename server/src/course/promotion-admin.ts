@@ -12,7 +12,7 @@ import { normaliseEmail } from '../util/secrets.ts';
 import { idArg, placesArg, plural, PromotionNotices } from '../waitlist/notice.ts';
 import { catalogue, catalogueChanged } from './catalogue.ts';
 import { releasePlace } from './promotion.ts';
-import { placesFreed, tellMoves } from './offers.ts';
+import { placesFreed, tellMoves, withdrawOffers } from './offers.ts';
 
 /** A place of the course was freed: offered to the first in line, or given at once (no hold time). */
 async function placeFreed(trx: TenantDb, io: AdminIO, notices: PromotionNotices, courseId: number): Promise<void> {
@@ -74,7 +74,9 @@ const courseWithdraw: AdminCommand = {
         await placeFreed(trx, io, notices, courseId);
         return -1;
       }
+      const offered = await withdrawOffers(trx, selection.id, io.ctx.clock.now());
       await trx.deleteFrom('course_selection').where('id', '=', selection.id).execute();
+      await tellMoves(trx, notices, offered);
       const held = [selection.admitted1 ? selection.s11 : null, selection.admitted2 ? selection.s21 : null];
       const places = held.filter((c): c is number => c !== null);
       for (const c of places) {
