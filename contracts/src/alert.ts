@@ -10,7 +10,7 @@
  *   → data: AlertCounts, or the text ALERT_TEXTS.unknown when `id` is not one
  *     of the account's alerts in "My Alerts".
  */
-import type { PlaceOffer } from './place';
+import type { PlaceExchange, PlaceOffer } from './place';
 
 export interface AlertItem {
   id: number;
@@ -34,6 +34,8 @@ export interface AlertFeed {
   counts: AlertCounts;
   /** "My Alerts" (first page): the account's open offers of freed places, soonest expiry first. */
   offers?: PlaceOffer[];
+  /** Likewise the exchanges proposed to the account, waiting for confirmations. */
+  exchanges?: PlaceExchange[];
 }
 
 export const ALERT_PAGE_LIMIT = 100;

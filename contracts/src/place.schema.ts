@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { signedIn } from './account.schema';
 import { id } from './course.schema';
 import type {
+  CourseExchangeWishParams as Wish,
   CourseGiveBackParams as GiveBack,
   CourseStandingParams as Standing,
   PlaceOfferParams as Offer,
@@ -15,3 +16,9 @@ export const CourseGiveBackParams = z.object({ ...signedIn, courseid: id, week: 
   unknown,
   GiveBack
 >;
+export const CourseExchangeWishParams = z.object({
+  ...signedIn,
+  courseid: id,
+  week: id,
+  targets: z.array(id).max(50),
+}) satisfies z.ZodType<unknown, Wish>;

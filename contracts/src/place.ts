@@ -9,6 +9,10 @@
  * POST /place/offer/accept {type, token, id}   → data: CourseStandingData of the offer's period,
  *   or the text PLACE_TEXTS.offerClosed.
  * POST /place/offer/decline {type, token, id}  → data: true, or PLACE_TEXTS.offerClosed.
+ * POST /course/exchange/wish {type, token, courseid, week, targets}
+ *   → data: {wish, proposed}: the wish's id and whether an exchange was proposed at once; or a text.
+ * POST /place/exchange/confirm {type, token, id} → data: {done, waiting}, or PLACE_TEXTS.exchangeClosed.
+ * POST /place/exchange/decline {type, token, id} → data: true, or PLACE_TEXTS.exchangeClosed.
  * POST /course/give_back {type, token, courseid, week}
  *   → data: CourseStandingData, or a text (PLACE_TEXTS.giveBackClosed, .nothingToGiveBack).
  */
@@ -55,9 +59,31 @@ export interface PlaceOffer {
   expires_at: number;
 }
 
+/** A proposed exchange the account is a member of: what they give and get, until when all must confirm. */
+export interface PlaceExchange {
+  id: number;
+  period: number;
+  week: number;
+  /** Course names. */
+  gives: string;
+  gets: string;
+  /** How many members the exchange has (2: a swap; more: a ring). */
+  members: number;
+  expires_at: number;
+  /** Whether this account confirmed already. */
+  confirmed: boolean;
+}
+
 export type CourseStandingParams = SignedInParams & { courseid: number | string };
 export type PlaceOfferParams = SignedInParams & { id: number | string };
 export type CourseGiveBackParams = SignedInParams & { courseid: number | string; week: number | string };
+
+export type CourseExchangeWishParams = SignedInParams & {
+  courseid: number | string;
+  week: number | string;
+  /** Course ids of the same week acceptable instead of the one held. */
+  targets: (number | string)[];
+};
 
 export const PLACE_TEXTS = {
   admitted: 'admitted',
@@ -70,6 +96,15 @@ export const PLACE_TEXTS = {
   offered: 'A place is offered to you',
   accepted: 'The place is yours.',
   declined: 'The offer is declined; the place goes to the next in line.',
+  exchangeProposed: 'An exchange is proposed to you',
+  exchangeWaiting: 'Confirmed: the exchange is done once everyone has confirmed.',
+  exchangeDone: 'The exchange is done.',
+  exchangeDeclined: 'The exchange is declined; nothing changes.',
+  exchangeClosed: 'This exchange is no longer open.',
+  exchangesOff: 'Exchanges are not open for this session.',
+  exchangeNothingHeld: 'You hold no confirmed course in that week to exchange.',
+  exchangeBadTargets: 'Choose one or more other courses of the same week.',
+  wishPosted: 'Your exchange wish is posted.',
 } as const;
 
 /** 1st, 2nd, 3rd, 4th, ... 11th, 12th, 13th, 21st. */

@@ -8,6 +8,7 @@ import { acceptOffer, expireDueOffers, expireOffer, OfferSweeper } from '../src/
 import { transaction } from '../src/db/index.ts';
 import { importHelpers, type ProgrammeFile } from '../src/programme/file.ts';
 import type { CourseStandingData, PlaceOffer } from '@quorvel/contracts/place';
+import { expireDueExchanges } from '../src/course/exchange-routes.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 // The tests expire offers themselves, at the manual clock's times.
@@ -56,12 +57,16 @@ async function admin(...argv: string[]) {
 async function setUp(count: number, places = { law: 2, music: 50, art: 1 }): Promise<Delegate[]> {
   const db = await t.db();
   for (const table of [
+    'course_exchange_member',
+    'course_exchange',
+    'course_exchange_wish',
     'course_offer',
     'course_offer_setting',
     'course_selection',
     'course_participant',
     'course_document',
     'course',
+    'course_period',
     'outbox',
     'alert',
   ] as const) {
@@ -365,5 +370,129 @@ describe('giving a place back', () => {
     t.clock.advance(86_400_000);
     assert.equal((await give(ds[1], 1)).result, 'Places of this session can no longer be given back.');
     assert.equal((await standing(ds[1])).can_give_back, false);
+  });
+});
+
+describe('exchanges', () => {
+  const accountId = async (d: Delegate) =>
+    (await (await t.db()).selectFrom('account').select('id').where('email', '=', d.email).executeTakeFirstOrThrow()).id;
+  async function held(ds: Delegate[]) {
+    const db = await t.db();
+    const out: (number | null)[] = [];
+    for (const d of ds) {
+      const r = await db
+        .selectFrom('course_selection')
+        .select('confirmed1')
+        .where('account_id', '=', await accountId(d))
+        .executeTakeFirstOrThrow();
+      out.push(r.confirmed1);
+    }
+    return out;
+  }
+  const wish = (d: Delegate, ...targets: number[]) =>
+    call<{ wish: number; proposed: boolean }>('/course/exchange/wish', d, { courseid: 1, week: 1, targets });
+  const feedExchanges = async (d: Delegate) =>
+    (
+      await call<{ exchanges: { id: number; gives: string; gets: string; members: number; confirmed: boolean }[] }>(
+        '/alert/query/list',
+        d,
+      )
+    ).data!.exchanges ?? [];
+
+  /** Three delegates confirmed on Law, Music and Art (one place each). */
+  async function ring() {
+    const ds = await setUp(3, { law: 1, music: 1, art: 1 });
+    await submit(ds[0], 11, 14);
+    await submit(ds[1], 13, 14);
+    await submit(ds[2], 14, 13);
+    await admin('course', 'confirm', '1');
+    assert.deepEqual(await held(ds), [11, 13, 14]);
+    return ds;
+  }
+
+  it('a three-way ring is proposed once all wishes are in, and done in one step when all confirm', async () => {
+    const ds = await ring();
+    assert.equal((await wish(ds[0], 13)).result, 'Exchanges are not open for this session.');
+    await admin('course', 'settings', '1', '--exchanges', 'on', '--hold', '6h');
+    assert.equal((await wish(ds[0], 13)).data!.proposed, false);
+    assert.equal((await wish(ds[1], 14)).data!.proposed, false);
+    assert.equal((await wish(ds[2], 11, 13)).data!.proposed, true);
+    const [ex] = await feedExchanges(ds[0]);
+    assert.deepEqual([ex.gives, ex.gets, ex.members, ex.confirmed], ['Law', 'Music', 3, false]);
+    assert.deepEqual(await mailKinds(ds[2]), ['course_confirmation', 'course_exchange_proposed']);
+
+    const confirm = (d: Delegate) =>
+      call<{ done: boolean; waiting: number }>('/place/exchange/confirm', d, { id: ex.id });
+    assert.deepEqual((await confirm(ds[0])).data, { done: false, waiting: 2 });
+    assert.deepEqual((await confirm(ds[1])).data, { done: false, waiting: 1 });
+    assert.deepEqual(await held(ds), [11, 13, 14], 'nothing moves before the last confirmation');
+    assert.deepEqual((await confirm(ds[2])).data, { done: true, waiting: 0 });
+    assert.deepEqual(await held(ds), [13, 14, 11]);
+    for (const c of [11, 13, 14]) assert.equal(await seats(c), 1);
+    assert.equal((await confirm(ds[2])).result, 'This exchange is no longer open.');
+    const now = await standing(ds[0]);
+    assert.deepEqual([now.state, now.course], ['admitted', 'Music']);
+    assert.deepEqual((await mailKinds(ds[0])).slice(-1), ['course_exchange_done']);
+  });
+
+  it('a declined ring changes nothing; the others wait for another ring, and one that runs out ends too', async () => {
+    const ds = await ring();
+    await admin('course', 'settings', '1', '--exchanges', 'on', '--hold', '6h');
+    await wish(ds[0], 13);
+    await wish(ds[1], 14);
+    await wish(ds[2], 11);
+    const [ex] = await feedExchanges(ds[0]);
+    await call('/place/exchange/confirm', ds[0], { id: ex.id });
+    assert.equal((await call('/place/exchange/decline', ds[2], { id: ex.id })).result, true);
+    assert.deepEqual(await held(ds), [11, 13, 14]);
+    assert.deepEqual(await feedExchanges(ds[0]), []);
+    const db = await t.db();
+    const wishes = await db.selectFrom('course_exchange_wish').select('status').orderBy('id').execute();
+    assert.deepEqual(
+      wishes.map((w) => w.status),
+      ['open', 'open', 'cancelled'],
+    );
+    // The third wishes again: a new ring, which runs out unconfirmed and ends without a change.
+    await wish(ds[2], 11);
+    const [again] = await feedExchanges(ds[1]);
+    assert.notEqual(again.id, ex.id);
+    t.clock.advance(6 * HOUR);
+    await new OfferSweeper(t.ctx, 0, expireDueExchanges).runOnce();
+    assert.deepEqual(await feedExchanges(ds[1]), []);
+    assert.equal(
+      (await db.selectFrom('course_exchange').select('status').where('id', '=', again.id).executeTakeFirstOrThrow())
+        .status,
+      'expired',
+    );
+    assert.deepEqual(await held(ds), [11, 13, 14]);
+  });
+
+  it('keeps waiting-list priority: no swap into a course someone else waits for', async () => {
+    const ds = await setUp(3, { law: 1, music: 1, art: 50 });
+    const [a, b, d] = ds;
+    await submit(a, 11, 14);
+    await submit(b, 13, 14);
+    await submit(d, 13, 14);
+    await admin('course', 'confirm', '1');
+    assert.equal(await week1(d), 'substitute (waiting: 1st of 1 for Music)');
+    await admin('course', 'settings', '1', '--exchanges', 'on');
+    await wish(a, 13);
+    assert.equal((await wish(b, 11)).data!.proposed, false, 'a would pass d in the line for Music');
+    // A second place on Music goes to d: nobody waits for Music any more.
+    await admin('course', 'capacity', '13', '2');
+    assert.equal(await week1(d), 'admitted');
+    assert.equal((await wish(b, 11)).data!.proposed, true);
+    const [ex] = await feedExchanges(a);
+    await call('/place/exchange/confirm', a, { id: ex.id });
+    await call('/place/exchange/confirm', b, { id: ex.id });
+    assert.deepEqual(await held([a, b]), [13, 11]);
+  });
+
+  it('refuses a wish without a held course or with courses of another week', async () => {
+    const ds = await ring();
+    await admin('course', 'settings', '1', '--exchanges', 'on');
+    assert.equal((await wish(ds[0], 21)).result, 'Choose one or more other courses of the same week.');
+    assert.equal((await wish(ds[0])).result, 'Choose one or more other courses of the same week.');
+    assert.equal((await wish(ds[0], 11)).result, 'Choose one or more other courses of the same week.');
   });
 });

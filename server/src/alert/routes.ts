@@ -7,6 +7,7 @@ import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { ALERT_MIGRATIONS } from './tables.ts';
 import { offerItems } from '../course/offer-routes.ts';
+import { exchangeItems } from '../course/exchange-routes.ts';
 import { alertCounts, alertFeed, archiveAlert } from './service.ts';
 
 export const alertDomain: Domain = {
@@ -17,7 +18,12 @@ export const alertDomain: Domain = {
       const feed = await alertFeed(db, account.id, params);
       // "My Alerts" also carries the open offers of freed places, answered from their cards.
       if (params.archived || params.before) return ok(feed);
-      return ok({ ...feed, offers: await offerItems(db, account.id, ctx.clock.now()) });
+      const now = ctx.clock.now();
+      return ok({
+        ...feed,
+        offers: await offerItems(db, account.id, now),
+        exchanges: await exchangeItems(db, account.id, now),
+      });
     });
     signedInEndpoint(
       app,

@@ -30,6 +30,7 @@ import {
 } from './offers.ts';
 import { wireId } from './service.ts';
 import { courseStanding } from './standing.ts';
+import { expireDueExchanges } from './exchange-routes.ts';
 
 /** How often each process expires the offers that ran out (OFFER_SWEEP_SECONDS, default 5; 0: never). */
 export function sweepMs(env: NodeJS.ProcessEnv = process.env): number {
@@ -56,7 +57,7 @@ export async function offerItems(db: TenantDb, accountId: number, now: number): 
 }
 
 export function offerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const sweeper = new OfferSweeper(ctx, sweepMs());
+  const sweeper = new OfferSweeper(ctx, sweepMs(), expireDueExchanges);
   sweeper.start();
   app.addHook('onClose', () => sweeper.close());
 

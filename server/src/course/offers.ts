@@ -515,7 +515,7 @@ export async function expireDueOffers(ctx: ServerContext, tenant: string, db: Te
   return expired;
 }
 
-/** Looks for run-out offers of every tenant with data, every `intervalMs` (0: never). */
+/** Looks for run-out offers (and exchanges) of every tenant with data, every `intervalMs` (0: never). */
 export class OfferSweeper {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
@@ -523,6 +523,8 @@ export class OfferSweeper {
   constructor(
     private readonly ctx: ServerContext,
     private readonly intervalMs: number,
+    /** More to expire on the same round (the exchanges). */
+    private readonly afterOffers?: (ctx: ServerContext, tenant: string, db: TenantDb) => Promise<unknown>,
   ) {}
 
   start(): void {
@@ -537,7 +539,9 @@ export class OfferSweeper {
     for (const tenant of await this.ctx.tenants.list()) {
       try {
         if (!(await this.ctx.tenants.exists(tenant))) continue;
-        await expireDueOffers(this.ctx, tenant, await this.ctx.tenants.get(tenant));
+        const db = await this.ctx.tenants.get(tenant);
+        await expireDueOffers(this.ctx, tenant, db);
+        await this.afterOffers?.(this.ctx, tenant, db);
       } catch (err) {
         this.ctx.log.warn({ tenant, err: String((err as Error).message ?? err) }, 'expiring course offers failed');
       }

@@ -39,6 +39,8 @@ import { courseAdminCommands } from './admin.ts';
 import { coursePromotionCommands } from './promotion-admin.ts';
 import { courseRoom } from './room-admin.ts';
 import { COURSE_OFFER_MIGRATIONS } from './offers.ts';
+import { COURSE_EXCHANGE_MIGRATIONS } from './exchanges.ts';
+import { exchangeRoutes } from './exchange-routes.ts';
 import { offerRoutes } from './offer-routes.ts';
 import { courseOfferCommands } from './offer-admin.ts';
 
@@ -103,7 +105,7 @@ const courseAgendaSource: AgendaSource = {
 export const courseDomain: Domain = {
   name: 'course',
   agendaSources: [courseAgendaSource],
-  migrations: { ...COURSE_MIGRATIONS, ...COURSE_OFFER_MIGRATIONS },
+  migrations: { ...COURSE_MIGRATIONS, ...COURSE_OFFER_MIGRATIONS, ...COURSE_EXCHANGE_MIGRATIONS },
   checkProgramme: checkCourses,
   importProgramme: importCourses,
   adminCommands: [...courseAdminCommands, ...coursePromotionCommands, courseRoom, ...courseOfferCommands],
@@ -115,6 +117,7 @@ export const courseDomain: Domain = {
     // On stop, what is queued is committed and answered before the databases close.
     app.addHook('onClose', () => commits.drain());
     offerRoutes(app, ctx);
+    exchangeRoutes(app, ctx);
 
     signedInEndpoint(app, ctx, { path: API.courseDateRange, params: CourseDateRangeParams }, async ({ db, account }) =>
       ok(await dateRange(db, account)),
