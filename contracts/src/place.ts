@@ -40,6 +40,10 @@ export interface PlaceStanding {
   /** Whether the delegate may give the place held back now, and until when (ms; null: no deadline set). */
   can_give_back: boolean;
   give_back_until: number | null;
+  /** Exchanges on and a confirmed place held: the other courses of the week it may be exchanged for. */
+  exchange_targets?: { id: number; name: string }[];
+  /** Names of the courses of the delegate's open exchange wish for this week. */
+  exchange_wish?: string[];
 }
 
 export interface CourseStandingData {

@@ -414,7 +414,12 @@ describe('exchanges', () => {
     const ds = await ring();
     assert.equal((await wish(ds[0], 13)).result, 'Exchanges are not open for this session.');
     await admin('course', 'settings', '1', '--exchanges', 'on', '--hold', '6h');
+    assert.deepEqual(
+      (await standing(ds[0])).exchange_targets?.map((c) => c.name),
+      ['Music', 'Art'],
+    );
     assert.equal((await wish(ds[0], 13)).data!.proposed, false);
+    assert.deepEqual((await standing(ds[0])).exchange_wish, ['Music']);
     assert.equal((await wish(ds[1], 14)).data!.proposed, false);
     assert.equal((await wish(ds[2], 11, 13)).data!.proposed, true);
     const [ex] = await feedExchanges(ds[0]);

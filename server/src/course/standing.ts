@@ -122,5 +122,30 @@ export async function courseStanding(
     }
     weeks.push({ ...base, course: '', state: 'nothing', text: PLACE_TEXTS.nothing });
   }
+  if (sel && settings.exchanges && sel.confirmed_at !== null) {
+    const wishes = await db
+      .selectFrom('course_exchange_wish')
+      .select(['week', 'targets'])
+      .where('selection_id', '=', sel.id)
+      .where('status', 'in', ['open', 'proposed'])
+      .execute();
+    const info = cat.byPeriod.get(periodId);
+    for (const w of weeks) {
+      const held = w.week === 1 ? sel.confirmed1 : sel.confirmed2;
+      if (held === null || !info) continue;
+      w.exchange_targets = info.weeks[w.week - 1].filter((c) => c.id !== held).map((c) => ({ id: c.id, name: c.name }));
+      const wish = wishes.find((x) => x.week === w.week);
+      if (wish) w.exchange_wish = readIds(wish.targets).map((id) => name(id));
+    }
+  }
   return { period: periodId, weeks };
+}
+
+function readIds(text: string): number[] {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return Array.isArray(v) ? v.filter((x): x is number => Number.isInteger(x)) : [];
+  } catch {
+    return [];
+  }
 }

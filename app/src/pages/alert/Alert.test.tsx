@@ -1,9 +1,10 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { PlaceOffer } from '@quorvel/contracts/place';
+import type { PlaceExchange, PlaceOffer } from '@quorvel/contracts/place';
 import { AlertTab, declineQuestion } from './AlertTab';
 import { answerBy, OfferCard } from './OfferCard';
+import { confirmBy, CONFIRMED_WAITING, exchangeText } from './ExchangeCard';
 import { showDialog } from '../../platform/dialog';
 import { Toast } from '../../service/toast';
 
@@ -195,5 +196,45 @@ describe('offer cards', () => {
     await render(<OfferCard offer={OFFER as PlaceOffer} onAccept={jest.fn()} onDecline={jest.fn()} busy />);
     expect(screen.getByRole('button', { name: 'Accept Law (week 1)' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Decline Law (week 1)' })).toBeDisabled();
+  });
+});
+
+describe('exchange cards', () => {
+  beforeEach(() => resetDevice());
+  const EXCHANGE = {
+    id: 7,
+    period: 1,
+    week: 1,
+    gives: 'Law',
+    gets: 'Music',
+    members: 3,
+    expires_at: Date.UTC(2026, 6, 15, 21, 0),
+    confirmed: false,
+  };
+  const withExchanges = (exchanges: object[]) => ({
+    result: { result: true, data: { alerts: [], counts: { active: 0, archived: 0 }, exchanges } },
+  });
+
+  it('shows what is given and got; Confirm answers, and a confirmed card keeps only Decline', async () => {
+    await signIn();
+    const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+    const post = mockPost(
+      withExchanges([EXCHANGE]),
+      { result: { result: true, data: { done: false, waiting: 2 } } },
+      withExchanges([{ ...EXCHANGE, confirmed: true }]),
+    );
+    await render(<AlertTab {...tabProps('Alert')} />);
+    await screen.findByText(exchangeText(EXCHANGE as PlaceExchange));
+    expect(screen.getByText('You give Law and get Music (with 2 other delegates)')).toBeTruthy();
+    expect(screen.getByText(confirmBy(EXCHANGE.expires_at))).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirm exchange for Music' }));
+    await screen.findByText(CONFIRMED_WAITING);
+    expect(posted(post, 1)).toEqual({
+      url: expect.stringContaining('/place/exchange/confirm'),
+      fields: { type: 'student', token: 'tok-student', id: 7 },
+    });
+    expect(toast.mock.calls[0][0]).toBe('Confirmed: the exchange is done once everyone has confirmed.');
+    expect(screen.queryByRole('button', { name: 'Confirm exchange for Music' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Decline exchange for Music' })).toBeTruthy();
   });
 });

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import dayjs from 'dayjs';
 import { API } from '@quorvel/contracts/paths';
 import type { AlertCounts, AlertFeed, AlertItem } from '@quorvel/contracts/alert';
-import { PLACE_TEXTS, type PlaceOffer } from '@quorvel/contracts/place';
+import { PLACE_TEXTS, type PlaceExchange, type PlaceOffer } from '@quorvel/contracts/place';
 import type { Dispatcher, MainTabScreenProps } from '../../app/navigation';
 import { asSignInRecord } from '../../app/session';
 import { apiUrl, request } from '../../service/request';
@@ -14,6 +14,7 @@ import { openNotification } from '../home/notificationTarget';
 import { AlertCard } from './AlertCard';
 import { AlertTabHeader } from './AlertTabHeader';
 import { DECLINE, OfferCard } from './OfferCard';
+import { ExchangeCard } from './ExchangeCard';
 import { showDialog } from '../../platform/dialog';
 import { Toast } from '../../service/toast';
 
@@ -35,7 +36,9 @@ interface State {
   loaded: boolean;
   /** Open offers of freed places (shown above the cards of "My Alerts"). */
   offers: PlaceOffer[];
-  /** The offer whose answer is on its way. */
+  /** Exchanges proposed to the account (likewise). */
+  exchanges: PlaceExchange[];
+  /** The offer or exchange whose answer is on its way. */
   answering: number | null;
 }
 
@@ -53,6 +56,7 @@ export class AlertTab extends React.Component<Props, State> {
     showing: 0,
     loaded: false,
     offers: [],
+    exchanges: [],
     answering: null,
   };
   /** Only the reply to the latest list request is shown. */
@@ -102,6 +106,7 @@ export class AlertTab extends React.Component<Props, State> {
           counts: feed.counts,
           loaded: true,
           offers: showing === 0 && Array.isArray(feed.offers) ? feed.offers : [],
+          exchanges: showing === 0 && Array.isArray(feed.exchanges) ? feed.exchanges : [],
         }),
     });
   }
@@ -141,6 +146,30 @@ export class AlertTab extends React.Component<Props, State> {
     void this.load(0);
   }
 
+  /** Confirms or declines an exchange; the feed is read again either way. */
+  private async answerExchange(exchange: PlaceExchange, confirm: boolean): Promise<void> {
+    const record = await this.signedIn();
+    if (!record || this.state.answering !== null) return;
+    this.setState({ answering: exchange.id });
+    const { type, signup_token: token } = record.userData;
+    const reply = await request.post(apiUrl(confirm ? API.placeExchangeConfirm : API.placeExchangeDecline), {
+      type,
+      token,
+      id: exchange.id,
+    });
+    if (!this.mounted) return;
+    this.setState({ answering: null });
+    handleReply<{ done?: boolean }>(reply, {
+      navigation: this.stack,
+      fallback: 'error',
+      onSuccess: (data) =>
+        Toast.show(
+          !confirm ? PLACE_TEXTS.exchangeDeclined : data?.done ? PLACE_TEXTS.exchangeDone : PLACE_TEXTS.exchangeWaiting,
+        ),
+    });
+    void this.load(0);
+  }
+
   private open(item: AlertItem): void {
     if (!this.props.navigation) return;
     openNotification(this.props.navigation, {
@@ -151,7 +180,7 @@ export class AlertTab extends React.Component<Props, State> {
   }
 
   render() {
-    const { data, counts, showing, loaded, offers, answering } = this.state;
+    const { data, counts, showing, loaded, offers, exchanges, answering } = this.state;
     return (
       <View style={styles.page} testID="alert-tab">
         <AlertTabHeader
@@ -165,8 +194,17 @@ export class AlertTab extends React.Component<Props, State> {
           data={data}
           keyExtractor={(item) => String(item.id)}
           ListHeaderComponent={
-            showing === 0 && offers.length ? (
+            showing === 0 && (offers.length || exchanges.length) ? (
               <View testID="offer-list">
+                {exchanges.map((e) => (
+                  <ExchangeCard
+                    key={`x${e.id}`}
+                    exchange={e}
+                    busy={answering !== null}
+                    onConfirm={() => void this.answerExchange(e, true)}
+                    onDecline={() => void this.answerExchange(e, false)}
+                  />
+                ))}
                 {offers.map((o) => (
                   <OfferCard
                     key={o.id}

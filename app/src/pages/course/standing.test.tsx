@@ -105,3 +105,33 @@ describe('give-back dialog', () => {
     expect(screen.queryByRole('button', { name: /Give back/ })).toBeNull();
   });
 });
+
+describe('exchange wish', () => {
+  it('lists the other courses of the week; the chosen ones are posted and the wish is shown', async () => {
+    const targets = [
+      { id: 13, name: 'Music' },
+      { id: 14, name: 'Art' },
+    ];
+    const post = mockPost(
+      standingReply([line({ exchange_targets: targets })]),
+      { result: { result: true, data: { wish: 3, proposed: false } } },
+      standingReply([line({ exchange_targets: targets, exchange_wish: ['Art'] })]),
+    );
+    await render(<PlaceStanding periodId={1} navigation={screenProps('CourseList').navigation} />);
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'Exchange Law' }));
+    const postWish = () => screen.getByRole('button', { name: 'Post exchange wish' });
+    expect(postWish()).toBeDisabled();
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Art' }));
+    expect(screen.getByRole('checkbox', { name: 'Art' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Music' })).not.toBeChecked();
+    await fireEvent.press(postWish());
+    await settle();
+    expect(posted(post, 1)).toEqual({
+      url: 'http://127.0.0.1:8080/course/exchange/wish?db=Quillon',
+      fields: { type: 'student', token: 'tok-student', courseid: 1, week: 1, targets: [14] },
+    });
+    expect(screen.getByTestId('PlaceStanding.wish1')).toHaveTextContent('Exchange wish: Art');
+    expect(screen.queryByRole('button', { name: 'Post exchange wish' })).toBeNull();
+  });
+});
