@@ -424,6 +424,12 @@ describe('exchanges', () => {
     assert.equal((await wish(ds[2], 11, 13)).data!.proposed, true);
     const [ex] = await feedExchanges(ds[0]);
     assert.deepEqual([ex.gives, ex.gets, ex.members, ex.confirmed], ['Law', 'Music', 3, false]);
+    const listed = (await admin('course', 'offers', '1')).out;
+    assert.match(
+      listed,
+      /exchange \d+ \(week 1\) until .* UTC:\n {2}o\d+-0@students.example {2}Law -> Music {2}not confirmed yet/,
+    );
+    assert.match(listed, /0 exchange wishes wait for a match\./);
     assert.deepEqual(await mailKinds(ds[2]), ['course_confirmation', 'course_exchange_proposed']);
 
     const confirm = (d: Delegate) =>

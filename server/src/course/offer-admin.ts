@@ -73,7 +73,8 @@ const courseSettings: AdminCommand = {
 const courseOffers: AdminCommand = {
   name: 'course offers',
   usage: '<period>',
-  summary: 'Lists the open offers of freed places of a period: who, which course, until when.',
+  summary:
+    'Lists the open offers of freed places of a period (who, which course, until when), the exchanges waiting for confirmations and how many exchange wishes wait for a match.',
   async run(args, io) {
     const [p, ...rest] = args.positional;
     if (rest.length) throw new UsageError('Give the course period id.');
@@ -95,6 +96,43 @@ const courseOffers: AdminCommand = {
       const name = cat.courses.get(r.course_id)?.name ?? `course ${r.course_id}`;
       io.out(`${r.id}: ${r.email}  ${name} (week ${r.week})  until ${utcText(Number(r.expires_at))} UTC`);
     }
+    const name = (id: number) => cat.courses.get(id)?.name ?? `course ${id}`;
+    const exchanges = await db
+      .selectFrom('course_exchange')
+      .innerJoin('course_exchange_member', 'course_exchange_member.exchange_id', 'course_exchange.id')
+      .innerJoin('account', 'account.id', 'course_exchange_member.account_id')
+      .select([
+        'course_exchange.id',
+        'course_exchange.week',
+        'course_exchange.expires_at',
+        'account.email',
+        'course_exchange_member.gives',
+        'course_exchange_member.gets',
+        'course_exchange_member.confirmed_at',
+      ])
+      .where('course_exchange.period_id', '=', periodId)
+      .where('course_exchange.status', '=', 'proposed')
+      .orderBy('course_exchange.id')
+      .execute();
+    const wishes = await db
+      .selectFrom('course_exchange_wish')
+      .select(db.fn.countAll<number>().as('n'))
+      .where('period_id', '=', periodId)
+      .where('status', '=', 'open')
+      .executeTakeFirstOrThrow();
+    let last = -1;
+    for (const x of exchanges) {
+      if (x.id !== last) {
+        io.out(`exchange ${x.id} (week ${x.week}) until ${utcText(Number(x.expires_at))} UTC:`);
+        last = x.id;
+      }
+      io.out(
+        `  ${x.email}  ${name(x.gives)} -> ${name(x.gets)}  ${x.confirmed_at === null ? 'not confirmed yet' : 'confirmed'}`,
+      );
+    }
+    io.out(
+      `${exchanges.length ? '' : 'No exchanges waiting for confirmations; '}${Number(wishes.n)} exchange wishes wait for a match.`,
+    );
   },
 };
 
