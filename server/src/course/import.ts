@@ -32,7 +32,7 @@ import { normaliseEmail } from '../util/secrets.ts';
 import { StrandingError, unchangedSince } from '../programme/reimport.ts';
 import { catalogueChanged } from './catalogue.ts';
 import { releasePlace } from './promotion.ts';
-import { importOfferSettings } from './offers.ts';
+import { importOfferSettings } from './offer-settings.ts';
 
 const id = z.number().int().positive().max(2_000_000_000);
 const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be a time "HH:mm"');

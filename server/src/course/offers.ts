@@ -26,6 +26,9 @@ import { idColumn, sql, TIME, transaction, type MigrationSet, type TenantDb } fr
 import { PromotionNotices } from '../waitlist/notice.ts';
 import { catalogue } from './catalogue.ts';
 import { promoteWaiting, releasePlace, type Promotion } from './promotion.ts';
+import { periodSettings } from './offer-settings.ts';
+
+export { periodSettings, setPeriodSettings, type PeriodSettings } from './offer-settings.ts';
 
 export interface CourseOfferSettingTable {
   period_id: number;
@@ -101,58 +104,6 @@ export const COURSE_OFFER_MIGRATIONS: MigrationSet = {
     },
   },
 };
-
-export interface PeriodSettings {
-  holdMs: number;
-  giveBackUntil: number | null;
-  exchanges: boolean;
-}
-
-export const DEFAULT_SETTINGS: PeriodSettings = { holdMs: 0, giveBackUntil: null, exchanges: false };
-
-export async function periodSettings(db: TenantDb, periodId: number): Promise<PeriodSettings> {
-  const row = await db
-    .selectFrom('course_offer_setting')
-    .selectAll()
-    .where('period_id', '=', periodId)
-    .executeTakeFirst();
-  if (!row) return DEFAULT_SETTINGS;
-  return {
-    holdMs: Number(row.hold_ms),
-    giveBackUntil: row.give_back_until === null ? null : Number(row.give_back_until),
-    exchanges: Number(row.exchanges) === 1,
-  };
-}
-
-export async function setPeriodSettings(db: TenantDb, periodId: number, change: Partial<PeriodSettings>) {
-  const now = { ...(await periodSettings(db, periodId)), ...change };
-  const values = {
-    hold_ms: now.holdMs,
-    give_back_until: now.giveBackUntil,
-    exchanges: now.exchanges ? 1 : 0,
-  };
-  await db
-    .insertInto('course_offer_setting')
-    .values({ period_id: periodId, ...values })
-    .onConflict((oc) => oc.column('period_id').doUpdateSet(values))
-    .execute();
-  return now;
-}
-
-/** A period's `offers` of the programme file (import.ts), applied as given. */
-export async function importOfferSettings(
-  db: TenantDb,
-  periodId: number,
-  offers: { hold_minutes?: number; give_back_until?: { day: number; time: string }; exchanges?: boolean },
-  helpers: { at(day: number, time: string): number },
-): Promise<void> {
-  const change: Partial<PeriodSettings> = {};
-  if (offers.hold_minutes !== undefined) change.holdMs = offers.hold_minutes * 60_000;
-  if (offers.give_back_until)
-    change.giveBackUntil = helpers.at(offers.give_back_until.day, offers.give_back_until.time);
-  if (offers.exchanges !== undefined) change.exchanges = offers.exchanges;
-  await setPeriodSettings(db, periodId, change);
-}
 
 export interface Offer {
   id: number;

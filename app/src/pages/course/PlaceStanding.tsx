@@ -9,7 +9,7 @@ import { showDialog } from '../../platform/dialog';
 import { Push } from '../../push';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../information/signedIn';
+import { loadSignIn } from '../../app/session';
 import { Toast } from '../../service/toast';
 
 export const GIVE_BACK = 'Give back';
