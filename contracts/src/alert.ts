@@ -3,13 +3,15 @@
  * in "My Alerts" until the account archives it.
  *
  * POST /alert/query/list  {type, token, archived?: boolean, before?: number, limit?: number}
- *   → data: AlertFeed. `archived` picks the Archived list; `before` an alert id
+ *   → data: AlertFeed (with `offers` on the first page of "My Alerts"). `archived` picks the Archived list; `before` an alert id
  *     to page on from (the list holds alerts with smaller ids); `limit` 1..100
  *     (default 50).
  * POST /alert/archive     {type, token, id}
  *   → data: AlertCounts, or the text ALERT_TEXTS.unknown when `id` is not one
  *     of the account's alerts in "My Alerts".
  */
+import type { PlaceExchange, PlaceOffer } from './place';
+
 export interface AlertItem {
   id: number;
   title: string;
@@ -30,6 +32,10 @@ export interface AlertCounts {
 export interface AlertFeed {
   alerts: AlertItem[];
   counts: AlertCounts;
+  /** "My Alerts" (first page): the account's open offers of freed places, soonest expiry first. */
+  offers?: PlaceOffer[];
+  /** Likewise the exchanges proposed to the account, waiting for confirmations. */
+  exchanges?: PlaceExchange[];
 }
 
 export const ALERT_PAGE_LIMIT = 100;

@@ -14,6 +14,7 @@ export * from './agenda';
 export * from './eveningTalk';
 export * from './document';
 export * from './course';
+export * from './place';
 export * from './activity';
 export * from './excursion';
 export * from './routes';

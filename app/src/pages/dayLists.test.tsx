@@ -6,6 +6,7 @@ import { CourseList } from './course/CourseList';
 import { AgendaList } from './agenda/AgendaList';
 import { EveningTalkList } from './eveningTalk/EveningTalkList';
 import { deferredReply, mockPost, resetDevice, signIn } from '../../test/device';
+import type { Reply } from '../service/request';
 import { screenProps } from '../../test/navigation';
 
 // The agenda and the evening talks have their own cases of this in their tests.
@@ -38,8 +39,14 @@ describe.each(LISTS)('%s', (_name, open, range, row) => {
   it("shows only the reply to the newest request when two tabs are tapped quickly, whatever the replies' order", async () => {
     const second = deferredReply();
     const third = deferredReply();
-    const post = mockPost(ok(range), ok([row('Day one')]));
-    post.mockReturnValueOnce(second.promise).mockReturnValueOnce(third.promise);
+    // The course list also reads where the delegate stands: answered apart, so the list's own requests keep their order.
+    const replies: Promise<Reply>[] = [ok(range), ok([row('Day one')])].map((r) => Promise.resolve(r as Reply));
+    replies.push(second.promise, third.promise);
+    const post = mockPost().mockImplementation((url) =>
+      url.includes('/course/query/standing')
+        ? Promise.resolve(ok({ period: 1, weeks: [] }) as Reply)
+        : (replies.shift() ?? Promise.resolve({ status: false, message: 'network error' } as Reply)),
+    );
     await render(open());
     await settle();
     expect(screen.getByText('Day one')).toBeOnTheScreen();
@@ -51,7 +58,7 @@ describe.each(LISTS)('%s', (_name, open, range, row) => {
     await settle();
     expect(screen.getByText('Day three')).toBeOnTheScreen();
     expect(screen.queryByText('Day two')).toBeNull();
-    expect(post).toHaveBeenCalledTimes(4);
+    expect(post.mock.calls.filter(([url]) => !url.includes('/course/query/standing'))).toHaveLength(4);
   });
 });
 

@@ -6,15 +6,25 @@ import type { Domain } from '../context.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { ALERT_MIGRATIONS } from './tables.ts';
+import { offerItems } from '../course/offer-routes.ts';
+import { exchangeItems } from '../course/exchange-routes.ts';
 import { alertCounts, alertFeed, archiveAlert } from './service.ts';
 
 export const alertDomain: Domain = {
   name: 'alert',
   migrations: ALERT_MIGRATIONS,
   routes(app, ctx) {
-    signedInEndpoint(app, ctx, { path: API.alertList, params: AlertListParams }, async ({ db, params, account }) =>
-      ok(await alertFeed(db, account.id, params)),
-    );
+    signedInEndpoint(app, ctx, { path: API.alertList, params: AlertListParams }, async ({ db, params, account }) => {
+      const feed = await alertFeed(db, account.id, params);
+      // "My Alerts" also carries the open offers of freed places, answered from their cards.
+      if (params.archived || params.before) return ok(feed);
+      const now = ctx.clock.now();
+      return ok({
+        ...feed,
+        offers: await offerItems(db, account.id, now),
+        exchanges: await exchangeItems(db, account.id, now),
+      });
+    });
     signedInEndpoint(
       app,
       ctx,

@@ -13,10 +13,29 @@ export const SOON_MS = 15 * 60_000;
 
 const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString().slice(11, 19));
 
+/** A period's open offers: per course the offers waiting for an answer, and the soonest expiry. */
+function offerLines(s: BoardSection): string[] {
+  const lines = [
+    `${s.kind} · ${s.period} · next expiry ${s.opens_at === null ? '-' : new Date(s.opens_at).toISOString()}`,
+  ];
+  const width = Math.max(4, ...s.rows.map((r) => r.name.length));
+  lines.push(`  ${'name'.padEnd(width)}  places  taken  waiting  offered  last offer (UTC)`);
+  for (const r of s.rows) {
+    lines.push(
+      `  ${r.name.padEnd(width)}  ${String(r.places).padStart(6)}  ${String(r.taken).padStart(5)}  ${String(r.waiting).padStart(7)}  ${String(r.offered ?? 0).padStart(7)}  ${time(r.last_submission)}`,
+    );
+  }
+  return lines;
+}
+
 export function boardText(sections: BoardSection[], now: number): string[] {
   if (!sections.length) return ['No selection is open or opens within 15 minutes.'];
   const lines: string[] = [];
   for (const s of sections) {
+    if (s.rows.some((r) => r.offered !== undefined)) {
+      lines.push(...offerLines(s));
+      continue;
+    }
     const state = s.open
       ? 'open'
       : s.opens_at === null
@@ -40,7 +59,7 @@ export const boardCommand: AdminCommand = {
   name: 'board',
   usage: '[--json] [--once]',
   summary:
-    'Shows places, taken, waiting and the last submission per course and activity of the open selections, every second while one is open or about to open.',
+    'Shows places, taken, waiting and the last submission per course and activity of the open selections, and the open offers of freed places, every second while one is open or about to open.',
   flags: { json: { type: 'boolean' }, once: { type: 'boolean' } },
   async run(args, io) {
     if (args.positional.length) throw new UsageError('This command takes no arguments.');

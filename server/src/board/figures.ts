@@ -17,8 +17,10 @@ export interface BoardRow {
   places: number;
   taken: number;
   waiting: number;
-  /** Latest submission naming it (ms since the epoch), or null. */
+  /** Latest submission naming it (ms since the epoch), or null; for offers the latest offer made. */
   last_submission: number | null;
+  /** Offers of freed places waiting for an answer (rows of open offers only). */
+  offered?: number;
 }
 
 export interface BoardSection {

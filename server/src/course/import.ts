@@ -16,7 +16,11 @@
  * minutes after the import, or at `opens: {"day": n, "time": "HH:mm"}` (UTC);
  * with neither it has no opening time until the operator sets one
  * (`course open`). `students` is "all" (every student, also those registered
- * later) or a list of e-mail addresses of the file's students. `taken` places
+ * later) or a list of e-mail addresses of the file's students. `offers` (optional):
+ * `hold_minutes` a freed place is offered to the next in line (0: given at
+ * once), `give_back_until` {"day", "time"} (UTC) until when delegates may give
+ * a place back, `exchanges` on or off; like the opening time, what the
+ * operator set with `course settings` stands until the file changes it. `taken` places
  * are taken from the start (a nearly full
  * course in a demo). Ids are the programme's own and stay stable across
  * imports: a re-import updates what it names and keeps selections and places.
@@ -34,6 +38,7 @@ import { StrandingError, unchangedSince } from '../programme/reimport.ts';
 import { catalogueChanged } from './catalogue.ts';
 import { releasePlace } from './promotion.ts';
 import { importDrawMode, drawModeFault, MAX_GROUP_SIZE } from './draw/import.ts';
+import { importOfferSettings } from './offer-settings.ts';
 
 const id = z.number().int().positive().max(2_000_000_000);
 const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be a time "HH:mm"');
@@ -60,6 +65,14 @@ const CoursesSection = z
           closes_minutes_after_import: z.number().int().min(0).max(525_600).optional(),
           closes: z.object({ day: z.number().int(), time }).strict().optional(),
           group_size: z.number().int().min(1).max(MAX_GROUP_SIZE).optional(),
+          offers: z
+            .object({
+              hold_minutes: z.number().int().min(0).max(525_600).optional(),
+              give_back_until: z.object({ day: z.number().int(), time }).strict().optional(),
+              exchanges: z.boolean().optional(),
+            })
+            .strict()
+            .optional(),
         })
         .strict(),
     ),
@@ -216,6 +229,7 @@ export async function importCourses(db: TenantDb, file: ProgrammeFile, helpers: 
       .onConflict((oc) => oc.column('id').doUpdateSet(update))
       .execute();
     await importDrawMode(db, p, before, now, helpers);
+    if (p.offers && !unchangedSince(before, now, ['offers'])) await importOfferSettings(db, p.id, p.offers, helpers);
     await db.deleteFrom('course_participant').where('period_id', '=', p.id).execute();
     if (p.students === 'all') continue;
     const ids = p.students.flatMap((e) => {

@@ -6,51 +6,17 @@
  * moves up in receive order, and every promoted delegate's mail is put in
  * the outbox; after the commit each also gets a push notification.
  */
-import { UsageError, type AdminCommand } from '../command.ts';
+import { UsageError, type AdminCommand, type AdminIO } from '../command.ts';
 import { sql, transaction, type TenantDb } from '../db/index.ts';
 import { normaliseEmail } from '../util/secrets.ts';
 import { idArg, placesArg, plural, PromotionNotices } from '../waitlist/notice.ts';
 import { catalogue, catalogueChanged } from './catalogue.ts';
-import { promoteWaiting, releasePlace, type Promotion } from './promotion.ts';
+import { releasePlace } from './promotion.ts';
+import { placesFreed, tellMoves, withdrawOffers } from './offers.ts';
 
-async function tell(trx: TenantDb, notices: PromotionNotices, promotions: Promotion[]): Promise<void> {
-  const cat = await catalogue(trx);
-  for (const p of promotions) {
-    const name = cat.courses.get(p.courseId)?.name ?? `course ${p.courseId}`;
-    if (p.gaveUp != null) {
-      const was = cat.courses.get(p.gaveUp)?.name ?? `course ${p.gaveUp}`;
-      await notices.tell(
-        trx,
-        p.accountId,
-        {
-          what: `${name} (week ${p.week})`,
-          subject: `A place on ${name} (week ${p.week}) is yours`,
-          lines: [
-            `a place on your first choice ${name} (week ${p.week}) has become free, and you were next in line: it is now your confirmed course instead of ${was}.`,
-            'The app shows it under My Courses and in your agenda.',
-          ],
-          title: 'A course place is yours',
-          page: 'CourseList',
-          params: { title: 'My Courses' },
-        },
-        'course_promotion',
-        { course: p.courseId, week: p.week },
-      );
-      continue;
-    }
-    await notices.add(
-      trx,
-      p.accountId,
-      {
-        what: `${name} (week ${p.week})`,
-        title: 'A course place is yours',
-        page: 'CourseList',
-        params: { title: 'My Courses' },
-      },
-      'course_promotion',
-      { course: p.courseId, week: p.week },
-    );
-  }
+/** A place of the course was freed: offered to the first in line, or given at once (no hold time). */
+async function placeFreed(trx: TenantDb, io: AdminIO, notices: PromotionNotices, courseId: number): Promise<void> {
+  await tellMoves(trx, notices, await placesFreed(trx, courseId, io.ctx.clock.now()));
 }
 
 const courseWithdraw: AdminCommand = {
@@ -105,15 +71,17 @@ const courseWithdraw: AdminCommand = {
           'course_withdrawal',
           { course: courseId, week },
         );
-        await tell(trx, notices, await promoteWaiting(trx, courseId));
+        await placeFreed(trx, io, notices, courseId);
         return -1;
       }
+      const offered = await withdrawOffers(trx, selection.id, io.ctx.clock.now());
       await trx.deleteFrom('course_selection').where('id', '=', selection.id).execute();
+      await tellMoves(trx, notices, offered);
       const held = [selection.admitted1 ? selection.s11 : null, selection.admitted2 ? selection.s21 : null];
       const places = held.filter((c): c is number => c !== null);
       for (const c of places) {
         await releasePlace(trx, c);
-        await tell(trx, notices, await promoteWaiting(trx, c));
+        await placeFreed(trx, io, notices, c);
       }
       return places.length;
     });
@@ -145,7 +113,7 @@ const courseCapacity: AdminCommand = {
       }
       await trx.updateTable('course').set({ capacity: places }).where('id', '=', courseId).execute();
       await catalogueChanged(trx, db);
-      await tell(trx, notices, await promoteWaiting(trx, courseId));
+      await placeFreed(trx, io, notices, courseId);
     });
     io.out(`Course ${courseId} has ${places} places; ${plural(notices.notices.length, 'delegate')} promoted.`);
     await notices.deliver(io, db);
@@ -227,7 +195,7 @@ const courseMove: AdminCommand = {
       );
       if (held !== null) {
         await releasePlace(trx, held);
-        await tell(trx, notices, await promoteWaiting(trx, held));
+        await placeFreed(trx, io, notices, held);
       }
     });
     io.out(`Moved ${address} to course ${courseId} in week ${week}.`);

@@ -43,6 +43,11 @@ import { drawAdminCommands } from './draw/admin.ts';
 import { registerDrawRoutes } from './draw/routes.ts';
 import { drawInfo, drawSetting, preferenceCommits } from './draw/service.ts';
 import { DRAW_TEXTS } from '@quorvel/contracts/courseDraw';
+import { COURSE_OFFER_MIGRATIONS } from './offers.ts';
+import { COURSE_EXCHANGE_MIGRATIONS } from './exchanges.ts';
+import { exchangeRoutes } from './exchange-routes.ts';
+import { offerRoutes } from './offer-routes.ts';
+import { courseOfferCommands } from './offer-admin.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -105,10 +110,16 @@ const courseAgendaSource: AgendaSource = {
 export const courseDomain: Domain = {
   name: 'course',
   agendaSources: [courseAgendaSource],
-  migrations: { ...COURSE_MIGRATIONS, ...DRAW_MIGRATIONS },
+  migrations: { ...COURSE_MIGRATIONS, ...DRAW_MIGRATIONS, ...COURSE_OFFER_MIGRATIONS, ...COURSE_EXCHANGE_MIGRATIONS },
   checkProgramme: checkCourses,
   importProgramme: importCourses,
-  adminCommands: [...courseAdminCommands, ...coursePromotionCommands, courseRoom, ...drawAdminCommands],
+  adminCommands: [
+    ...courseAdminCommands,
+    ...coursePromotionCommands,
+    courseRoom,
+    ...drawAdminCommands,
+    ...courseOfferCommands,
+  ],
 
   routes(app, ctx) {
     // Submissions are judged by their receive time and stored in receive order, also across batches.
@@ -119,6 +130,8 @@ export const courseDomain: Domain = {
     registerDrawRoutes(app, ctx);
     const preferences = preferenceCommits(ctx.tenants.dialect);
     app.addHook('onClose', () => preferences.drain());
+    offerRoutes(app, ctx);
+    exchangeRoutes(app, ctx);
 
     signedInEndpoint(app, ctx, { path: API.courseDateRange, params: CourseDateRangeParams }, async ({ db, account }) =>
       ok(await dateRange(db, account)),

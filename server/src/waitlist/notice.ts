@@ -83,15 +83,20 @@ export class PromotionNotices {
 
   /** After the commit: sends the mails and the push notifications, and reports each promotion. */
   async deliver(io: AdminIO, db: TenantDb): Promise<void> {
-    for (const id of this.outboxIds) io.ctx.outbox.deliver(db, id);
+    await this.send(io.ctx, io.tenant, db, io.out);
+  }
+
+  /** After the commit: sends the mails and the push notifications; `report` gets a line for each. */
+  async send(ctx: ServerContext, tenant: string, db: TenantDb, report: (line: string) => void): Promise<void> {
+    for (const id of this.outboxIds) ctx.outbox.deliver(db, id);
     for (const n of this.notices) {
-      await sendPush(io.ctx, io.tenant, {
+      await sendPush(ctx, tenant, {
         title: n.title,
         content: n.content ?? `You moved up from the waiting list: ${n.what} is now yours.`,
         extras: { page: n.page, params: n.params },
         target: { kind: 'email', email: n.email },
-      }).catch((err: Error) => io.out(`  (no push notification for ${n.email}: ${err.message})`));
-      io.out(`  ${n.report ?? `${n.email} moved up to ${n.what}.`}`);
+      }).catch((err: Error) => report(`  (no push notification for ${n.email}: ${err.message})`));
+      report(`  ${n.report ?? `${n.email} moved up to ${n.what}.`}`);
     }
   }
 }

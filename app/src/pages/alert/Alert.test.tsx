@@ -1,7 +1,14 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AlertTab } from './AlertTab';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { PlaceExchange, PlaceOffer } from '@quorvel/contracts/place';
+import { AlertTab, declineQuestion } from './AlertTab';
+import { answerBy, OfferCard } from './OfferCard';
+import { confirmBy, CONFIRMED_WAITING, exchangeText } from './ExchangeCard';
+import { showDialog } from '../../platform/dialog';
+import { Toast } from '../../service/toast';
+
+jest.mock('../../platform/dialog', () => ({ showDialog: jest.fn() }));
 import { AlertTabHeader } from './AlertTabHeader';
 import { AlertCard } from './AlertCard';
 import { startPush, type PushClient } from '../../push';
@@ -130,5 +137,104 @@ describe('Alerts feed', () => {
     expect(screen.queryByText('Bus moved')).toBeNull();
     expect(screen.getByText('Old news')).toBeTruthy();
     expect(screen.queryByText('Archive')).toBeNull();
+  });
+});
+
+describe('offer cards', () => {
+  beforeEach(() => resetDevice());
+  const OFFER = {
+    id: 5,
+    kind: 'course',
+    period: 1,
+    week: 1,
+    what: 'Law (week 1)',
+    offered_at: Date.UTC(2026, 6, 15, 9, 0),
+    expires_at: Date.UTC(2026, 6, 15, 21, 0),
+  };
+  const withOffers = (offers: object[]) => ({
+    result: { result: true, data: { alerts: [], counts: { active: 0, archived: 0 }, offers } },
+  });
+
+  it('shows what is offered and until when; Accept answers and reads the feed again', async () => {
+    await signIn();
+    const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+    const post = mockPost(
+      withOffers([OFFER]),
+      { result: { result: true, data: { period: 1, weeks: [] } } },
+      withOffers([]),
+    );
+    await render(<AlertTab {...tabProps('Alert')} />);
+    await screen.findByText('Law (week 1)');
+    expect(screen.getByText(answerBy(OFFER.expires_at))).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Accept Law (week 1)' }));
+    await waitFor(() => expect(screen.queryByText('Law (week 1)')).toBeNull());
+    expect(posted(post, 1)).toEqual({
+      url: expect.stringContaining('/place/offer/accept'),
+      fields: { type: 'student', token: 'tok-student', id: 5 },
+    });
+    expect(toast).toHaveBeenCalledWith('The place is yours.');
+    expect(post).toHaveBeenCalledTimes(3);
+  });
+
+  it('Decline asks first; a closed offer shows the server text', async () => {
+    await signIn();
+    const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+    const post = mockPost(withOffers([OFFER]), { result: { result: 'This offer is no longer open.' } }, withOffers([]));
+    await render(<AlertTab {...tabProps('Alert')} />);
+    await screen.findByText('Law (week 1)');
+    await fireEvent.press(screen.getByRole('button', { name: 'Decline Law (week 1)' }));
+    const options = jest.mocked(showDialog).mock.calls.at(-1)![0];
+    expect(options.message).toBe(declineQuestion(OFFER as PlaceOffer));
+    expect(post).toHaveBeenCalledTimes(1);
+    await act(async () => options.buttons[1].onPress?.());
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(3));
+    expect(posted(post, 1).url).toContain('/place/offer/decline');
+    expect(toast.mock.calls[0][0]).toBe('This offer is no longer open.');
+  });
+
+  it('an OfferCard turns both buttons off while an answer is on its way', async () => {
+    await render(<OfferCard offer={OFFER as PlaceOffer} onAccept={jest.fn()} onDecline={jest.fn()} busy />);
+    expect(screen.getByRole('button', { name: 'Accept Law (week 1)' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Decline Law (week 1)' })).toBeDisabled();
+  });
+});
+
+describe('exchange cards', () => {
+  beforeEach(() => resetDevice());
+  const EXCHANGE = {
+    id: 7,
+    period: 1,
+    week: 1,
+    gives: 'Law',
+    gets: 'Music',
+    members: 3,
+    expires_at: Date.UTC(2026, 6, 15, 21, 0),
+    confirmed: false,
+  };
+  const withExchanges = (exchanges: object[]) => ({
+    result: { result: true, data: { alerts: [], counts: { active: 0, archived: 0 }, exchanges } },
+  });
+
+  it('shows what is given and got; Confirm answers, and a confirmed card keeps only Decline', async () => {
+    await signIn();
+    const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+    const post = mockPost(
+      withExchanges([EXCHANGE]),
+      { result: { result: true, data: { done: false, waiting: 2 } } },
+      withExchanges([{ ...EXCHANGE, confirmed: true }]),
+    );
+    await render(<AlertTab {...tabProps('Alert')} />);
+    await screen.findByText(exchangeText(EXCHANGE as PlaceExchange));
+    expect(screen.getByText('You give Law and get Music (with 2 other delegates)')).toBeTruthy();
+    expect(screen.getByText(confirmBy(EXCHANGE.expires_at))).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirm exchange for Music' }));
+    await screen.findByText(CONFIRMED_WAITING);
+    expect(posted(post, 1)).toEqual({
+      url: expect.stringContaining('/place/exchange/confirm'),
+      fields: { type: 'student', token: 'tok-student', id: 7 },
+    });
+    expect(toast.mock.calls[0][0]).toBe('Confirmed: the exchange is done once everyone has confirmed.');
+    expect(screen.queryByRole('button', { name: 'Confirm exchange for Music' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Decline exchange for Music' })).toBeTruthy();
   });
 });

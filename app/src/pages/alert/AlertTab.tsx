@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import dayjs from 'dayjs';
 import { API } from '@quorvel/contracts/paths';
 import type { AlertCounts, AlertFeed, AlertItem } from '@quorvel/contracts/alert';
+import { PLACE_TEXTS, type PlaceExchange, type PlaceOffer } from '@quorvel/contracts/place';
 import type { Dispatcher, MainTabScreenProps } from '../../app/navigation';
 import { asSignInRecord } from '../../app/session';
 import { apiUrl, request } from '../../service/request';
@@ -12,6 +13,10 @@ import { Push } from '../../push';
 import { openNotification } from '../home/notificationTarget';
 import { AlertCard } from './AlertCard';
 import { AlertTabHeader } from './AlertTabHeader';
+import { DECLINE, OfferCard } from './OfferCard';
+import { ExchangeCard } from './ExchangeCard';
+import { showDialog } from '../../platform/dialog';
+import { Toast } from '../../service/toast';
 
 /** The card's date: "07/15/19 10:30 am". */
 export function alertDate(sentAt: number): string {
@@ -20,12 +25,21 @@ export function alertDate(sentAt: number): string {
 
 type Props = Partial<MainTabScreenProps<'Alert'>>;
 
+export const declineQuestion = (o: PlaceOffer) =>
+  `Decline the place on ${o.what}? It goes to the next delegate in line, and you leave the waiting list for it.`;
+
 interface State {
   data: AlertItem[];
   counts: AlertCounts;
   /** 0: "My Alerts", 1: "Archived". */
   showing: 0 | 1;
   loaded: boolean;
+  /** Open offers of freed places (shown above the cards of "My Alerts"). */
+  offers: PlaceOffer[];
+  /** Exchanges proposed to the account (likewise). */
+  exchanges: PlaceExchange[];
+  /** The offer or exchange whose answer is on its way. */
+  answering: number | null;
 }
 
 /**
@@ -36,7 +50,15 @@ interface State {
  * notification arrives while the app runs.
  */
 export class AlertTab extends React.Component<Props, State> {
-  state: State = { data: [], counts: { active: 0, archived: 0 }, showing: 0, loaded: false };
+  state: State = {
+    data: [],
+    counts: { active: 0, archived: 0 },
+    showing: 0,
+    loaded: false,
+    offers: [],
+    exchanges: [],
+    answering: null,
+  };
   /** Only the reply to the latest list request is shown. */
   private latest = 0;
   private mounted = false;
@@ -78,7 +100,14 @@ export class AlertTab extends React.Component<Props, State> {
     handleReply<AlertFeed>(reply, {
       navigation: this.stack,
       fallback: 'none',
-      onSuccess: (feed) => this.setState({ data: feed.alerts, counts: feed.counts, loaded: true }),
+      onSuccess: (feed) =>
+        this.setState({
+          data: feed.alerts,
+          counts: feed.counts,
+          loaded: true,
+          offers: showing === 0 && Array.isArray(feed.offers) ? feed.offers : [],
+          exchanges: showing === 0 && Array.isArray(feed.exchanges) ? feed.exchanges : [],
+        }),
     });
   }
 
@@ -96,6 +125,51 @@ export class AlertTab extends React.Component<Props, State> {
     });
   }
 
+  /** Accepts or declines an offer; the feed is read again either way (the offer may have run out). */
+  private async answer(offer: PlaceOffer, accept: boolean): Promise<void> {
+    const record = await this.signedIn();
+    if (!record || this.state.answering !== null) return;
+    this.setState({ answering: offer.id });
+    const { type, signup_token: token } = record.userData;
+    const reply = await request.post(apiUrl(accept ? API.placeOfferAccept : API.placeOfferDecline), {
+      type,
+      token,
+      id: offer.id,
+    });
+    if (!this.mounted) return;
+    this.setState({ answering: null });
+    handleReply(reply, {
+      navigation: this.stack,
+      fallback: 'error',
+      onSuccess: () => Toast.show(accept ? PLACE_TEXTS.accepted : PLACE_TEXTS.declined),
+    });
+    void this.load(0);
+  }
+
+  /** Confirms or declines an exchange; the feed is read again either way. */
+  private async answerExchange(exchange: PlaceExchange, confirm: boolean): Promise<void> {
+    const record = await this.signedIn();
+    if (!record || this.state.answering !== null) return;
+    this.setState({ answering: exchange.id });
+    const { type, signup_token: token } = record.userData;
+    const reply = await request.post(apiUrl(confirm ? API.placeExchangeConfirm : API.placeExchangeDecline), {
+      type,
+      token,
+      id: exchange.id,
+    });
+    if (!this.mounted) return;
+    this.setState({ answering: null });
+    handleReply<{ done?: boolean }>(reply, {
+      navigation: this.stack,
+      fallback: 'error',
+      onSuccess: (data) =>
+        Toast.show(
+          !confirm ? PLACE_TEXTS.exchangeDeclined : data?.done ? PLACE_TEXTS.exchangeDone : PLACE_TEXTS.exchangeWaiting,
+        ),
+    });
+    void this.load(0);
+  }
+
   private open(item: AlertItem): void {
     if (!this.props.navigation) return;
     openNotification(this.props.navigation, {
@@ -106,7 +180,7 @@ export class AlertTab extends React.Component<Props, State> {
   }
 
   render() {
-    const { data, counts, showing, loaded } = this.state;
+    const { data, counts, showing, loaded, offers, exchanges, answering } = this.state;
     return (
       <View style={styles.page} testID="alert-tab">
         <AlertTabHeader
@@ -119,6 +193,39 @@ export class AlertTab extends React.Component<Props, State> {
           testID="alert-list"
           data={data}
           keyExtractor={(item) => String(item.id)}
+          ListHeaderComponent={
+            showing === 0 && (offers.length || exchanges.length) ? (
+              <View testID="offer-list">
+                {exchanges.map((e) => (
+                  <ExchangeCard
+                    key={`x${e.id}`}
+                    exchange={e}
+                    busy={answering !== null}
+                    onConfirm={() => void this.answerExchange(e, true)}
+                    onDecline={() => void this.answerExchange(e, false)}
+                  />
+                ))}
+                {offers.map((o) => (
+                  <OfferCard
+                    key={o.id}
+                    offer={o}
+                    busy={answering !== null}
+                    onAccept={() => void this.answer(o, true)}
+                    onDecline={() =>
+                      showDialog({
+                        title: DECLINE,
+                        message: declineQuestion(o),
+                        buttons: [
+                          { text: 'Cancel', style: 'cancel' },
+                          { text: DECLINE, style: 'destructive', onPress: () => void this.answer(o, false) },
+                        ],
+                      })
+                    }
+                  />
+                ))}
+              </View>
+            ) : null
+          }
           ListEmptyComponent={
             loaded ? <Text style={styles.empty}>{showing === 0 ? 'No alerts' : 'No archived alerts'}</Text> : null
           }

@@ -12,6 +12,8 @@ import { KeptNotice } from '../../components/KeptNotice';
 import { handleReply } from '../../service/reply';
 import { asPeriodEntry, periodLabel } from './courseForm';
 import { CourseListItem } from './CourseListItem';
+import { PlaceStanding, StandingLines } from './PlaceStanding';
+import { PLACE_TEXTS } from '@quorvel/contracts/place';
 
 type Props = StackScreenProps<RootStackParamList, 'CourseList'>;
 
@@ -172,6 +174,29 @@ export class CourseList extends React.Component<Props, State> {
     );
   }
 
+  /** Where the delegate stands in the selected period: nothing yet before a submission, else from the server. */
+  private renderStanding() {
+    const { showCourse, dateRange, index } = this.state;
+    const entry = dateRange[index];
+    if (!entry || showCourse === COURSE_STATUS.notAvailable) return null;
+    if (showCourse === COURSE_STATUS.pending) {
+      return (
+        <StandingLines
+          weeks={[1, 2].map((week) => ({
+            week,
+            label: `Week ${week}`,
+            course: '',
+            state: 'nothing' as const,
+            text: PLACE_TEXTS.nothing,
+            can_give_back: false,
+            give_back_until: null,
+          }))}
+        />
+      );
+    }
+    return <PlaceStanding periodId={entry[3]} navigation={this.props.navigation} />;
+  }
+
   render() {
     const { dates, showMessage, message, isShowNothing, keptAt, notKept } = this.state;
     return (
@@ -185,6 +210,7 @@ export class CourseList extends React.Component<Props, State> {
         ) : null}
         <ScrollView style={styles.scroll}>
           <EmptyNotice isShow={isShowNothing} />
+          {this.renderStanding()}
           {this.renderBelow()}
           <View style={styles.strip} />
         </ScrollView>

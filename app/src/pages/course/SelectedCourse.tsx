@@ -10,6 +10,7 @@ import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { loadSignIn } from '../../app/session';
 import { formStyles as styles } from './ChooseCourse';
+import { PlaceStanding } from './PlaceStanding';
 import { asPeriodEntry, FINAL_WARNING, PLACEHOLDER, questions } from './courseForm';
 
 type Props = StackScreenProps<RootStackParamList, 'SelectedCourse'>;
@@ -73,6 +74,7 @@ export class SelectedCourse extends React.Component<Props, State> {
     const texts = questions();
     return (
       <ScrollView style={styles.page} testID="SelectedCourse">
+        <PlaceStanding periodId={this.state.selelctDateRange[3]} navigation={this.props.navigation} />
         <FormPanel title="" style={styles.panel}>
           {FIELDS.map((field, i) => (
             <QuestionBox key={field} title={texts[i]} style={styles.question}>

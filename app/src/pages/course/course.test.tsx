@@ -51,7 +51,14 @@ describe('CourseList', () => {
     expect(screen.getByText(text)).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: button }));
     expect(props.navigation.navigate).toHaveBeenCalledWith(route, { dateObj: entry(status) });
-    expect(post).toHaveBeenCalledTimes(1);
+    // A sent selection also asks where the delegate stands; before one, both weeks say "nothing yet" unasked.
+    if (status === 'pending') {
+      expect(post).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('PlaceStanding.week1')).toHaveTextContent('Week 1: nothing yet');
+    } else {
+      expect(post).toHaveBeenCalledTimes(2);
+      expect(posted(post, 1).url).toBe('http://127.0.0.1:8080/course/query/standing?db=Quillon');
+    }
   });
 
   it('a week key lists the courses; a row opens its detail; location only when given', async () => {
