@@ -33,7 +33,9 @@ if (!files.length) {
 function run(name, env) {
   return new Promise((resolve) => {
     console.log(`\n# server tests on ${name} (${files.length} files)`);
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...files], {
+    const perFile = path.join(SERVER, 'scripts', 'file-schema-prefix.mjs');
+    const args = ['--import', 'tsx', '--import', perFile, '--test', '--test-reporter=tap', ...files];
+    const child = spawn(process.execPath, args, {
       cwd: SERVER,
       env,
       stdio: 'inherit',
