@@ -43,16 +43,16 @@ async function waitForEntry(list: string[], pattern: RegExp, what: string, timeo
 describe('Home', () => {
   const rig = useRig();
 
-  it('a student sees eight tiles and a staff member six', async () => {
+  it('a student sees eight tiles and My Code, a staff member six and Roll Call', async () => {
     for (const [who, count] of [
-      [STUDENT, 8],
-      [STAFF, 6],
+      [STUDENT, 9],
+      [STAFF, 7],
     ] as const) {
       const { context, page } = await openSignedIn(rig.stack, rig.browser, who);
       await page.getByRole('button', { name: 'Info. Centre' }).waitFor();
       await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="home-tile-"]').length === n, count);
       assert.equal(await tiles(page).count(), count, who.email);
-      assert.equal(await page.getByRole('button', { name: 'Online Check-in' }).count(), count === 8 ? 1 : 0);
+      assert.equal(await page.getByRole('button', { name: 'Online Check-in' }).count(), count === 9 ? 1 : 0);
       await context.close();
     }
   });

@@ -76,7 +76,8 @@ let ok = await run('SQLite', { ...base, DATA_DIR: dataDir });
 fs.rmSync(dataDir, { recursive: true, force: true });
 
 if (process.env.TEST_DATABASE_URL) {
-  const prefix = `test_${process.pid}_${Date.now().toString(36)}_`;
+  // Short, as each test file adds a tag of its own (a prefix has at most 31 characters).
+  const prefix = `t${process.pid.toString(36)}${Date.now().toString(36).slice(-5)}_`;
   ok =
     (await run('PostgreSQL', {
       ...base,

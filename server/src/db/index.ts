@@ -399,7 +399,7 @@ export class TenantStore {
             });
           }
         } else {
-          await this.migrate(db, name);
+          await migrateBesideOthers(() => this.migrate(db, name));
         }
       } catch (err) {
         await db.destroy();
@@ -439,6 +439,23 @@ export class TenantStore {
     if (error) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName;
       throw new Error(`Migrating tenant ${name} failed${failed ? ` at ${failed}` : ''}: ${String(error)}`);
+    }
+  }
+}
+
+/**
+ * SQLite has no lock of its own for migrations: when another process (the
+ * operator tool, a second store) migrates the same file at the same moment,
+ * this one meets a locked database or a table the other just made. It tries
+ * again, for a few seconds, until the other has finished.
+ */
+async function migrateBesideOthers(run: () => Promise<void>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      if (attempt >= 60 || !/database is locked|already exists|SQLITE_BUSY/.test(String(err))) throw err;
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 50));
     }
   }
 }

@@ -161,7 +161,18 @@ export class PushScheduler {
   }
 
   async runOnce(): Promise<void> {
-    for (const tenant of await this.ctx.tenants.list()) {
+    let tenants: string[];
+    try {
+      tenants = await this.ctx.tenants.list();
+    } catch (err) {
+      // The database may be away for a moment: the next round tries again, and the process goes on serving.
+      this.ctx.log.warn(
+        { err: String((err as Error).message ?? err) },
+        'scheduled notifications: the tenants could not be listed',
+      );
+      return;
+    }
+    for (const tenant of tenants) {
       try {
         if (!(await this.ctx.tenants.exists(tenant))) continue;
         const db = await this.ctx.tenants.get(tenant);
