@@ -454,7 +454,8 @@ async function migrateBesideOthers(run: () => Promise<void>): Promise<void> {
     try {
       return await run();
     } catch (err) {
-      if (attempt >= 60 || !/database is locked|already exists|duplicate column|SQLITE_BUSY/.test(String(err))) throw err;
+      if (attempt >= 60 || !/database is locked|already exists|duplicate column|SQLITE_BUSY/.test(String(err)))
+        throw err;
       await new Promise((r) => setTimeout(r, 50 + Math.random() * 50));
     }
   }
