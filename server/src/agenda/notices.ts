@@ -13,6 +13,7 @@ import { pushSignal } from '../push/signal.ts';
 import { loadPushSettings } from '../push/settings.ts';
 import { claimDue } from './changes.ts';
 import type { PushPageName } from '@quorvel/contracts/routes';
+import { TenantRound } from '../util/tenant-round.ts';
 
 const DEFAULT_WINDOW_MS = 5 * 60_000;
 const DEFAULT_POLL_MS = 30_000;
@@ -57,51 +58,12 @@ export async function tellChanges(
 }
 
 /** The timer that tells due changes for every tenant. */
-export class ChangeNoticeLoop {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-  private stopped = false;
-
-  constructor(
-    private readonly ctx: ServerContext,
-    private readonly pollMs = Number(process.env.AGENDA_CHANGE_POLL_MS) || DEFAULT_POLL_MS,
-  ) {}
-
-  start(): void {
-    this.timer = setInterval(() => void this.tick(), this.pollMs);
-    this.timer.unref();
-  }
-
-  tick(): Promise<void> {
-    if (this.running || this.stopped) return this.running ?? Promise.resolve();
-    this.running = this.round().finally(() => {
-      this.running = null;
-    });
-    return this.running;
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
-    await this.running;
-  }
-
-  private async round(): Promise<void> {
-    let tenants: string[];
-    try {
-      tenants = await this.ctx.tenants.list();
-    } catch (err) {
-      this.ctx.log.warn({ domain: 'agenda', err: (err as Error).message }, 'change notices could not list tenants');
-      return;
-    }
-    for (const tenant of tenants) {
-      if (this.stopped) return;
-      try {
-        const told = await tellChanges(this.ctx, await this.ctx.tenants.get(tenant), tenant);
-        if (told) this.ctx.log.info({ domain: 'agenda', tenant, told }, 'agenda change notices sent');
-      } catch (err) {
-        this.ctx.log.warn({ domain: 'agenda', tenant, err: (err as Error).message }, 'agenda change notices failed');
-      }
-    }
-  }
+export function changeNoticeRound(
+  ctx: ServerContext,
+  pollMs = Number(process.env.AGENDA_CHANGE_POLL_MS) || DEFAULT_POLL_MS,
+): TenantRound {
+  return new TenantRound(ctx, { name: 'agenda change notices', intervalMs: pollMs }, async (tenant, db) => {
+    const told = await tellChanges(ctx, db, tenant);
+    if (told) ctx.log.info({ domain: 'agenda', tenant, told }, 'agenda change notices sent');
+  });
 }

@@ -18,7 +18,7 @@ import { AGENDA_MIGRATIONS } from './tables.ts';
 import { checkAgenda, importAgenda } from './import.ts';
 import { agendaDetail, cachedDay, PROGRAMME_SOURCE, programmeRange, resolveDay, toWire } from './service.ts';
 import { changeList, markSeen, rowKey } from './changes.ts';
-import { ChangeNoticeLoop } from './notices.ts';
+import { changeNoticeRound } from './notices.ts';
 import { agendaAdminCommands } from './admin.ts';
 
 export const agendaDomain: Domain = {
@@ -29,9 +29,9 @@ export const agendaDomain: Domain = {
   adminCommands: agendaAdminCommands,
 
   routes(app, ctx) {
-    const notices = new ChangeNoticeLoop(ctx);
+    const notices = changeNoticeRound(ctx);
     notices.start();
-    app.addHook('onClose', () => notices.stop());
+    app.addHook('onClose', () => notices.close());
 
     signedInEndpoint(app, ctx, { path: API.agendaDateRange, params: AgendaDateRangeParams }, async ({ db }) => {
       const range = await programmeRange(db);

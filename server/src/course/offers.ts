@@ -27,6 +27,7 @@ import { PromotionNotices } from '../waitlist/notice.ts';
 import { catalogue } from './catalogue.ts';
 import { promoteWaiting, releasePlace, type Promotion } from './promotion.ts';
 import { periodSettings } from './offer-settings.ts';
+import { TenantRound } from '../util/tenant-round.ts';
 
 export { periodSettings, setPeriodSettings, type PeriodSettings } from './offer-settings.ts';
 
@@ -467,53 +468,17 @@ export async function expireDueOffers(ctx: ServerContext, tenant: string, db: Te
 }
 
 /** Looks for run-out offers (and exchanges) of every tenant with data, every `intervalMs` (0: never). */
-export class OfferSweeper {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-
+export class OfferSweeper extends TenantRound {
   constructor(
-    private readonly ctx: ServerContext,
-    private readonly intervalMs: number,
+    ctx: ServerContext,
+    intervalMs: number,
     /** More to expire on the same round (the exchanges). */
-    private readonly afterOffers?: (ctx: ServerContext, tenant: string, db: TenantDb) => Promise<unknown>,
-  ) {}
-
-  start(): void {
-    if (this.intervalMs <= 0 || this.timer) return;
-    this.timer = setInterval(() => {
-      this.running ??= this.runOnce().finally(() => (this.running = null));
-    }, this.intervalMs);
-    this.timer.unref();
-  }
-
-  async runOnce(): Promise<void> {
-    let tenants: string[];
-    try {
-      tenants = await this.ctx.tenants.list();
-    } catch (err) {
-      // The database may be away for a moment: the next round tries again, and the process goes on serving.
-      this.ctx.log.warn(
-        { err: String((err as Error).message ?? err) },
-        'course offers: the tenants could not be listed',
-      );
-      return;
-    }
-    for (const tenant of tenants) {
-      try {
-        if (!(await this.ctx.tenants.exists(tenant))) continue;
-        const db = await this.ctx.tenants.get(tenant);
-        await expireDueOffers(this.ctx, tenant, db);
-        await this.afterOffers?.(this.ctx, tenant, db);
-      } catch (err) {
-        this.ctx.log.warn({ tenant, err: String((err as Error).message ?? err) }, 'expiring course offers failed');
-      }
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
+    afterOffers?: (ctx: ServerContext, tenant: string, db: TenantDb) => Promise<unknown>,
+  ) {
+    super(ctx, { name: 'course offers', intervalMs }, async (tenant, db) => {
+      await expireDueOffers(ctx, tenant, db);
+      await afterOffers?.(ctx, tenant, db);
+    });
   }
 }
 

@@ -11,12 +11,12 @@ import { PushHub } from './hub.ts';
 import { loadPushSettings, type PushSettings } from './settings.ts';
 import { PUSH_MIGRATIONS } from './tables.ts';
 import { pushCommands } from './admin.ts';
-import { PUSH_SCHEDULED_MIGRATIONS, PushScheduler } from './scheduled.ts';
+import { PUSH_SCHEDULED_MIGRATIONS, pushScheduler } from './scheduled.ts';
 import { pushSignal } from './signal.ts';
 import { sendNotification, type PushInput } from './store.ts';
 import { ExpoPushApi, type Fetch, type Sleep } from './gateway/expo.ts';
 import { PushGateway } from './gateway/gateway.ts';
-import { GatewayLoop } from './gateway/loop.ts';
+import { gatewayRound } from './gateway/loop.ts';
 import { loadGatewaySettings, type GatewaySettings } from './gateway/settings.ts';
 
 const hubs = new WeakMap<ServerContext, PushHub>();
@@ -52,7 +52,7 @@ export function createPushDomain(
     async routes(app, ctx) {
       const hub = new PushHub(ctx, settings());
       hubs.set(ctx, hub);
-      const scheduler = new PushScheduler(ctx, settings, settings().scheduleMs);
+      const scheduler = pushScheduler(ctx, settings, settings().scheduleMs);
       scheduler.start();
       app.addHook('onClose', async () => {
         hubs.delete(ctx);
@@ -69,11 +69,11 @@ export function createPushDomain(
       );
       gateways.set(ctx, gateway);
       if (gateway.enabled && gatewayOptions.loop !== false) {
-        const loop = new GatewayLoop(ctx, gateway, gs.pollMs);
+        const loop = gatewayRound(ctx, gateway, gs.pollMs);
         loop.start();
         app.addHook('onClose', async () => {
           gateways.delete(ctx);
-          await loop.stop();
+          await loop.close();
         });
       }
       hubRoute(app, ctx, PUSH_HUB_PATH, (socket, request, tenant) => {

@@ -12,6 +12,7 @@ import type { ServerContext } from '../context.ts';
 import { idColumn, TIME, type MigrationSet, type TenantDb } from '../db/index.ts';
 import { pushSignal } from './signal.ts';
 import { checkPushInput, PushInputError, sendNotification, type PushInput, type SendSettings } from './store.ts';
+import { TenantRound } from '../util/tenant-round.ts';
 
 export interface PushScheduledTable {
   id: Generated<number>;
@@ -142,50 +143,8 @@ export async function sendDueScheduled(
 }
 
 /** Looks for due notifications of every tenant with data, every `intervalMs`. */
-export class PushScheduler {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-
-  constructor(
-    private readonly ctx: ServerContext,
-    private readonly settings: () => SendSettings,
-    private readonly intervalMs: number,
-  ) {}
-
-  start(): void {
-    if (this.intervalMs <= 0 || this.timer) return;
-    this.timer = setInterval(() => {
-      this.running ??= this.runOnce().finally(() => (this.running = null));
-    }, this.intervalMs);
-    this.timer.unref();
-  }
-
-  async runOnce(): Promise<void> {
-    let tenants: string[];
-    try {
-      tenants = await this.ctx.tenants.list();
-    } catch (err) {
-      // The database may be away for a moment: the next round tries again, and the process goes on serving.
-      this.ctx.log.warn(
-        { err: String((err as Error).message ?? err) },
-        'scheduled notifications: the tenants could not be listed',
-      );
-      return;
-    }
-    for (const tenant of tenants) {
-      try {
-        if (!(await this.ctx.tenants.exists(tenant))) continue;
-        const db = await this.ctx.tenants.get(tenant);
-        await sendDueScheduled(this.ctx, tenant, db, this.settings());
-      } catch (err) {
-        this.ctx.log.warn({ tenant, err: String((err as Error).message ?? err) }, 'scheduled notifications failed');
-      }
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
-  }
+export function pushScheduler(ctx: ServerContext, settings: () => SendSettings, intervalMs: number): TenantRound {
+  return new TenantRound(ctx, { name: 'scheduled notifications', intervalMs }, async (tenant, db) => {
+    await sendDueScheduled(ctx, tenant, db, settings());
+  });
 }

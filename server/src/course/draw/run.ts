@@ -21,6 +21,7 @@ import {
   type DrawInput,
   type DrawPlacement,
 } from './draw.ts';
+import { TenantRound } from '../../util/tenant-round.ts';
 
 /** The draw's input as stored at closing: preferences, groups (drawn with their creator's choices), free places. */
 export async function drawInput(trx: TenantDb, periodId: number): Promise<DrawInput> {
@@ -257,54 +258,13 @@ export async function verifyDraw(db: TenantDb, periodId: number): Promise<Verifi
 }
 
 /** Looks for closed windows of every tenant every `intervalMs` (and at once on start). */
-export class DrawScheduler {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-
-  constructor(
-    private readonly ctx: ServerContext,
-    private readonly intervalMs: number,
-  ) {}
-
-  start(): void {
-    if (this.intervalMs <= 0 || this.timer) return;
-    const tick = () => {
-      this.running ??= this.runOnce().finally(() => (this.running = null));
-    };
-    this.timer = setInterval(tick, this.intervalMs);
-    this.timer.unref();
-    tick();
-  }
-
-  async runOnce(): Promise<void> {
-    let tenants: string[];
-    try {
-      tenants = await this.ctx.tenants.list();
-    } catch (err) {
-      // The database may be away for a moment: the next round tries again, and the process goes on serving.
-      this.ctx.log.warn(
-        { err: String((err as Error).message ?? err) },
-        'course draws: the tenants could not be listed',
-      );
-      return;
-    }
-    for (const tenant of tenants) {
-      try {
-        if (!(await this.ctx.tenants.exists(tenant))) continue;
-        const db = await this.ctx.tenants.get(tenant);
-        for (const period of await dueDraws(db, this.ctx.clock.now())) {
-          const done = await drawPeriod(this.ctx, tenant, db, period);
-          if (done) this.ctx.log.info({ tenant, ...done }, 'course draw run');
-        }
-      } catch (err) {
-        this.ctx.log.warn({ tenant, err: String((err as Error).message ?? err) }, 'course draw failed');
+export class DrawScheduler extends TenantRound {
+  constructor(ctx: ServerContext, intervalMs: number) {
+    super(ctx, { name: 'course draws', intervalMs, atStart: true }, async (tenant, db) => {
+      for (const period of await dueDraws(db, ctx.clock.now())) {
+        const done = await drawPeriod(ctx, tenant, db, period);
+        if (done) ctx.log.info({ tenant, ...done }, 'course draw run');
       }
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
+    });
   }
 }
