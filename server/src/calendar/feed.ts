@@ -10,23 +10,11 @@ import { sql } from 'kysely';
 import type { TenantDb } from '../db/index.ts';
 import { transaction } from '../db/index.ts';
 import type { Account } from '../account/sessions.ts';
-import { getSetting } from '../programme/settings.ts';
+import { tenantKey } from '../programme/settings.ts';
 
 const KEY_SETTING = 'calendar.key';
 
-async function calendarKey(db: TenantDb): Promise<Buffer> {
-  let key = await getSetting(db, KEY_SETTING);
-  if (!key) {
-    // Two processes may both make one: the first one stored wins.
-    await db
-      .insertInto('setting')
-      .values({ key: KEY_SETTING, value: crypto.randomBytes(32).toString('hex') })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
-    key = (await getSetting(db, KEY_SETTING))!;
-  }
-  return Buffer.from(key, 'hex');
-}
+const calendarKey = (db: TenantDb) => tenantKey(db, KEY_SETTING);
 
 const mac = (key: Buffer, userId: string, generation: number) =>
   crypto.createHmac('sha256', key).update(`calendar:${userId}:${generation}`).digest('base64url').slice(0, 32);

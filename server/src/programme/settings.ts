@@ -1,4 +1,5 @@
 /** Small facts of a tenant (programme name and days, import day) in the `setting` table. */
+import crypto from 'node:crypto';
 import type { TenantDb } from '../db/index.ts';
 import { cachedSettings } from '../db/changes.ts';
 
@@ -13,6 +14,23 @@ export async function setSetting(db: TenantDb, key: string, value: string): Prom
 export async function getSetting(db: TenantDb, key: string): Promise<string | undefined> {
   const row = await db.selectFrom('setting').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
+}
+
+/**
+ * A tenant's secret key under a setting (32 random bytes, hex), made on first
+ * use; two processes may both make one: the first one stored wins.
+ */
+export async function tenantKey(db: TenantDb, key: string): Promise<Buffer> {
+  let value = await getSetting(db, key);
+  if (!value) {
+    await db
+      .insertInto('setting')
+      .values({ key, value: crypto.randomBytes(32).toString('hex') })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    value = (await getSetting(db, key))!;
+  }
+  return Buffer.from(value, 'hex');
 }
 
 /**

@@ -7,26 +7,14 @@
  */
 import crypto from 'node:crypto';
 import type { TenantDb } from '../db/index.ts';
-import { getSetting } from '../programme/settings.ts';
+import { tenantKey } from '../programme/settings.ts';
 
 const KEY_SETTING = 'roll.key';
 
 /** How long a code is taken; the app renews the one it shows well before. */
 export const CODE_TTL_MS = 2 * 60_000;
 
-async function rollKey(db: TenantDb): Promise<Buffer> {
-  let key = await getSetting(db, KEY_SETTING);
-  if (!key) {
-    // Two processes may both make one: the first one stored wins.
-    await db
-      .insertInto('setting')
-      .values({ key: KEY_SETTING, value: crypto.randomBytes(32).toString('hex') })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
-    key = (await getSetting(db, KEY_SETTING))!;
-  }
-  return Buffer.from(key, 'hex');
-}
+const rollKey = (db: TenantDb) => tenantKey(db, KEY_SETTING);
 
 const mac = (key: Buffer, body: string) => crypto.createHmac('sha256', key).update(`roll:${body}`).digest('base64url');
 
