@@ -23,6 +23,7 @@ import { ACTIVITY_TEXTS } from '@quorvel/contracts/activity';
 import type { TenantDb } from '../db/index.ts';
 import type { Account } from '../account/sessions.ts';
 import type { AgendaContribution, DatedContribution } from '../agenda/contributions.ts';
+import { agendaRow } from '../choice/agenda.ts';
 import { barrier, shownDay, shownTime, wireId, type Outcome } from '../choice/model.ts';
 import type { ActivityTable } from './tables.ts';
 import { activityKind, periodByWeek, type SlotInfo } from './kind.ts';
@@ -141,20 +142,7 @@ export async function selectedSlots(
   };
 }
 
-const contribution = (a: ActivityTable): AgendaContribution => ({
-  source: 'activity',
-  id: a.id,
-  title: a.title,
-  start: a.start_time,
-  end: a.end_time,
-  location: a.location,
-  description: a.description,
-});
-
-/** The delegate's chosen activities on `day`, as agenda rows. */
-export async function agendaRows(db: TenantDb, account: Account, day: string): Promise<AgendaContribution[]> {
-  return (await agendaRowsBetween(db, account, day, day)).map((d) => d.row);
-}
+const contribution = (a: ActivityTable) => agendaRow('activity', a, a.location);
 
 /** The delegate's chosen activities from `first` to `last` (days included), each with its day. */
 export async function agendaRowsBetween(
