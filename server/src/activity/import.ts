@@ -22,7 +22,9 @@ import { dayOutsideProgramme, type ImportHelpers, type ProgrammeFile } from '../
 import { unchangedSince } from '../programme/reimport.ts';
 import { fileDay as day, fileId as id, filePlaces, fileText as text, fileTime as time } from '../choice/import.ts';
 import { sectionImport, type Faults } from '../choice/import.ts';
+import { upsert } from '../db/upsert.ts';
 import { removeGoneActivities } from './reimport.ts';
+import type { ActivityTable } from './tables.ts';
 
 const activityFields = {
   id,
@@ -103,24 +105,7 @@ function removeGone(db: TenantDb, s: ActivitySection): Promise<string[]> {
 }
 
 async function write(db: TenantDb, s: ActivitySection, helpers: ImportHelpers, file: ProgrammeFile): Promise<string> {
-  const upsertActivity = async (values: {
-    id: number;
-    day: string;
-    start_time: string;
-    end_time: string;
-    title: string;
-    location: string;
-    description: string;
-    listed: number;
-  }) => {
-    const { id: _id, ...rest } = values;
-    void _id;
-    await db
-      .insertInto('activity')
-      .values(values)
-      .onConflict((oc) => oc.column('id').doUpdateSet(rest))
-      .execute();
-  };
+  const upsertActivity = (row: ActivityTable) => upsert(db, 'activity', ['id'], row);
   for (const a of s.listed) {
     await upsertActivity({
       id: a.id,
@@ -154,33 +139,22 @@ async function write(db: TenantDb, s: ActivitySection, helpers: ImportHelpers, f
       : a.places;
   let slots = 0;
   for (const [position, p] of s.periods.entries()) {
-    const values = { week: p.week, start_day: helpers.day(p.start_day), end_day: helpers.day(p.end_day), position };
-    await db
-      .insertInto('activity_period')
-      .values({ id: p.id, ...values })
-      .onConflict((oc) => oc.column('id').doUpdateSet(values))
-      .execute();
+    const [start_day, end_day] = [helpers.day(p.start_day), helpers.day(p.end_day)];
+    await upsert(db, 'activity_period', ['id'], { id: p.id, week: p.week, start_day, end_day, position });
     for (const [slotPosition, slot] of p.slots.entries()) {
       slots++;
-      const slotValues = {
+      const slotValues = { day: helpers.day(slot.day), start_time: slot.start, end_time: slot.end };
+      await upsert(db, 'activity_slot', ['id'], {
+        id: slot.id,
         period_id: p.id,
-        day: helpers.day(slot.day),
-        start_time: slot.start,
-        end_time: slot.end,
+        ...slotValues,
         position: slotPosition,
-      };
-      await db
-        .insertInto('activity_slot')
-        .values({ id: slot.id, ...slotValues })
-        .onConflict((oc) => oc.column('id').doUpdateSet(slotValues))
-        .execute();
+      });
       await db.deleteFrom('activity_offer').where('slot_id', '=', slot.id).execute();
       for (const [offerPosition, a] of slot.activities.entries()) {
         await upsertActivity({
           id: a.id,
-          day: slotValues.day,
-          start_time: slot.start,
-          end_time: slot.end,
+          ...slotValues,
           title: a.title,
           location: a.location,
           description: a.description,

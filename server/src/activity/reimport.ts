@@ -4,7 +4,8 @@
  * period or slot go with it.
  */
 import type { TenantDb } from '../db/index.ts';
-import { countOf, goneItems, removeGone } from '../choice/reimport.ts';
+import { countOf } from '../db/count.ts';
+import { goneItems, removeGone } from '../choice/reimport.ts';
 
 export interface ActivityIds {
   periods: Set<number>;

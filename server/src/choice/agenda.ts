@@ -27,11 +27,12 @@ export const agendaRow = (source: string, item: AgendaItem, location: string): A
   description: item.description,
 });
 
-export function choiceAgendaSource(
-  name: string,
-  rowsBetween: (db: TenantDb, account: Account, first: string, last: string) => Promise<DatedContribution[]>,
-  detail: (db: TenantDb, account: Account, id: string) => Promise<AgendaContribution | null>,
-): AgendaSource {
+/** The delegate's rows from `first` to `last` (days included), each with its day. */
+export type RowsBetween = (db: TenantDb, account: Account, first: string, last: string) => Promise<DatedContribution[]>;
+/** The delegate's row of the wire id `id`, or null when it is not theirs. */
+export type RowDetail = (db: TenantDb, account: Account, id: string) => Promise<AgendaContribution | null>;
+
+export function choiceAgendaSource(name: string, rowsBetween: RowsBetween, detail: RowDetail): AgendaSource {
   return {
     name,
     rowsFor: async (db, account, day) => (await rowsBetween(db, account, day, day)).map((d) => d.row),

@@ -5,7 +5,8 @@
  * allows it. A period's or slot's choices go with it; a removed item is
  * taken out of the choices that name it.
  */
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import type { Kysely } from 'kysely';
+import { countOf } from '../db/count.ts';
 import type { TenantDb } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -38,12 +39,6 @@ export async function removeGone<T extends unknown[]>(...kinds: { [K in keyof T]
   return out;
 }
 
-/** How many rows `query` selects. */
-export async function countOf<DB, TB extends keyof DB & string>(query: SelectQueryBuilder<DB, TB, object>) {
-  const row = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  return Number((row as { n?: number | string } | undefined)?.n ?? 0);
-}
-
 /**
  * The offered items of `table` (with `id` and `title`) the file no longer
  * has; the picks in `picks` (main, additional, given) that name one are
@@ -56,21 +51,22 @@ export function goneItems(
   keep: Set<number>,
   told: (item: { id: number; title: string }, n: number) => string,
 ): GoneRows<{ id: number; title: string }> {
-  const any = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  const untyped = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
   return {
-    rows: () => any.selectFrom(table).select(['id', 'title']).execute() as Promise<{ id: number; title: string }[]>,
+    rows: () => untyped.selectFrom(table).select(['id', 'title']).execute() as Promise<{ id: number; title: string }[]>,
     kept: (item) => keep.has(item.id),
-    named: (item) => countOf(any.selectFrom(picks).where((eb) => eb.or(PICK_COLUMNS.map((c) => eb(c, '=', item.id))))),
+    named: (item) =>
+      countOf(untyped.selectFrom(picks).where((eb) => eb.or(PICK_COLUMNS.map((c) => eb(c, '=', item.id))))),
     told,
     async remove(item, n) {
       for (const column of n ? PICK_COLUMNS : []) {
-        await any
+        await untyped
           .updateTable(picks)
           .set({ [column]: null })
           .where(column, '=', item.id)
           .execute();
       }
-      await any.deleteFrom(table).where('id', '=', item.id).execute();
+      await untyped.deleteFrom(table).where('id', '=', item.id).execute();
     },
   };
 }

@@ -19,6 +19,7 @@ import { dayOutsideProgramme, type ImportHelpers, type ProgrammeFile } from '../
 import { normaliseEmail } from '../util/secrets.ts';
 import { fileDay as day, fileId as id, filePlaces, fileText as text, fileTime as time } from '../choice/import.ts';
 import { sectionImport, type Faults } from '../choice/import.ts';
+import { upsert } from '../db/upsert.ts';
 import { removeGoneExcursions } from './reimport.ts';
 import { checkChoice } from './service.ts';
 
@@ -99,14 +100,11 @@ async function write(db: TenantDb, s: ExcursionSection, helpers: ImportHelpers):
   let count = 0;
   for (const [position, d] of s.dates.entries()) {
     const date = helpers.day(d.day);
-    await db
-      .insertInto('excursion_date')
-      .values({ day: date, position })
-      .onConflict((oc) => oc.column('day').doUpdateSet({ position }))
-      .execute();
+    await upsert(db, 'excursion_date', ['day'], { day: date, position });
     for (const [i, e] of d.excursions.entries()) {
       count++;
-      const values = {
+      await upsert(db, 'excursion', ['id'], {
+        id: e.id,
         day: date,
         title: e.title,
         start_time: e.start,
@@ -115,12 +113,7 @@ async function write(db: TenantDb, s: ExcursionSection, helpers: ImportHelpers):
         description: e.description,
         places: e.places,
         position: i,
-      };
-      await db
-        .insertInto('excursion')
-        .values({ id: e.id, ...values })
-        .onConflict((oc) => oc.column('id').doUpdateSet(values))
-        .execute();
+      });
     }
   }
   const accounts = await db.selectFrom('account').select(['id', 'email']).where('type', '=', 'student').execute();

@@ -4,7 +4,8 @@
  * it.
  */
 import type { TenantDb } from '../db/index.ts';
-import { countOf, goneItems, removeGone } from '../choice/reimport.ts';
+import { countOf } from '../db/count.ts';
+import { goneItems, removeGone } from '../choice/reimport.ts';
 
 export function removeGoneExcursions(db: TenantDb, days: Set<string>, ids: Set<number>): Promise<string[]> {
   const date = {

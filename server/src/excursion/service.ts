@@ -20,8 +20,7 @@ import type {
 import { EXCURSION_TEXTS } from '@quorvel/contracts/excursion';
 import type { TenantDb } from '../db/index.ts';
 import type { Account } from '../account/sessions.ts';
-import type { AgendaContribution, DatedContribution } from '../agenda/contributions.ts';
-import { agendaRow } from '../choice/agenda.ts';
+import { agendaRow, type RowDetail, type RowsBetween } from '../choice/agenda.ts';
 import { barrier, wireId, type Outcome } from '../choice/model.ts';
 import { checkPicks } from '../choice/picks.ts';
 import type { ExcursionTable } from './tables.ts';
@@ -117,22 +116,17 @@ const given = (db: TenantDb, account: Account) =>
     .where('excursion_choice.confirmed_at', 'is not', null);
 
 /** The delegate's confirmed excursions from `first` to `last` (days included), each with its day. */
-export async function agendaRowsBetween(
-  db: TenantDb,
-  account: Account,
-  first: string,
-  last: string,
-): Promise<DatedContribution[]> {
+export const agendaRowsBetween: RowsBetween = async (db, account, first, last) => {
   const rows = await given(db, account)
     .where('excursion_choice.day', '>=', first)
     .where('excursion_choice.day', '<=', last)
     .execute();
   return rows.map((e) => ({ day: e.day, row: contribution(e) }));
-}
+};
 
-export async function agendaDetail(db: TenantDb, account: Account, id: string): Promise<AgendaContribution | null> {
+export const agendaDetail: RowDetail = async (db, account, id) => {
   const excursionId = wireId(id);
   if (excursionId === null) return null;
   const row = await given(db, account).where('excursion_choice.assigned_id', '=', excursionId).executeTakeFirst();
   return row ? contribution(row) : null;
-}
+};
