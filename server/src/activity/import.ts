@@ -18,14 +18,13 @@
  */
 import { z } from 'zod';
 import type { TenantDb } from '../db/index.ts';
-import { dayOutsideProgramme, sectionFaults, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
-import { StrandingError, unchangedSince } from '../programme/reimport.ts';
+import { dayOutsideProgramme, type ImportHelpers, type ProgrammeFile } from '../programme/file.ts';
+import { unchangedSince } from '../programme/reimport.ts';
+import { fileDay as day, fileId as id, filePlaces, fileText as text, fileTime as time } from '../choice/import.ts';
+import { sectionImport, type Faults } from '../choice/import.ts';
+import { upsert } from '../db/upsert.ts';
 import { removeGoneActivities } from './reimport.ts';
-
-const id = z.number().int().positive().max(2_000_000_000);
-const day = z.number().int().min(-366).max(366);
-const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be a time "HH:mm"');
-const text = (max: number) => z.string().max(max);
+import type { ActivityTable } from './tables.ts';
 
 const activityFields = {
   id,
@@ -52,9 +51,7 @@ const Section = z
                   day,
                   start: time,
                   end: time,
-                  activities: z
-                    .array(z.object({ ...activityFields, places: z.number().int().min(0).max(100_000) }).strict())
-                    .max(50),
+                  activities: z.array(z.object({ ...activityFields, places: filePlaces }).strict()).max(50),
                 })
                 .strict(),
             ),
@@ -67,87 +64,48 @@ const Section = z
 
 type ActivitySection = z.output<typeof Section>;
 
-function parse(file: ProgrammeFile): ActivitySection | null {
-  if (file.activities === undefined) return null;
-  const parsed = Section.safeParse(file.activities);
-  if (!parsed.success) {
-    throw sectionFaults('activities', parsed.error);
-  }
-  return parsed.data;
-}
-
-/** Checks the whole section before anything is written; throws with the faults found (at most ten). */
-export function checkActivities(file: ProgrammeFile): void {
-  const s = parse(file);
-  if (!s) return;
-  const faults: string[] = [];
+function check(s: ActivitySection, file: ProgrammeFile, faults: Faults): void {
   const seen = {
     activity: new Set<number>(),
     slot: new Set<number>(),
     period: new Set<number>(),
     week: new Set<string>(),
   };
-  const once = <T>(set: Set<T>, value: T, where: string) => {
-    if (set.has(value)) faults.push(`${where}: ${String(value)} is given twice`);
-    set.add(value);
-  };
   s.listed.forEach((a, i) => {
     const where = `activities.listed[${i}]`;
-    once(seen.activity, a.id, `${where}.id`);
+    faults.once(seen.activity, a.id, `${where}.id`);
     const outside = dayOutsideProgramme(file, a.day);
-    if (outside) faults.push(`${where}.day: ${outside}`);
-    if (a.end !== undefined && a.end <= a.start) faults.push(`${where}.end: must be after start`);
+    if (outside) faults.add(`${where}.day`, outside);
+    if (a.end !== undefined && a.end <= a.start) faults.add(`${where}.end`, 'must be after start');
   });
   s.periods.forEach((p, i) => {
     const where = `activities.periods[${i}]`;
-    once(seen.period, p.id, `${where}.id`);
-    once(seen.week, p.week, `${where}.week`);
-    if (p.end_day < p.start_day) faults.push(`${where}.end_day: must not be before start_day`);
+    faults.once(seen.period, p.id, `${where}.id`);
+    faults.once(seen.week, p.week, `${where}.week`);
+    if (p.end_day < p.start_day) faults.add(`${where}.end_day`, 'must not be before start_day');
     p.slots.forEach((slot, j) => {
       const at = `${where}.slots[${j}]`;
-      once(seen.slot, slot.id, `${at}.id`);
-      if (slot.day < p.start_day || slot.day > p.end_day) faults.push(`${at}.day: must lie within the period`);
+      faults.once(seen.slot, slot.id, `${at}.id`);
+      if (slot.day < p.start_day || slot.day > p.end_day) faults.add(`${at}.day`, 'must lie within the period');
       const outside = dayOutsideProgramme(file, slot.day);
-      if (outside) faults.push(`${at}.day: ${outside}`);
-      if (slot.end <= slot.start) faults.push(`${at}.end: must be after start`);
-      slot.activities.forEach((a, k) => once(seen.activity, a.id, `${at}.activities[${k}].id`));
+      if (outside) faults.add(`${at}.day`, outside);
+      if (slot.end <= slot.start) faults.add(`${at}.end`, 'must be after start');
+      slot.activities.forEach((a, k) => faults.once(seen.activity, a.id, `${at}.activities[${k}].id`));
     });
   });
-  if (faults.length) throw new Error(faults.slice(0, 10).join('\n  '));
 }
 
-export async function importActivities(
-  db: TenantDb,
-  file: ProgrammeFile,
-  helpers: ImportHelpers,
-): Promise<string | void> {
-  const s = parse(file);
-  if (!s) return;
+function removeGone(db: TenantDb, s: ActivitySection): Promise<string[]> {
   const slotList = s.periods.flatMap((p) => p.slots);
-  const strandings = await removeGoneActivities(db, {
+  return removeGoneActivities(db, {
     periods: new Set(s.periods.map((p) => p.id)),
     slots: new Set(slotList.map((x) => x.id)),
     activities: new Set([...s.listed.map((a) => a.id), ...slotList.flatMap((x) => x.activities.map((a) => a.id))]),
   });
-  if (strandings.length && !helpers.allowStranding) throw new StrandingError(strandings);
-  const upsertActivity = async (values: {
-    id: number;
-    day: string;
-    start_time: string;
-    end_time: string;
-    title: string;
-    location: string;
-    description: string;
-    listed: number;
-  }) => {
-    const { id: _id, ...rest } = values;
-    void _id;
-    await db
-      .insertInto('activity')
-      .values(values)
-      .onConflict((oc) => oc.column('id').doUpdateSet(rest))
-      .execute();
-  };
+}
+
+async function write(db: TenantDb, s: ActivitySection, helpers: ImportHelpers, file: ProgrammeFile): Promise<string> {
+  const upsertActivity = (row: ActivityTable) => upsert(db, 'activity', ['id'], row);
   for (const a of s.listed) {
     await upsertActivity({
       id: a.id,
@@ -181,33 +139,22 @@ export async function importActivities(
       : a.places;
   let slots = 0;
   for (const [position, p] of s.periods.entries()) {
-    const values = { week: p.week, start_day: helpers.day(p.start_day), end_day: helpers.day(p.end_day), position };
-    await db
-      .insertInto('activity_period')
-      .values({ id: p.id, ...values })
-      .onConflict((oc) => oc.column('id').doUpdateSet(values))
-      .execute();
+    const [start_day, end_day] = [helpers.day(p.start_day), helpers.day(p.end_day)];
+    await upsert(db, 'activity_period', ['id'], { id: p.id, week: p.week, start_day, end_day, position });
     for (const [slotPosition, slot] of p.slots.entries()) {
       slots++;
-      const slotValues = {
+      const slotValues = { day: helpers.day(slot.day), start_time: slot.start, end_time: slot.end };
+      await upsert(db, 'activity_slot', ['id'], {
+        id: slot.id,
         period_id: p.id,
-        day: helpers.day(slot.day),
-        start_time: slot.start,
-        end_time: slot.end,
+        ...slotValues,
         position: slotPosition,
-      };
-      await db
-        .insertInto('activity_slot')
-        .values({ id: slot.id, ...slotValues })
-        .onConflict((oc) => oc.column('id').doUpdateSet(slotValues))
-        .execute();
+      });
       await db.deleteFrom('activity_offer').where('slot_id', '=', slot.id).execute();
       for (const [offerPosition, a] of slot.activities.entries()) {
         await upsertActivity({
           id: a.id,
-          day: slotValues.day,
-          start_time: slot.start,
-          end_time: slot.end,
+          ...slotValues,
           title: a.title,
           location: a.location,
           description: a.description,
@@ -222,3 +169,9 @@ export async function importActivities(
   }
   return `activities: ${s.listed.length} listed, ${s.periods.length} selection periods with ${slots} time slots`;
 }
+
+const section = sectionImport({ name: 'activities', schema: Section, check, removeGone, write });
+
+/** Checks the whole section before anything is written; throws with the faults found (at most ten). */
+export const checkActivities = section.check;
+export const importActivities = section.import;

@@ -8,6 +8,7 @@ import type { TenantDb } from '../db/index.ts';
 import { outcomeMail, type OutcomeLine } from '../outbox/outcome.ts';
 import type { ChoiceKind, ChoiceOffer, ChoicePeriod, StoredChoice } from '../choice/model.ts';
 import { offersById, shownDay, shownTime } from '../choice/model.ts';
+import { setClosed } from '../choice/closing.ts';
 import type { ActivityPeriodTable, ActivityTable } from './tables.ts';
 
 export type ActivityOffer = ChoiceOffer & Pick<ActivityTable, 'location' | 'start_time' | 'end_time'>;
@@ -85,15 +86,7 @@ export const activityKind: ChoiceKind<PeriodInfo> = {
     return Promise.all(rows.map((p) => withSlots(db, p)));
   },
 
-  async holdOpen(trx, period) {
-    const open = await trx
-      .updateTable('activity_period')
-      .set({ closed_at: null })
-      .where('id', '=', period.id)
-      .where('closed_at', 'is', null)
-      .executeTakeFirst();
-    return Number(open.numUpdatedRows) > 0;
-  },
+  holdOpen: (trx, period) => setClosed(trx, 'activity_period', 'id', period.id, null),
 
   async insertOnce(trx, period, account, picks, receivedAt) {
     const choice = await trx
@@ -154,9 +147,7 @@ export const activityKind: ChoiceKind<PeriodInfo> = {
     }));
   },
 
-  async close(trx, period, now) {
-    await trx.updateTable('activity_period').set({ closed_at: now }).where('id', '=', period.id).execute();
-  },
+  close: async (trx, period, now) => void (await setClosed(trx, 'activity_period', 'id', period.id, now)),
 
   async storeGiven(trx, choice, given, now) {
     for (const [slotId, assigned] of given) {

@@ -22,7 +22,7 @@ import type {
 import { ACTIVITY_TEXTS } from '@quorvel/contracts/activity';
 import type { TenantDb } from '../db/index.ts';
 import type { Account } from '../account/sessions.ts';
-import type { AgendaContribution, DatedContribution } from '../agenda/contributions.ts';
+import { agendaRow, type RowDetail, type RowsBetween } from '../choice/agenda.ts';
 import { barrier, shownDay, shownTime, wireId, type Outcome } from '../choice/model.ts';
 import type { ActivityTable } from './tables.ts';
 import { activityKind, periodByWeek, type SlotInfo } from './kind.ts';
@@ -141,28 +141,10 @@ export async function selectedSlots(
   };
 }
 
-const contribution = (a: ActivityTable): AgendaContribution => ({
-  source: 'activity',
-  id: a.id,
-  title: a.title,
-  start: a.start_time,
-  end: a.end_time,
-  location: a.location,
-  description: a.description,
-});
-
-/** The delegate's chosen activities on `day`, as agenda rows. */
-export async function agendaRows(db: TenantDb, account: Account, day: string): Promise<AgendaContribution[]> {
-  return (await agendaRowsBetween(db, account, day, day)).map((d) => d.row);
-}
+const contribution = (a: ActivityTable) => agendaRow('activity', a, a.location);
 
 /** The delegate's chosen activities from `first` to `last` (days included), each with its day. */
-export async function agendaRowsBetween(
-  db: TenantDb,
-  account: Account,
-  first: string,
-  last: string,
-): Promise<DatedContribution[]> {
+export const agendaRowsBetween: RowsBetween = async (db, account, first, last) => {
   const own = await ownActivityIds(db, account.id);
   if (!own.length) return [];
   const rows = await db
@@ -173,11 +155,11 @@ export async function agendaRowsBetween(
     .where('id', 'in', own)
     .execute();
   return rows.map((a) => ({ day: a.day, row: contribution(a) }));
-}
+};
 
-export async function agendaDetail(db: TenantDb, account: Account, id: string): Promise<AgendaContribution | null> {
+export const agendaDetail: RowDetail = async (db, account, id) => {
   const activityId = wireId(id);
   if (activityId === null || !(await ownActivityIds(db, account.id)).includes(activityId)) return null;
   const a = await db.selectFrom('activity').selectAll().where('id', '=', activityId).executeTakeFirst();
   return a ? contribution(a) : null;
-}
+};

@@ -1,9 +1,10 @@
 /**
- * The operator's commands of a choice kind: `<noun> list`, `<noun> export`
- * and `<noun> confirm`, each naming a period by its key. The overview of
- * the periods (`activity periods`, `excursion dates`) stays with its domain.
+ * The operator's commands of a choice kind: the overview of its periods
+ * (`activity periods`, `excursion dates`), then `<noun> list`,
+ * `<noun> export` and `<noun> confirm`, each naming a period by its key.
  */
-import { writeExport, type AdminCommand, type AdminIO } from '../command.ts';
+import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../command.ts';
+import type { TenantDb } from '../db/index.ts';
 import type { ChoiceKind, ChoicePeriod } from './model.ts';
 import { choiceLines, choicesCsv, type ChoiceLine } from './export.ts';
 import { confirmInReceiveOrder } from './confirm.ts';
@@ -14,8 +15,13 @@ export interface ChoiceCommandSpec<P extends ChoicePeriod> {
   noun: string;
   /** Synopsis of the key argument, e.g. "<week>". */
   keyUsage: string;
-  /** The period the operator named, or a UsageError. */
-  periodArg(io: AdminIO, value: string | undefined): Promise<P>;
+  /** Told when the key is missing (or not of `keyPattern`). */
+  keyNeeded: string;
+  keyPattern?: RegExp;
+  /** Told when no period has the key. */
+  unknownKey(value: string): string;
+  /** The overview command: its name and summary, the text without periods, and a period's lines. */
+  overview: { name: string; summary: string; none: string; lines(db: TenantDb, period: P): Promise<string[]> };
   /** The CSV has the slot's date and time columns. */
   slotColumns: boolean;
   summaries: { list: string; export: string; confirm: string };
@@ -28,14 +34,31 @@ export interface ChoiceCommandSpec<P extends ChoicePeriod> {
 }
 
 export function choiceCommands<P extends ChoicePeriod>(spec: ChoiceCommandSpec<P>): AdminCommand[] {
-  const { kind, noun, keyUsage } = spec;
+  const { kind, noun, keyUsage, overview } = spec;
+  const periodArg = async (io: AdminIO, value: string | undefined): Promise<P> => {
+    if (!value || (spec.keyPattern && !spec.keyPattern.test(value))) throw new UsageError(spec.keyNeeded);
+    const period = await kind.period(await io.db(), value);
+    if (!period) throw new UsageError(spec.unknownKey(value));
+    return period;
+  };
   return [
+    {
+      name: overview.name,
+      usage: '',
+      summary: overview.summary,
+      async run(_args, io) {
+        const db = await io.db();
+        const periods = await kind.periods(db);
+        if (!periods.length) io.out(overview.none);
+        for (const p of periods) for (const line of await overview.lines(db, p)) io.out(line);
+      },
+    },
     {
       name: `${noun} list`,
       usage: keyUsage,
       summary: spec.summaries.list,
       async run(args, io) {
-        const period = await spec.periodArg(io, args.positional[0]);
+        const period = await periodArg(io, args.positional[0]);
         const lines = await choiceLines(kind, await io.db(), period);
         if (!lines.length) io.out(spec.noneYet);
         lines.forEach((l, i) => io.out(spec.line(l, i)));
@@ -47,7 +70,7 @@ export function choiceCommands<P extends ChoicePeriod>(spec: ChoiceCommandSpec<P
       summary: spec.summaries.export,
       flags: { out: { type: 'string' } },
       async run(args, io) {
-        const period = await spec.periodArg(io, args.positional[0]);
+        const period = await periodArg(io, args.positional[0]);
         const text = choicesCsv(await choiceLines(kind, await io.db(), period), spec.slotColumns);
         const file = writeExport(args, io, text);
         if (file) io.out(`Wrote ${file}.`);
@@ -58,7 +81,7 @@ export function choiceCommands<P extends ChoicePeriod>(spec: ChoiceCommandSpec<P
       usage: keyUsage,
       summary: spec.summaries.confirm,
       async run(args, io) {
-        const period = await spec.periodArg(io, args.positional[0]);
+        const period = await periodArg(io, args.positional[0]);
         const n = await confirmInReceiveOrder(io.ctx, kind, await io.db(), period);
         io.out(spec.confirmed(n, period));
       },

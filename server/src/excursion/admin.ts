@@ -1,51 +1,30 @@
-import { UsageError, type AdminCommand, type AdminIO } from '../command.ts';
+import type { AdminCommand } from '../command.ts';
 import { choiceCommands } from '../choice/commands.ts';
-import { excursionKind, type ExcursionDate } from './kind.ts';
-
-async function dateArg(io: AdminIO, value: string | undefined): Promise<ExcursionDate> {
-  if (!value || !/^\d{4}-\d{2}-\d{2}$/.test(value)) {
-    throw new UsageError('Give the excursion date as yyyy-MM-dd (see "excursion dates").');
-  }
-  const found = await excursionKind.period(await io.db(), value);
-  if (!found) throw new UsageError(`There is no excursion date ${value}.`);
-  return found;
-}
-
-const excursionDates: AdminCommand = {
-  name: 'excursion dates',
-  usage: '',
-  summary: 'Lists the excursion dates with their excursions, places and how many delegates chose.',
-  async run(_args, io) {
-    const db = await io.db();
-    const dates = await db.selectFrom('excursion_date').selectAll().orderBy('day').execute();
-    if (!dates.length) io.out('No excursion dates.');
-    for (const d of dates) {
-      const excursions = await db
-        .selectFrom('excursion')
-        .selectAll()
-        .where('day', '=', d.day)
-        .orderBy('position')
-        .execute();
-      const n = await db
-        .selectFrom('excursion_choice')
-        .select(db.fn.countAll<number>().as('n'))
-        .where('day', '=', d.day)
-        .executeTakeFirstOrThrow();
-      io.out(`${d.day}: ${Number(n.n)} chose${d.closed_at === null ? '' : ', confirmed and closed'}`);
-      for (const e of excursions) io.out(`  ${e.id} "${e.title}" ${e.start_time}-${e.end_time}, ${e.places} places`);
-    }
-  },
-};
+import { countOf } from '../db/count.ts';
+import { excursionKind } from './kind.ts';
 
 const named = (title: string) => (title ? `"${title}"` : 'none');
 
 export const excursionAdminCommands: AdminCommand[] = [
-  excursionDates,
   ...choiceCommands({
     kind: excursionKind,
     noun: 'excursion',
     keyUsage: '<date>',
-    periodArg: dateArg,
+    keyNeeded: 'Give the excursion date as yyyy-MM-dd (see "excursion dates").',
+    keyPattern: /^\d{4}-\d{2}-\d{2}$/,
+    unknownKey: (value) => `There is no excursion date ${value}.`,
+    overview: {
+      name: 'excursion dates',
+      summary: 'Lists the excursion dates with their excursions, places and how many delegates chose.',
+      none: 'No excursion dates.',
+      async lines(db, d) {
+        const n = await countOf(db.selectFrom('excursion_choice').where('day', '=', d.day));
+        return [
+          `${d.day}: ${n} chose${d.closed_at === null ? '' : ', confirmed and closed'}`,
+          ...d.slots[0].offers.map((e) => `  ${e.id} "${e.title}" ${e.start_time}-${e.end_time}, ${e.places} places`),
+        ];
+      },
+    },
     slotColumns: false,
     summaries: {
       list: 'Lists the excursion choices of a date in receive order.',

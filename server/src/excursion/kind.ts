@@ -6,6 +6,7 @@ import { EXCURSION_TEXTS } from '@quorvel/contracts/excursion';
 import type { TenantDb } from '../db/index.ts';
 import { outcomeMail } from '../outbox/outcome.ts';
 import type { ChoiceKind, ChoicePeriod } from '../choice/model.ts';
+import { setClosed } from '../choice/closing.ts';
 import type { ExcursionDateTable, ExcursionTable } from './tables.ts';
 
 /** The one slot of a date. */
@@ -63,15 +64,7 @@ export const excursionKind: ChoiceKind<ExcursionDate> = {
     return Promise.all(dates.map((d) => withExcursions(db, d)));
   },
 
-  async holdOpen(trx, date) {
-    const open = await trx
-      .updateTable('excursion_date')
-      .set({ closed_at: null })
-      .where('day', '=', date.day)
-      .where('closed_at', 'is', null)
-      .executeTakeFirst();
-    return Number(open.numUpdatedRows) > 0;
-  },
+  holdOpen: (trx, date) => setClosed(trx, 'excursion_date', 'day', date.day, null),
 
   async insertOnce(trx, date, account, picks, receivedAt) {
     const pick = picks.get(DATE_SLOT)!;
@@ -110,9 +103,7 @@ export const excursionKind: ChoiceKind<ExcursionDate> = {
     }));
   },
 
-  async close(trx, date, now) {
-    await trx.updateTable('excursion_date').set({ closed_at: now }).where('day', '=', date.day).execute();
-  },
+  close: async (trx, date, now) => void (await setClosed(trx, 'excursion_date', 'day', date.day, now)),
 
   async storeGiven(trx, choice, given, now) {
     await trx

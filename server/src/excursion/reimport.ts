@@ -1,47 +1,26 @@
 /**
- * A re-import's removals of excursions: dates and excursions the file no
- * longer has are deleted; those that delegates' choices name are reported,
- * so the import refuses unless the operator allows it (the choices of a
- * removed date go with it; a removed excursion is taken out of the choices).
+ * A re-import's removals of excursions (choice/reimport.ts): dates and
+ * excursions the file no longer has; the choices of a removed date go with
+ * it.
  */
 import type { TenantDb } from '../db/index.ts';
+import { countOf } from '../db/count.ts';
+import { goneItems, removeGone } from '../choice/reimport.ts';
 
-const counted = (row: { n: number | string } | undefined) => Number(row?.n ?? 0);
-
-export async function removeGoneExcursions(db: TenantDb, days: Set<string>, ids: Set<number>): Promise<string[]> {
-  const out: string[] = [];
-  for (const d of await db.selectFrom('excursion_date').select('day').execute()) {
-    if (days.has(d.day)) continue;
-    const n = counted(
-      await db
-        .selectFrom('excursion_choice')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('day', '=', d.day)
-        .executeTakeFirst(),
-    );
-    if (n) out.push(`excursion date ${d.day} is removed but has ${n} choice(s)`);
-    await db.deleteFrom('excursion_date').where('day', '=', d.day).execute();
-  }
-  for (const e of await db.selectFrom('excursion').select(['id', 'title']).execute()) {
-    if (ids.has(e.id)) continue;
-    const names = (column: 'main_id' | 'additional_id' | 'assigned_id') =>
-      db
-        .updateTable('excursion_choice')
-        .set({ [column]: null })
-        .where(column, '=', e.id)
-        .execute();
-    const n = counted(
-      await db
-        .selectFrom('excursion_choice')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where((eb) => eb.or([eb('main_id', '=', e.id), eb('additional_id', '=', e.id), eb('assigned_id', '=', e.id)]))
-        .executeTakeFirst(),
-    );
-    if (n) {
-      out.push(`excursion ${e.id} "${e.title}" is removed but ${n} choice(s) name it`);
-      for (const c of ['main_id', 'additional_id', 'assigned_id'] as const) await names(c);
-    }
-    await db.deleteFrom('excursion').where('id', '=', e.id).execute();
-  }
-  return out;
+export function removeGoneExcursions(db: TenantDb, days: Set<string>, ids: Set<number>): Promise<string[]> {
+  const date = {
+    rows: () => db.selectFrom('excursion_date').select('day').execute(),
+    kept: (d: { day: string }) => days.has(d.day),
+    named: (d: { day: string }) => countOf(db.selectFrom('excursion_choice').where('day', '=', d.day)),
+    told: (d: { day: string }, n: number) => `excursion date ${d.day} is removed but has ${n} choice(s)`,
+    remove: (d: { day: string }) => db.deleteFrom('excursion_date').where('day', '=', d.day).execute(),
+  };
+  const excursion = goneItems(
+    db,
+    'excursion',
+    'excursion_choice',
+    ids,
+    (e, n) => `excursion ${e.id} "${e.title}" is removed but ${n} choice(s) name it`,
+  );
+  return removeGone(date, excursion);
 }

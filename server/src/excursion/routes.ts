@@ -9,20 +9,11 @@ import {
   ExcursionSubmitParams,
 } from '@quorvel/contracts/excursion.schema';
 import type { Domain } from '../context.ts';
-import { signedInEndpoint } from '../http/endpoint.ts';
-import { ok } from '../http/envelope.ts';
-import { answer, submissionHandler } from '../choice/routes.ts';
+import { answer, choiceRoutes } from '../choice/routes.ts';
 import { choiceBoardSource } from '../choice/board.ts';
+import { choiceAgendaSource } from '../choice/agenda.ts';
 import { excursionKind } from './kind.ts';
-import {
-  agendaDetail,
-  agendaRows,
-  agendaRowsBetween,
-  cachedList,
-  dateRange,
-  selected,
-  selectQuery,
-} from './service.ts';
+import { agendaDetail, agendaRowsBetween, cachedList, dateRange, selected, selectQuery } from './service.ts';
 import { EXCURSION_MIGRATIONS } from './tables.ts';
 import { checkExcursions, importExcursions } from './import.ts';
 import { excursionAdminCommands } from './admin.ts';
@@ -34,40 +25,22 @@ export const excursionDomain: Domain = {
   importProgramme: importExcursions,
   adminCommands: excursionAdminCommands,
   // A delegate's confirmed excursion is part of their agenda on its date.
-  agendaSources: [{ name: 'excursion', rowsFor: agendaRows, rowsBetween: agendaRowsBetween, detail: agendaDetail }],
+  agendaSources: [choiceAgendaSource('excursion', agendaRowsBetween, agendaDetail)],
   // The operator's selection board shows the open ones.
   boardSources: [choiceBoardSource(excursionKind)],
 
   routes(app, ctx) {
-    const submit = submissionHandler(app, ctx, API.excursionSelectSubmit, excursionKind);
-
-    signedInEndpoint(
-      app,
-      ctx,
-      { path: API.excursionDateRange, params: ExcursionDateRangeParams },
-      async ({ db, account }) => ok(await dateRange(db, account)),
-    );
-
-    signedInEndpoint(app, ctx, { path: API.excursionList, params: ExcursionDateParams }, async ({ db, params }) =>
-      answer(await cachedList(db, params.date)),
-    );
-
-    signedInEndpoint(
-      app,
-      ctx,
-      { path: API.excursionSelectQuery, params: ExcursionDateParams },
-      async ({ db, account, params }) => answer(await selectQuery(db, account, params.date)),
-    );
-
-    signedInEndpoint(app, ctx, { path: API.excursionSelectSubmit, params: ExcursionSubmitParams }, async (call) =>
-      submit(call, call.params.date, call.params.selected, call.params.alter_selected),
-    );
-
-    signedInEndpoint(
-      app,
-      ctx,
-      { path: API.excursionSelected, params: ExcursionDateParams },
-      async ({ db, account, params }) => answer(await selected(db, account, params.date)),
-    );
+    choiceRoutes(app, ctx, excursionKind, {
+      key: (params: { date: string }) => params.date,
+      dateRange: [API.excursionDateRange, ExcursionDateRangeParams, dateRange],
+      list: [
+        API.excursionList,
+        ExcursionDateParams,
+        async ({ db, params }) => answer(await cachedList(db, params.date)),
+      ],
+      query: [API.excursionSelectQuery, ExcursionDateParams, selectQuery],
+      submit: [API.excursionSelectSubmit, ExcursionSubmitParams],
+      selected: [API.excursionSelected, ExcursionDateParams, selected],
+    });
   },
 };

@@ -20,7 +20,7 @@ import type {
 import { EXCURSION_TEXTS } from '@quorvel/contracts/excursion';
 import type { TenantDb } from '../db/index.ts';
 import type { Account } from '../account/sessions.ts';
-import type { AgendaContribution, DatedContribution } from '../agenda/contributions.ts';
+import { agendaRow, type RowDetail, type RowsBetween } from '../choice/agenda.ts';
 import { barrier, wireId, type Outcome } from '../choice/model.ts';
 import { checkPicks } from '../choice/picks.ts';
 import type { ExcursionTable } from './tables.ts';
@@ -104,50 +104,29 @@ export async function selected(db: TenantDb, account: Account, day: string): Pro
   return { ok: true, data: { selected: pick(choice.main_id), alter_selected: pick(choice.additional_id) } };
 }
 
-const contribution = (e: ExcursionTable): AgendaContribution => ({
-  source: 'excursion',
-  id: e.id,
-  title: e.title,
-  start: e.start_time,
-  end: e.end_time,
-  location: e.meeting_point,
-  description: e.description,
-});
+const contribution = (e: ExcursionTable) => agendaRow('excursion', e, e.meeting_point);
 
-/** The delegate's confirmed excursion of `day`, as agenda rows. */
-export async function agendaRows(db: TenantDb, account: Account, day: string): Promise<AgendaContribution[]> {
-  return (await agendaRowsBetween(db, account, day, day)).map((d) => d.row);
-}
+/** The excursions given to the delegate at a confirmation. */
+const given = (db: TenantDb, account: Account) =>
+  db
+    .selectFrom('excursion_choice')
+    .innerJoin('excursion', 'excursion.id', 'excursion_choice.assigned_id')
+    .selectAll('excursion')
+    .where('excursion_choice.account_id', '=', account.id)
+    .where('excursion_choice.confirmed_at', 'is not', null);
 
 /** The delegate's confirmed excursions from `first` to `last` (days included), each with its day. */
-export async function agendaRowsBetween(
-  db: TenantDb,
-  account: Account,
-  first: string,
-  last: string,
-): Promise<DatedContribution[]> {
-  const rows = await db
-    .selectFrom('excursion_choice')
-    .innerJoin('excursion', 'excursion.id', 'excursion_choice.assigned_id')
-    .selectAll('excursion')
-    .where('excursion_choice.account_id', '=', account.id)
+export const agendaRowsBetween: RowsBetween = async (db, account, first, last) => {
+  const rows = await given(db, account)
     .where('excursion_choice.day', '>=', first)
     .where('excursion_choice.day', '<=', last)
-    .where('excursion_choice.confirmed_at', 'is not', null)
     .execute();
   return rows.map((e) => ({ day: e.day, row: contribution(e) }));
-}
+};
 
-export async function agendaDetail(db: TenantDb, account: Account, id: string): Promise<AgendaContribution | null> {
+export const agendaDetail: RowDetail = async (db, account, id) => {
   const excursionId = wireId(id);
   if (excursionId === null) return null;
-  const row = await db
-    .selectFrom('excursion_choice')
-    .innerJoin('excursion', 'excursion.id', 'excursion_choice.assigned_id')
-    .selectAll('excursion')
-    .where('excursion_choice.account_id', '=', account.id)
-    .where('excursion_choice.assigned_id', '=', excursionId)
-    .where('excursion_choice.confirmed_at', 'is not', null)
-    .executeTakeFirst();
+  const row = await given(db, account).where('excursion_choice.assigned_id', '=', excursionId).executeTakeFirst();
   return row ? contribution(row) : null;
-}
+};
