@@ -1,5 +1,6 @@
 import { loadSignIn, type SignInRecord } from '../app/session';
 import { apiUrl, request, type Reply } from '../service/request';
+import { handleReply, type HandleOptions, type Sorted } from '../service/reply';
 
 /**
  * What a signed-in screen that loads data owns: whether it is still open,
@@ -46,5 +47,15 @@ export class ScreenSession {
   async post(path: string, extra: Record<string, unknown> = {}): Promise<Reply | null> {
     const reply = await request.post(apiUrl(path), { ...this.fields(), ...extra });
     return this.open ? reply : null;
+  }
+
+  /** Posts as `post` does and sorts the reply by `handleReply`; null when the screen closed before the reply came. */
+  async ask<TData = unknown>(
+    path: string,
+    extra: Record<string, unknown>,
+    options: HandleOptions<TData>,
+  ): Promise<Sorted<TData> | null> {
+    const reply = await this.post(path, extra);
+    return reply === null ? null : handleReply(reply, options);
   }
 }
