@@ -12,6 +12,7 @@ export { createLineOptionList } from './LineOptionList';
 export type { LineOptionListSpec, NamedOption } from './LineOptionList';
 export { SelectionSubmission, RESET_DELAY_MS } from './submitSelection';
 export { SentChoice } from './SentChoice';
+export { SubmitButton } from './SubmitButton';
 export { choiceFormStyles } from './choiceFormStyles';
 export type { SentChoiceProps } from './SentChoice';
 export { CoursePicker } from './CoursePicker';

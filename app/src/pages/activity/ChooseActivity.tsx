@@ -3,8 +3,7 @@ import { ScrollView, Text } from 'react-native';
 import { API } from '@quorvel/contracts/paths';
 import { ACTIVITY_TEXTS, type ActivityOption, type ActivityPeriodEntry } from '@quorvel/contracts/activity';
 import type { SignInRecord } from '../../app/session';
-import { Botton } from '../../components';
-import { choiceFormStyles, FormPanel, QuestionBox } from '../../components/form';
+import { choiceFormStyles, FormPanel, QuestionBox, SubmitButton } from '../../components/form';
 import { ChoiceForm } from '../choiceForm';
 import { ActivityPicker } from './ActivityOptionList';
 import {
@@ -146,12 +145,7 @@ export class ChooseActivity extends ChoiceForm<'ChooseActivity', State> {
         <FormPanel title={ACTIVITY_TEXTS.formTitle} style={choiceFormStyles.panel}>
           {this.renderActivitiesForm()}
           <Text style={choiceFormStyles.warning}>{ACTIVITY_TEXTS.warning}</Text>
-          <Botton
-            testID="ChooseActivity.submit"
-            title="Submit"
-            style={choiceFormStyles.submit}
-            onPress={() => void this.submit()}
-          />
+          <SubmitButton testID="ChooseActivity.submit" onPress={() => void this.submit()} />
         </FormPanel>
       </ScrollView>
     );

@@ -4,8 +4,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { ACTIVITY_TEXTS } from '@quorvel/contracts/activity';
 import type { RootStackParamList } from '../../app/routes';
-import { Botton } from '../../components';
-import { choiceFormStyles, FormPanel, SentChoice } from '../../components/form';
+import { choiceFormStyles, FormPanel, SentChoice, SubmitButton } from '../../components/form';
 import { SessionScreen } from '../sessionScreen';
 import { ActivityPicker } from './ActivityOptionList';
 import { asOption, asPeriodEntry } from './activityForm';
@@ -84,7 +83,7 @@ export class SelectedActivity extends SessionScreen<Props, State> {
             </FormPanel>
           ))}
           <Text style={choiceFormStyles.warning}>{ACTIVITY_TEXTS.warning}</Text>
-          <Botton testID="SelectedActivity.submit" title="Submit" disabled style={choiceFormStyles.submit} />
+          <SubmitButton testID="SelectedActivity.submit" disabled />
         </FormPanel>
       </ScrollView>
     );

@@ -3,8 +3,7 @@ import { ScrollView } from 'react-native';
 import { API } from '@quorvel/contracts/paths';
 import { EXCURSION_TEXTS, type ExcursionOption } from '@quorvel/contracts/excursion';
 import type { SignInRecord } from '../../app/session';
-import { Botton } from '../../components';
-import { choiceFormStyles, FormPanel, QuestionBox } from '../../components/form';
+import { choiceFormStyles, FormPanel, QuestionBox, SubmitButton } from '../../components/form';
 import { ChoiceForm } from '../choiceForm';
 import { ExcursionPicker } from './ExcursionOptionList';
 import { asOption, NOTHING_OPTION } from './excursionForm';
@@ -102,12 +101,7 @@ export class ChooseExcusion extends ChoiceForm<'ChooseExcusion', State> {
             </QuestionBox>
           ) : null}
         </FormPanel>
-        <Botton
-          testID="ChooseExcusion.submit"
-          title="Submit"
-          style={choiceFormStyles.submit}
-          onPress={() => void this.submit()}
-        />
+        <SubmitButton testID="ChooseExcusion.submit" onPress={() => void this.submit()} />
       </ScrollView>
     );
   }

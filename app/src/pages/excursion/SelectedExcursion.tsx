@@ -4,8 +4,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { EXCURSION_TEXTS, type ExcursionOption } from '@quorvel/contracts/excursion';
 import type { RootStackParamList } from '../../app/routes';
-import { Botton } from '../../components';
-import { choiceFormStyles, FormPanel, SentChoice } from '../../components/form';
+import { choiceFormStyles, FormPanel, SentChoice, SubmitButton } from '../../components/form';
 import { SessionScreen } from '../sessionScreen';
 import { ExcursionPicker } from './ExcursionOptionList';
 import { asOption, isRecord } from './excursionForm';
@@ -67,7 +66,7 @@ export class SelectedExcursion extends SessionScreen<Props, State> {
             additionalPlaceholder={EXCURSION_TEXTS.additionalPlaceholder}
           />
         </FormPanel>
-        <Botton testID="SelectedExcursion.submit" title="Submit" disabled style={choiceFormStyles.submit} />
+        <SubmitButton testID="SelectedExcursion.submit" disabled />
       </ScrollView>
     );
   }
