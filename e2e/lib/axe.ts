@@ -3,6 +3,7 @@
  * the page, answering the violations of serious or critical impact (the
  * ones a screen-reader or keyboard user cannot get past).
  */
+import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -55,4 +56,10 @@ export async function seriousViolations(page: Page, options: AxeOptions = {}): P
 /** A readable list for an assertion message. */
 export function describeViolations(list: AxeViolation[]): string {
   return list.map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.targets.join(', ')}`).join('\n');
+}
+
+/** Fails with the list when the page, named `where` in the message, has a serious or critical violation. */
+export async function assertNoSeriousViolations(page: Page, where: string, options: AxeOptions = {}): Promise<void> {
+  const found = await seriousViolations(page, options);
+  assert.equal(found.length, 0, `${where}:\n${describeViolations(found)}`);
 }

@@ -72,3 +72,19 @@ export async function waitForRoute(page: Page, name: string, timeout = 15_000): 
     throw new Error(`Expected route ${name}, still on ${await currentRoute(page)}`);
   }
 }
+
+/** Taps the header's back control of the screen on top. */
+export function back(page: Page): Promise<void> {
+  return page.locator('[data-testid="header-back"]:visible').click();
+}
+
+/** Waits until no chooser (a modal dialog) is open, its slide-out done. */
+export function chooserClosed(page: Page): Promise<void> {
+  return page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+}
+
+/** Taps the Home tile named `tile` and waits for the screen `route` it opens. */
+export async function openTile(page: Page, tile: string, route: string): Promise<void> {
+  await page.getByRole('button', { name: tile }).click();
+  await waitForRoute(page, route);
+}

@@ -11,13 +11,14 @@ export interface Person {
 
 /**
  * A phone page of the app signed in as `who`: signs in through the API and
- * keeps the record where the app does, so the app starts on Home.
+ * keeps the record where the app does, so the app starts on Home. Answers
+ * the sign-up token too, for the API calls a test makes as that user.
  */
 export async function openSignedIn(
   stack: Stack,
   browser: Browser,
   who: Person,
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; token: string }> {
   const reply = await stack.api('/account/login', { email: who.email, password: passwordDigest(who.password) });
   assert.equal(reply?.result?.result, true, `login of ${who.email} failed: ${JSON.stringify(reply)}`);
   const record = { userData: { ...reply.result.data, email: who.email }, loginState: true };
@@ -28,5 +29,5 @@ export async function openSignedIn(
   );
   await page.goto(stack.baseUrl);
   await waitForRoute(page, 'Home');
-  return { context, page };
+  return { context, page, token: record.userData.signup_token as string };
 }

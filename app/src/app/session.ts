@@ -44,3 +44,9 @@ export function asSignInRecord(value: unknown): SignInRecord | null {
 export async function loadSignIn(): Promise<SignInRecord | null> {
   return asSignInRecord(await storage.load({ key: USER_INFO_KEY }).catch(() => undefined));
 }
+
+/** The `type` and `token` a signed-in request carries, from a sign-in record; empty texts without one. */
+export function signInFields(record: SignInRecord | null): { type: string; token: string } {
+  const userData = record?.userData;
+  return { type: userData?.type ?? '', token: userData?.signup_token ?? '' };
+}

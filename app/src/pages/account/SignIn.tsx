@@ -12,6 +12,7 @@ import { Botton } from '../../components/Botton';
 import { TitleInput } from '../../components/TitleInput';
 import { openExternal } from '../../platform/openUrl';
 import { AccountPage, formStyles } from './AccountForm';
+import { OpenFlag } from '../screenSession';
 
 export const PRIVACY_POLICY_PATH = '/privacy-policy/';
 
@@ -37,14 +38,14 @@ export class SignIn extends React.Component<Props, State> {
 
   // Set synchronously, so a second touch before the redraw cannot send again.
   private checking = false;
-  private mounted = false;
+  private readonly screen = new OpenFlag();
 
   componentDidMount() {
-    this.mounted = true;
+    this.screen.mount();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.screen.unmount();
   }
 
   checkStatus = async (): Promise<void> => {
@@ -54,7 +55,7 @@ export class SignIn extends React.Component<Props, State> {
     this.setState({ isLoading: true });
     const reply = await request.post(apiUrl(API.accountStatus), { email });
     this.checking = false;
-    if (this.mounted) this.setState({ isLoading: false });
+    if (this.screen.isOpen) this.setState({ isLoading: false });
 
     const sorted = handleReply<AccountStatusData>(reply, {
       navigation: this.props.navigation,

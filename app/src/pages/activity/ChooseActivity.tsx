@@ -1,15 +1,10 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
-import type { StackScreenProps } from '@react-navigation/stack';
+import { ScrollView, Text } from 'react-native';
 import { API } from '@quorvel/contracts/paths';
 import { ACTIVITY_TEXTS, type ActivityOption, type ActivityPeriodEntry } from '@quorvel/contracts/activity';
-import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
-import { ScreenSession } from '../screenSession';
-import { Botton } from '../../components';
-import { FormPanel, QuestionBox, SelectionSubmission } from '../../components/form';
-import { apiUrl } from '../../service/request';
-import { handleReply } from '../../service/reply';
+import { choiceFormStyles, FormPanel, QuestionBox, SubmitButton } from '../../components/form';
+import { ChoiceForm } from '../choiceForm';
 import { ActivityPicker } from './ActivityOptionList';
 import {
   asPeriodEntry,
@@ -20,8 +15,6 @@ import {
   withoutEmpty,
   type FormSlot,
 } from './activityForm';
-
-type Props = StackScreenProps<RootStackParamList, 'ChooseActivity'>;
 
 type Id = number | string | null | undefined;
 
@@ -50,7 +43,7 @@ const at = <T,>(list: T[], i: number, value: T): T[] => {
 };
 
 /** The activity selection of one period: per time slot a main activity and, where offered, an additional one. */
-export class ChooseActivity extends React.Component<Props, State> {
+export class ChooseActivity extends ChoiceForm<'ChooseActivity', State> {
   state: State = {
     userInfo: null,
     selelctDateRange: asPeriodEntry(this.props.route.params?.dateObj),
@@ -61,33 +54,14 @@ export class ChooseActivity extends React.Component<Props, State> {
     selected: [],
     additionalSelected: [],
   };
-  private readonly session = new ScreenSession();
-  private readonly submission = new SelectionSubmission(this.props.navigation, () => this.session.isOpen);
+  protected readonly queryPath = API.activitySelectQuery;
 
-  componentDidMount() {
-    this.session.mount();
-    void this.fetchSelectCourse();
+  protected key() {
+    return { week: this.state.selelctDateRange[2] };
   }
 
-  componentWillUnmount() {
-    this.session.unmount();
-    this.submission.cancel();
-  }
-
-  private fields() {
-    return { ...this.session.fields(), week: this.state.selelctDateRange[2] };
-  }
-
-  private async fetchSelectCourse(): Promise<void> {
-    if (!(await this.session.signIn())) return;
-    await new Promise<void>((resolve) => this.setState({ userInfo: this.session.record }, resolve));
-    const reply = await this.session.post(API.activitySelectQuery, { week: this.state.selelctDateRange[2] });
-    if (reply === null) return;
-    handleReply(reply, {
-      navigation: this.props.navigation,
-      fallback: 'error',
-      onSuccess: (data) => this.setState({ activityList: handleReturnData(data) }),
-    });
+  protected showQuery(data: unknown) {
+    this.setState({ activityList: handleReturnData(data) });
   }
 
   handleOnValueChange(i: number, option: ActivityOption) {
@@ -112,13 +86,12 @@ export class ChooseActivity extends React.Component<Props, State> {
   }
 
   submit = () =>
-    this.submission.submit(
-      apiUrl(API.activitySelectSubmit),
+    this.sendChoice(
+      API.activitySelectSubmit,
       () => {
         const { activityList, activity, selected, additionalSelected } = this.state;
         return (
           checkFormData(activityList, activity, additionalSelected) || {
-            ...this.fields(),
             selected: withoutEmpty(selected),
             alter_selected: withoutEmpty(additionalSelected),
           }
@@ -132,7 +105,12 @@ export class ChooseActivity extends React.Component<Props, State> {
       const main = this.state.mainActivity[i];
       const additional = this.state.additionalActivity[i];
       return (
-        <FormPanel key={i} title={`${slot.date}(${slot.time})`} style={styles.slot} testID={`ChooseActivity.slot.${i}`}>
+        <FormPanel
+          key={i}
+          title={`${slot.date}(${slot.time})`}
+          style={choiceFormStyles.slot}
+          testID={`ChooseActivity.slot.${i}`}
+        >
           <QuestionBox title={ACTIVITY_TEXTS.mainQuestion(i + 1)}>
             <ActivityPicker
               testID={`ChooseActivity.main.${i}`}
@@ -163,30 +141,13 @@ export class ChooseActivity extends React.Component<Props, State> {
 
   render() {
     return (
-      <ScrollView style={activityFormStyles.page} testID="ChooseActivity">
-        <FormPanel title={ACTIVITY_TEXTS.formTitle} style={activityFormStyles.panel}>
+      <ScrollView style={choiceFormStyles.page} testID="ChooseActivity">
+        <FormPanel title={ACTIVITY_TEXTS.formTitle} style={choiceFormStyles.panel}>
           {this.renderActivitiesForm()}
-          <Text style={activityFormStyles.warning}>{ACTIVITY_TEXTS.warning}</Text>
-          <Botton
-            testID="ChooseActivity.submit"
-            title="Submit"
-            style={activityFormStyles.submit}
-            onPress={() => void this.submit()}
-          />
+          <Text style={choiceFormStyles.warning}>{ACTIVITY_TEXTS.warning}</Text>
+          <SubmitButton testID="ChooseActivity.submit" onPress={() => void this.submit()} />
         </FormPanel>
       </ScrollView>
     );
   }
 }
-
-const styles = StyleSheet.create({
-  slot: { marginTop: 10, marginHorizontal: 0 },
-});
-
-export const activityFormStyles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#eee' },
-  panel: { marginTop: 10 },
-  warning: { fontWeight: 'bold', fontSize: 16, color: '#a94442', marginTop: 10 },
-  // Botton gives the colour: the main colour, grey on the read-only review screens.
-  submit: { alignSelf: 'center', marginVertical: 25, minWidth: 160 },
-});

@@ -1,16 +1,13 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, Text } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { ACTIVITY_TEXTS } from '@quorvel/contracts/activity';
 import type { RootStackParamList } from '../../app/routes';
-import { Botton } from '../../components';
-import { FormPanel, QuestionBox } from '../../components/form';
-import { handleReply } from '../../service/reply';
-import { ScreenSession } from '../screenSession';
+import { choiceFormStyles, FormPanel, SentChoice, SubmitButton } from '../../components/form';
+import { SessionScreen } from '../sessionScreen';
 import { ActivityPicker } from './ActivityOptionList';
 import { asOption, asPeriodEntry } from './activityForm';
-import { activityFormStyles } from './ChooseActivity';
 import { textOnly as text } from '../../service/text';
 
 type Props = StackScreenProps<RootStackParamList, 'SelectedActivity'>;
@@ -46,71 +43,49 @@ function readSlots(data: unknown): SentSlot[] {
 }
 
 /** What was sent for a period, read-only, while it awaits confirmation. */
-export class SelectedActivity extends React.Component<Props, State> {
+export class SelectedActivity extends SessionScreen<Props, State> {
   state: State = { slots: [] };
-  private readonly session = new ScreenSession();
 
-  componentDidMount() {
-    this.session.mount();
-    void this.fetchSelected();
-  }
-
-  componentWillUnmount() {
-    this.session.unmount();
-  }
-
-  private async fetchSelected(): Promise<void> {
+  protected async load(): Promise<void> {
     if (!(await this.session.signIn())) return;
-    const reply = await this.session.post(API.activitySelected, {
-      week: asPeriodEntry(this.props.route.params?.dateObj)[2],
-    });
-    if (reply === null) return;
-    handleReply(reply, {
-      navigation: this.props.navigation,
-      fallback: 'none',
-      onSuccess: (data) => this.setState({ slots: readSlots(data) }),
-    });
+    const week = asPeriodEntry(this.props.route.params?.dateObj)[2];
+    await this.session.ask(
+      API.activitySelected,
+      { week },
+      {
+        navigation: this.props.navigation,
+        fallback: 'none',
+        onSuccess: (data) => this.setState({ slots: readSlots(data) }),
+      },
+    );
   }
 
   render() {
     return (
-      <ScrollView style={activityFormStyles.page} testID="SelectedActivity">
-        <FormPanel title={ACTIVITY_TEXTS.formTitle} style={activityFormStyles.panel}>
+      <ScrollView style={choiceFormStyles.page} testID="SelectedActivity">
+        <FormPanel title={ACTIVITY_TEXTS.formTitle} style={choiceFormStyles.panel}>
           {this.state.slots.map((slot, n) => (
             <FormPanel
               key={n}
               title={`${slot.date}(${slot.time})`}
-              style={styles.slot}
+              style={choiceFormStyles.slot}
               testID={`SelectedActivity.slot.${n}`}
             >
-              <QuestionBox title={ACTIVITY_TEXTS.mainQuestion(n + 1)}>
-                <ActivityPicker
-                  testID={`SelectedActivity.main.${n}`}
-                  data={[]}
-                  disabled
-                  currentLabel={slot.main ?? ACTIVITY_TEXTS.nothingChosen}
-                />
-              </QuestionBox>
-              {slot.additional !== null ? (
-                <QuestionBox title={ACTIVITY_TEXTS.additionalQuestion(n + 1)}>
-                  <ActivityPicker
-                    testID={`SelectedActivity.additional.${n}`}
-                    data={[]}
-                    disabled
-                    currentLabel={slot.additional}
-                  />
-                </QuestionBox>
-              ) : null}
+              <SentChoice
+                Picker={ActivityPicker}
+                testID="SelectedActivity"
+                slot={n}
+                mainQuestion={ACTIVITY_TEXTS.mainQuestion(n + 1)}
+                additionalQuestion={ACTIVITY_TEXTS.additionalQuestion(n + 1)}
+                main={slot.main ?? ACTIVITY_TEXTS.nothingChosen}
+                additional={slot.additional}
+              />
             </FormPanel>
           ))}
-          <Text style={activityFormStyles.warning}>{ACTIVITY_TEXTS.warning}</Text>
-          <Botton testID="SelectedActivity.submit" title="Submit" disabled style={activityFormStyles.submit} />
+          <Text style={choiceFormStyles.warning}>{ACTIVITY_TEXTS.warning}</Text>
+          <SubmitButton testID="SelectedActivity.submit" disabled />
         </FormPanel>
       </ScrollView>
     );
   }
 }
-
-const styles = StyleSheet.create({
-  slot: { marginTop: 10, marginHorizontal: 0 },
-});

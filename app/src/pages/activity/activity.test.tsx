@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ActivityPeriodEntry } from '@quorvel/contracts/activity';
 import { LocalActivityList } from './LocalActivityList';
 import { LocalActivityDetail } from './LocalActivityDetail';
@@ -7,17 +7,10 @@ import { ChooseActivity } from './ChooseActivity';
 import { SelectedActivity } from './SelectedActivity';
 import { screens } from './index';
 import { DISABLED_COLOR } from '../../components/Botton';
-import { deferredReply, mockPost, posted, resetDevice, signIn, spyToast } from '../../../test/device';
+import { mockPost, posted, resetDevice, signIn, spyToast } from '../../../test/device';
+import { ok, RESET_TO, say, settle } from '../../../test/replies';
+import * as choice from '../../../test/choiceScreens';
 import { screenProps } from '../../../test/navigation';
-
-const ok = (data?: unknown) => ({ result: { result: true, data } });
-const say = (text: string) => ({ result: { result: text } });
-const RESET_TO = (name: string) =>
-  expect.objectContaining({ type: 'RESET', payload: { index: 0, routes: [{ name }] } });
-
-async function settle() {
-  for (let i = 0; i < 6; i++) await act(async () => undefined);
-}
 
 const period = (chosen: boolean): ActivityPeriodEntry => ['2019-07-01', '2019-07-07', 'week-1', chosen];
 const item = (id: number, title: string, start: string, end: string, location: string) => [
@@ -111,8 +104,7 @@ describe('LocalActivityList', () => {
     mockPost(ok(['2019-07-02', '2019-07-03']), ok([item(5, 'Punting', '09:00', '12:00', '')]), say('Try later.'));
     await render(<LocalActivityList {...screenProps('LocalActivityList')} />);
     await settle();
-    await fireEvent.press(screen.getByRole('tab', { name: '2019/07/03' }));
-    await settle();
+    await choice.tapTab('2019/07/03');
     expect(toast).toHaveBeenCalledWith('Try later.', expect.any(Number));
     expect(screen.getByText('Punting')).toBeOnTheScreen();
   });
@@ -146,18 +138,8 @@ describe('ChooseActivity', () => {
     return { post, props };
   }
 
-  const optionNames = () =>
-    screen.queryAllByTestId(/^ActivityOptionList\.option\./).map((o) => within(o).getAllByText(/./)[0].props.children);
-  async function pick(field: string, name: string) {
-    await fireEvent.press(screen.getByTestId(field));
-    await fireEvent.press(screen.getByRole('button', { name }));
-  }
+  const options = () => choice.optionNames('ActivityOptionList');
   const additionalShown = (i: number) => screen.queryByTestId(`ChooseActivity.additional.${i}`) !== null;
-  async function submit(post: ReturnType<typeof mockPost>) {
-    post.mockResolvedValueOnce(say('Held.'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-    await settle();
-  }
 
   it('asks for the period week and offers each slot its activities and "Nothing to choose" last', async () => {
     const { post } = await open();
@@ -168,28 +150,28 @@ describe('ChooseActivity', () => {
     expect(screen.getByText('2019/07/04(14:00-17:00)')).toBeOnTheScreen();
     expect(screen.getByText('3.1 Please select one activity you would like to take')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('ChooseActivity.main.0'));
-    expect(optionNames()).toEqual(['Nothing to choose']);
+    expect(options()).toEqual(['Nothing to choose']);
     expect(screen.getByText(' -')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Nothing to choose' }));
     await fireEvent.press(screen.getByTestId('ChooseActivity.main.2'));
-    expect(optionNames()).toEqual(['Punting', 'Tennis', 'Choir', 'Nothing to choose']);
+    expect(options()).toEqual(['Punting', 'Tennis', 'Choir', 'Nothing to choose']);
     expect(screen.getAllByText('Quay 14:00-17:00')).toHaveLength(3);
   });
 
   it('shows the additional field only for a real main in a slot of two or more, without the main', async () => {
     await open();
-    await pick('ChooseActivity.main.1', 'Pottery');
+    await choice.pick('ChooseActivity.main.1', 'Pottery');
     expect(additionalShown(1)).toBe(false);
-    await pick('ChooseActivity.main.2', 'Tennis');
+    await choice.pick('ChooseActivity.main.2', 'Tennis');
     expect(additionalShown(2)).toBe(true);
     expect(
       screen.getByText('3.2 Please select one additional activity,in case the main activity is missing'),
     ).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('ChooseActivity.additional.2'));
-    expect(optionNames()).toEqual(['Punting', 'Choir']);
+    expect(options()).toEqual(['Punting', 'Choir']);
     expect(screen.getByTestId('ChooseActivity.additional.2.header.left')).toBeDisabled();
     await fireEvent.press(screen.getByRole('button', { name: 'Choir' }));
-    await pick('ChooseActivity.main.2', 'Nothing to choose');
+    await choice.pick('ChooseActivity.main.2', 'Nothing to choose');
     expect(additionalShown(2)).toBe(false);
   });
 
@@ -217,10 +199,7 @@ describe('ChooseActivity', () => {
       [],
     ],
   ])('sends flat id lists: %s', async (_name, picks, selected, alter) => {
-    const { post } = await open();
-    for (const [field, name] of picks as [string, string][]) await pick(field, name);
-    await submit(post);
-    expect(posted(post, 1)).toEqual({
+    expect(await choice.sentAfter(open, picks as [string, string][])).toEqual({
       url: 'http://127.0.0.1:8080/activity/select/submit?db=Quillon',
       fields: { type: 'student', token: 'tok-student', week: 'week-1', selected, alter_selected: alter },
     });
@@ -229,9 +208,9 @@ describe('ChooseActivity', () => {
   it('a new main choice empties the shown additional field, which then must be chosen again', async () => {
     const toast = spyToast();
     const { post } = await open();
-    await pick('ChooseActivity.main.2', 'Tennis');
-    await pick('ChooseActivity.additional.2', 'Punting');
-    await pick('ChooseActivity.main.2', 'Punting');
+    await choice.pick('ChooseActivity.main.2', 'Tennis');
+    await choice.pick('ChooseActivity.additional.2', 'Punting');
+    await choice.pick('ChooseActivity.main.2', 'Punting');
     expect(screen.getByTestId('ChooseActivity.additional.2')).toHaveTextContent('(Choose a additional activity)');
     await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     expect(toast).toHaveBeenCalledWith(
@@ -240,36 +219,21 @@ describe('ChooseActivity', () => {
     );
     expect(post).toHaveBeenCalledTimes(1);
     // Picking the same main again keeps the additional choice.
-    await pick('ChooseActivity.additional.2', 'Choir');
-    await pick('ChooseActivity.main.2', 'Punting');
-    await submit(post);
+    await choice.pick('ChooseActivity.additional.2', 'Choir');
+    await choice.pick('ChooseActivity.main.2', 'Punting');
+    await choice.submitRefused(post);
     expect(posted(post, 1).fields).toMatchObject({ selected: [21], alter_selected: [23] });
   });
 
-  it('toasts the success, resets to Main a second later; a second tap while sending sends nothing', async () => {
-    jest.useFakeTimers();
-    const toast = spyToast();
-    const { post, props } = await open();
-    const reply = deferredReply();
-    post.mockReturnValueOnce(reply.promise);
-    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-    await act(async () => reply.resolve(ok()));
-    expect(post).toHaveBeenCalledTimes(2);
-    expect(toast).toHaveBeenCalledWith('Submit success! Please wait for confirming.', expect.any(Number));
-    await act(async () => void jest.advanceTimersByTime(999));
-    expect(props.navigation.dispatch).not.toHaveBeenCalled();
-    await act(async () => void jest.advanceTimersByTime(1));
-    expect(props.navigation.dispatch).toHaveBeenCalledWith(RESET_TO('Main'));
-    jest.useRealTimers();
-  });
+  it('toasts the success, resets to Main a second later; a second tap while sending sends nothing', () =>
+    choice.expectOneSubmissionThenMain(open, 'Submit success! Please wait for confirming.'));
 
   it('a refusal is toasted and the form may be sent again; a text for the query leaves the form empty', async () => {
     const toast = spyToast();
     const { post } = await open();
-    await submit(post);
+    await choice.submitRefused(post);
     expect(toast).toHaveBeenCalledWith('Held.', expect.any(Number));
-    await submit(post);
+    await choice.submitRefused(post);
     expect(post).toHaveBeenCalledTimes(3);
 
     mockPost(say('This activity selection period does not exist.'));

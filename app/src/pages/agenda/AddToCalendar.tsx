@@ -7,7 +7,7 @@ import { config, CONSTANTS } from '../../config';
 import { openCalendarFeed } from '../../platform/openUrl';
 import { handleReply } from '../../service/reply';
 import { apiUrl, request } from '../../service/request';
-import { loadSignIn } from '../../app/session';
+import { loadSignIn, signInFields } from '../../app/session';
 
 /** The full address of a feed path the server answered, or null for anything else. */
 export function feedAddress(data: unknown): string | null {
@@ -21,11 +21,7 @@ export function feedAddress(data: unknown): string | null {
  * request at a time: taps while one is on its way do nothing.
  */
 export async function addToCalendar(navigation: Dispatcher): Promise<void> {
-  const userData = (await loadSignIn())?.userData;
-  const reply = await request.post(apiUrl(API.calendarFeed), {
-    type: userData?.type ?? '',
-    token: userData?.signup_token ?? '',
-  });
+  const reply = await request.post(apiUrl(API.calendarFeed), signInFields(await loadSignIn()));
   handleReply<unknown>(reply, {
     navigation,
     fallback: 'network',

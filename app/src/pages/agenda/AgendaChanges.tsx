@@ -8,7 +8,8 @@ import { KeptNotice } from '../../components/KeptNotice';
 import { CONSTANTS } from '../../config';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../../app/session';
+import { loadSignIn, signInFields } from '../../app/session';
+import { OpenFlag } from '../screenSession';
 
 type Props = StackScreenProps<RootStackParamList, 'AgendaChanges'>;
 
@@ -30,24 +31,20 @@ export function changeItems(data: unknown): AgendaChangeItem[] {
 /** The last changes of the delegate's days, newest first; kept for reading offline. */
 export class AgendaChanges extends React.Component<Props, State> {
   state: State = { changes: null, keptAt: null, notKept: false };
-  private mounted = false;
+  private readonly screen = new OpenFlag();
 
   componentDidMount() {
-    this.mounted = true;
+    this.screen.mount();
     void this.load();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.screen.unmount();
   }
 
   private async load() {
-    const userData = (await loadSignIn())?.userData;
-    const { reply, keptAt, notKept } = await postKept(API.agendaChanges, {
-      type: userData?.type ?? '',
-      token: userData?.signup_token ?? '',
-    });
-    if (!this.mounted) return;
+    const { reply, keptAt, notKept } = await postKept(API.agendaChanges, signInFields(await loadSignIn()));
+    if (!this.screen.isOpen) return;
     if (notKept) this.setState({ notKept });
     handleReply<unknown>(reply, {
       navigation: this.props.navigation,

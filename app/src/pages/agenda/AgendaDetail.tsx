@@ -4,12 +4,13 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { AGENDA_DETAIL_TYPES, type AgendaDetailType } from '@quorvel/contracts/agenda';
 import type { RootStackParamList } from '../../app/routes';
-import { type SignInRecord, loadSignIn } from '../../app/session';
+import { type SignInRecord, loadSignIn, signInFields } from '../../app/session';
 import { KeptNotice } from '../../components/KeptNotice';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { AgendaDescriptionPanel, AgendaPanel } from './AgendaPanels';
 import { text } from '../../service/text';
+import { OpenFlag } from '../screenSession';
 
 type Props = StackScreenProps<RootStackParamList, 'AgendaDetail'>;
 
@@ -37,29 +38,28 @@ export function panelFor(type: unknown): 'location' | 'description' | null {
  */
 export class AgendaDetail extends React.Component<Props, State> {
   state: State = { userInfo: null, title: '', time: '', location: '', description: '', keptAt: null };
-  private mounted = false;
+  private readonly screen = new OpenFlag();
 
   componentDidMount() {
-    this.mounted = true;
+    this.screen.mount();
     void this.fetchAgendaDetail();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.screen.unmount();
   }
 
   private async fetchAgendaDetail(): Promise<void> {
     const userInfo = await loadSignIn();
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     this.setState({ userInfo });
     const { id, type } = this.props.route.params ?? {};
     const { reply, keptAt } = await postKept(API.agendaDetail, {
-      type: userInfo?.userData.type ?? '',
-      token: userInfo?.userData.signup_token ?? '',
+      ...signInFields(userInfo),
       agenda_type: text(type).toLowerCase(),
       course_time_id: typeof id === 'number' ? id : text(id),
     });
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     handleReply<Record<string, unknown>>(reply, {
       navigation: this.props.navigation,
       fallback: 'none',

@@ -17,6 +17,7 @@ import { DECLINE, OfferCard } from './OfferCard';
 import { ExchangeCard } from './ExchangeCard';
 import { showDialog } from '../../platform/dialog';
 import { Toast } from '../../service/toast';
+import { OpenFlag } from '../screenSession';
 
 /** The card's date: "07/15/19 10:30 am". */
 export function alertDate(sentAt: number): string {
@@ -61,12 +62,12 @@ export class AlertTab extends React.Component<Props, State> {
   };
   /** Only the reply to the latest list request is shown. */
   private latest = 0;
-  private mounted = false;
+  private readonly screen = new OpenFlag();
   private unsubscribeFocus: (() => void) | null = null;
   private unsubscribeReceived: (() => void) | null = null;
 
   componentDidMount() {
-    this.mounted = true;
+    this.screen.mount();
     this.unsubscribeFocus =
       this.props.navigation?.addListener('focus', () => void this.load(this.state.showing)) ?? null;
     this.unsubscribeReceived = Push?.runReceiveNotificationListener(() => void this.load(this.state.showing)) ?? null;
@@ -74,7 +75,7 @@ export class AlertTab extends React.Component<Props, State> {
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.screen.unmount();
     this.unsubscribeFocus?.();
     this.unsubscribeReceived?.();
   }
@@ -93,10 +94,10 @@ export class AlertTab extends React.Component<Props, State> {
     const call = ++this.latest;
     this.setState({ showing });
     const record = await this.signedIn();
-    if (!record || !this.mounted || call !== this.latest) return;
+    if (!record || !this.screen.isOpen || call !== this.latest) return;
     const { type, signup_token: token } = record.userData;
     const reply = await request.post(apiUrl(API.alertList), { type, token, archived: showing === 1 });
-    if (!this.mounted || call !== this.latest) return;
+    if (!this.screen.isOpen || call !== this.latest) return;
     handleReply<AlertFeed>(reply, {
       navigation: this.stack,
       fallback: 'none',
@@ -116,7 +117,7 @@ export class AlertTab extends React.Component<Props, State> {
     if (!record) return;
     const { type, signup_token: token } = record.userData;
     const reply = await request.post(apiUrl(API.alertArchive), { type, token, id: item.id });
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     handleReply<AlertCounts>(reply, {
       navigation: this.stack,
       fallback: 'none',
@@ -136,7 +137,7 @@ export class AlertTab extends React.Component<Props, State> {
       token,
       id: offer.id,
     });
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     this.setState({ answering: null });
     handleReply(reply, {
       navigation: this.stack,
@@ -157,7 +158,7 @@ export class AlertTab extends React.Component<Props, State> {
       token,
       id: exchange.id,
     });
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     this.setState({ answering: null });
     handleReply<{ done?: boolean }>(reply, {
       navigation: this.stack,

@@ -28,6 +28,7 @@ import {
   type ProbeOutcome,
   type ProbeTimer,
 } from './webChat';
+import { OpenFlag } from '../screenSession';
 
 export interface WebChatScreenProps {
   navigation: { goBack(): void };
@@ -75,7 +76,7 @@ export class WebChatScreen extends React.Component<WebChatScreenProps, State> {
   private webBoxHeight = 0;
   private ticker: unknown = null;
   private subscriptions: Array<NativeEventSubscription | EmitterSubscription> = [];
-  private unmounted = false;
+  private readonly screen = new OpenFlag();
 
   private get os() {
     return this.props.platform ?? Platform.OS;
@@ -86,6 +87,7 @@ export class WebChatScreen extends React.Component<WebChatScreenProps, State> {
   }
 
   componentDidMount(): void {
+    this.screen.mount();
     const os = this.os;
     if (os === 'android') {
       this.subscriptions.push(BackHandler.addEventListener('hardwareBackPress', this.onBackButton));
@@ -113,7 +115,7 @@ export class WebChatScreen extends React.Component<WebChatScreenProps, State> {
   }
 
   componentWillUnmount(): void {
-    this.unmounted = true;
+    this.screen.unmount();
     for (const s of this.subscriptions) s.remove();
     this.subscriptions = [];
     if (this.ticker !== null) this.timer.clearInterval(this.ticker);
@@ -123,7 +125,7 @@ export class WebChatScreen extends React.Component<WebChatScreenProps, State> {
     const outcome = await (this.props.probe ?? ((u: string) => probeChat(u, fetchStatus, this.timer)))(uri).catch(
       () => 'unknown' as const,
     );
-    if (this.unmounted || outcome === 'unknown') return;
+    if (!this.screen.isOpen || outcome === 'unknown') return;
     this.setState({ isError: outcome === 'error' });
   }
 

@@ -5,7 +5,7 @@ import { API } from '@quorvel/contracts/paths';
 import { COURSE_TEXTS, type CoursePeriodEntry } from '@quorvel/contracts/course';
 import { DRAW_TEXTS, type CourseDrawInfo } from '@quorvel/contracts/courseDraw';
 import type { RootStackParamList } from '../../app/routes';
-import { type SignInRecord, loadSignIn } from '../../app/session';
+import type { SignInRecord } from '../../app/session';
 import { Botton } from '../../components';
 import {
   CoursePicker,
@@ -33,6 +33,7 @@ import {
   questions,
   timeLeftPhrase,
 } from './courseForm';
+import { ScreenSession } from '../screenSession';
 
 type Props = StackScreenProps<RootStackParamList, 'ChooseCourse'>;
 
@@ -95,19 +96,19 @@ export class ChooseCourse extends React.Component<Props, State> {
     draw: null,
   };
 
-  private mounted = false;
+  private readonly session = new ScreenSession();
   private timer1: ReturnType<typeof setInterval> | null = null;
   private appStateListener: NativeEventSubscription | null = null;
-  private readonly submission = new SelectionSubmission(this.props.navigation, () => this.mounted);
+  private readonly submission = new SelectionSubmission(this.props.navigation, () => this.session.isOpen);
 
   componentDidMount() {
-    this.mounted = true;
+    this.session.mount();
     this.appStateListener = AppState.addEventListener('change', this.handleAppStateChange);
     void this.start();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.session.unmount();
     this.stopTimer();
     this.submission.cancel();
     this.appStateListener?.remove();
@@ -115,23 +116,17 @@ export class ChooseCourse extends React.Component<Props, State> {
   }
 
   private fields() {
-    const userData = this.state.userInfo?.userData;
-    return {
-      type: userData?.type ?? '',
-      token: userData?.signup_token ?? '',
-      courseid: this.state.selelctDateRange[3],
-    };
+    return { ...this.session.fields(), courseid: this.state.selelctDateRange[3] };
   }
 
   private async start(): Promise<void> {
-    const userInfo = await loadSignIn();
-    if (!this.mounted) return;
-    this.setState({ userInfo }, () => void this.fetchSelectCourse());
+    if (!(await this.session.signIn())) return;
+    this.setState({ userInfo: this.session.record }, () => void this.fetchSelectCourse());
   }
 
   private async fetchSelectCourse(): Promise<void> {
     const reply = await request.post(apiUrl(API.courseSelectQuery), this.fields());
-    if (!this.mounted) return;
+    if (!this.session.isOpen) return;
     handleReply<Record<string, unknown>>(reply, {
       navigation: this.props.navigation,
       fallback: 'none',
@@ -172,7 +167,7 @@ export class ChooseCourse extends React.Component<Props, State> {
     this.setState({ timeLeft: CALCULATING });
     const source = timeSources.create();
     source.sync((first) => {
-      if (!this.mounted) return;
+      if (!this.session.isOpen) return;
       this.stopTimer();
       let trusted = first === true;
       let syncing = false;
@@ -185,7 +180,7 @@ export class ChooseCourse extends React.Component<Props, State> {
         const asked = jumps;
         source.sync((synced) => {
           syncing = false;
-          if (!this.mounted || synced !== true) return;
+          if (!this.session.isOpen || synced !== true) return;
           this.setState({ clockUnchecked: false });
           if (asked === jumps) trusted = true;
         });

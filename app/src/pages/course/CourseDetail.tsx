@@ -4,7 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import type { RootStackParamList } from '../../app/routes';
-import { type SignInRecord, loadSignIn } from '../../app/session';
+import type { SignInRecord } from '../../app/session';
 import { glyphName } from '../../components';
 import { FacultySection, type FacultyPerson } from '../../components/form';
 import { CONSTANTS, STYLES } from '../../config';
@@ -12,6 +12,7 @@ import { KeptNotice } from '../../components/KeptNotice';
 import { postKept } from '../../service/keptReplies';
 import { handleReply } from '../../service/reply';
 import { documentAddress } from '../information/addresses';
+import { SessionScreen } from '../sessionScreen';
 import { textOnly as text } from '../../service/text';
 
 type Props = StackScreenProps<RootStackParamList, 'CourseDetail'>;
@@ -92,29 +93,16 @@ export function DocumentsSection({
 }
 
 /** One course line: name, description, faculty member and documents. */
-export class CourseDetail extends React.Component<Props, State> {
+export class CourseDetail extends SessionScreen<Props, State> {
   state: State = { userInfo: null, name: '', desc: '', faculty: [], documents: [], keptAt: null };
-  private mounted = false;
-
-  componentDidMount() {
-    this.mounted = true;
-    void this.fetchCourseDetail();
-  }
-
-  componentWillUnmount() {
-    this.mounted = false;
-  }
-
-  private async fetchCourseDetail(): Promise<void> {
-    const userInfo = await loadSignIn();
-    if (!this.mounted) return;
-    this.setState({ userInfo });
+  protected async load(): Promise<void> {
+    if (!(await this.session.signIn())) return;
+    this.setState({ userInfo: this.session.record });
     const { reply, keptAt } = await postKept(API.courseDetail, {
-      type: userInfo?.userData.type ?? '',
-      token: userInfo?.userData.signup_token ?? '',
+      ...this.session.fields(),
       course_line_id: this.props.route.params?.courseId ?? '',
     });
-    if (!this.mounted) return;
+    if (!this.session.isOpen) return;
     handleReply<Record<string, unknown>>(reply, {
       navigation: this.props.navigation,
       fallback: 'error',

@@ -4,13 +4,14 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import type { CourseDrawStatus } from '@quorvel/contracts/courseDraw';
 import type { RootStackParamList } from '../../app/routes';
-import { type SignInRecord, loadSignIn } from '../../app/session';
+import { type SignInRecord, loadSignIn, signInFields } from '../../app/session';
 import { Botton } from '../../components';
 import { FormPanel } from '../../components/form';
 import { CONSTANTS } from '../../config';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { Toast } from '../../service/toast';
+import { OpenFlag } from '../screenSession';
 
 type Props = StackScreenProps<RootStackParamList, 'CourseDraw'>;
 
@@ -48,31 +49,26 @@ export function outcomeLine(o: CourseDrawStatus['outcome'] extends (infer W)[] |
  */
 export class CourseDraw extends React.Component<Props, State> {
   state: State = { userInfo: null, status: null, code: '', busy: false };
-  private mounted = false;
+  private readonly screen = new OpenFlag();
 
   componentDidMount() {
-    this.mounted = true;
+    this.screen.mount();
     void loadSignIn().then((userInfo) => {
-      if (this.mounted) this.setState({ userInfo }, () => void this.load());
+      if (this.screen.isOpen) this.setState({ userInfo }, () => void this.load());
     });
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.screen.unmount();
   }
 
   private fields() {
-    const userData = this.state.userInfo?.userData;
-    return {
-      type: userData?.type ?? '',
-      token: userData?.signup_token ?? '',
-      courseid: this.props.route.params?.courseid,
-    };
+    return { ...signInFields(this.state.userInfo), courseid: this.props.route.params?.courseid };
   }
 
   private async load(): Promise<void> {
     const reply = await request.post(apiUrl(API.courseDrawStatus), this.fields());
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     handleReply<CourseDrawStatus>(reply, {
       navigation: this.props.navigation,
       fallback: 'none',
@@ -84,7 +80,7 @@ export class CourseDraw extends React.Component<Props, State> {
     if (this.state.busy) return;
     this.setState({ busy: true });
     const reply = await request.post(apiUrl(path), { ...this.fields(), ...extra });
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     this.setState({ busy: false });
     handleReply<{ code?: string }>(reply, {
       navigation: this.props.navigation,

@@ -9,8 +9,9 @@ import { showDialog } from '../../platform/dialog';
 import { Push } from '../../push';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../../app/session';
+import { loadSignIn, signInFields } from '../../app/session';
 import { Toast } from '../../service/toast';
+import { OpenFlag } from '../screenSession';
 
 export const GIVE_BACK = 'Give back';
 export const giveBackQuestion = (s: Standing) =>
@@ -147,12 +148,12 @@ interface State {
  */
 export class PlaceStanding extends React.Component<Props, State> {
   state: State = { weeks: [] };
-  private mounted = false;
+  private readonly screen = new OpenFlag();
   private latest = 0;
   private unsubscribe: (() => void) | null = null;
 
   componentDidMount() {
-    this.mounted = true;
+    this.screen.mount();
     this.unsubscribe = Push?.runReceiveNotificationListener(() => void this.load()) ?? null;
     void this.load();
   }
@@ -165,13 +166,12 @@ export class PlaceStanding extends React.Component<Props, State> {
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.screen.unmount();
     this.unsubscribe?.();
   }
 
   private async fields() {
-    const record = await loadSignIn();
-    return { type: record?.userData.type ?? '', token: record?.userData.signup_token ?? '' };
+    return signInFields(await loadSignIn());
   }
 
   private show(data: CourseStandingData | undefined) {
@@ -181,9 +181,9 @@ export class PlaceStanding extends React.Component<Props, State> {
   async load(): Promise<void> {
     const call = ++this.latest;
     const fields = await this.fields();
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     const reply = await request.post(apiUrl(API.courseStanding), { ...fields, courseid: this.props.periodId });
-    if (!this.mounted || call !== this.latest) return;
+    if (!this.screen.isOpen || call !== this.latest) return;
     handleReply<CourseStandingData>(reply, {
       navigation: this.props.navigation,
       fallback: 'none',
@@ -200,7 +200,7 @@ export class PlaceStanding extends React.Component<Props, State> {
       courseid: this.props.periodId,
       week: s.week,
     });
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     ++this.latest;
     handleReply<CourseStandingData>(reply, {
       navigation: this.props.navigation,
@@ -217,7 +217,7 @@ export class PlaceStanding extends React.Component<Props, State> {
       week: s.week,
       targets,
     });
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     handleReply(reply, {
       navigation: this.props.navigation,
       fallback: 'error',

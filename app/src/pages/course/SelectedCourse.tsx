@@ -8,10 +8,11 @@ import { Botton } from '../../components';
 import { CoursePicker, FormPanel, QuestionBox } from '../../components/form';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
-import { loadSignIn } from '../../app/session';
+import { loadSignIn, signInFields } from '../../app/session';
 import { formStyles as styles } from './ChooseCourse';
 import { PlaceStanding } from './PlaceStanding';
 import { asPeriodEntry, FINAL_WARNING, PLACEHOLDER, questions } from './courseForm';
+import { OpenFlag } from '../screenSession';
 
 type Props = StackScreenProps<RootStackParamList, 'SelectedCourse'>;
 
@@ -35,26 +36,25 @@ export class SelectedCourse extends React.Component<Props, State> {
     course21: '',
     course22: '',
   };
-  private mounted = false;
+  private readonly screen = new OpenFlag();
 
   componentDidMount() {
-    this.mounted = true;
+    this.screen.mount();
     void this.fetchSelectCourse();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.screen.unmount();
   }
 
   private async fetchSelectCourse(): Promise<void> {
     const userInfo = await loadSignIn();
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     const reply = await request.post(apiUrl(API.courseSelected), {
-      type: userInfo?.userData.type ?? '',
-      token: userInfo?.userData.signup_token ?? '',
+      ...signInFields(userInfo),
       courseid: this.state.selelctDateRange[3],
     });
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     handleReply<Record<string, unknown>>(reply, {
       navigation: this.props.navigation,
       fallback: 'none',

@@ -1,19 +1,12 @@
 import React from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import type { StackScreenProps } from '@react-navigation/stack';
+import { ScrollView } from 'react-native';
 import { API } from '@quorvel/contracts/paths';
 import { EXCURSION_TEXTS, type ExcursionOption } from '@quorvel/contracts/excursion';
-import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
-import { ScreenSession } from '../screenSession';
-import { Botton } from '../../components';
-import { FormPanel, QuestionBox, SelectionSubmission } from '../../components/form';
-import { apiUrl } from '../../service/request';
-import { handleReply } from '../../service/reply';
+import { choiceFormStyles, FormPanel, QuestionBox, SubmitButton } from '../../components/form';
+import { ChoiceForm } from '../choiceForm';
 import { ExcursionPicker } from './ExcursionOptionList';
 import { asOption, NOTHING_OPTION } from './excursionForm';
-
-type Props = StackScreenProps<RootStackParamList, 'ChooseExcusion'>;
 
 type Id = number | string;
 
@@ -31,7 +24,7 @@ interface State {
 export { RESET_DELAY_MS } from '../../components/form';
 
 /** The excursion choice of one date: a main excursion and, where offered, an additional one. */
-export class ChooseExcusion extends React.Component<Props, State> {
+export class ChooseExcusion extends ChoiceForm<'ChooseExcusion', State> {
   state: State = {
     userInfo: null,
     date: typeof this.props.route.params?.date === 'string' ? this.props.route.params.date : '',
@@ -42,36 +35,15 @@ export class ChooseExcusion extends React.Component<Props, State> {
     alertSelectLabel: '',
     showAlertExcursion: false,
   };
-  private readonly session = new ScreenSession();
-  private readonly submission = new SelectionSubmission(this.props.navigation, () => this.session.isOpen);
+  protected readonly queryPath = API.excursionSelectQuery;
 
-  componentDidMount() {
-    this.session.mount();
-    void this.fetchExcusionData();
+  protected key() {
+    return { date: this.state.date };
   }
 
-  componentWillUnmount() {
-    this.session.unmount();
-    this.submission.cancel();
-  }
-
-  private fields() {
-    return { ...this.session.fields(), date: this.state.date };
-  }
-
-  private async fetchExcusionData(): Promise<void> {
-    if (!(await this.session.signIn())) return;
-    await new Promise<void>((resolve) => this.setState({ userInfo: this.session.record }, resolve));
-    const reply = await this.session.post(API.excursionSelectQuery, { date: this.state.date });
-    if (reply === null) return;
-    handleReply(reply, {
-      navigation: this.props.navigation,
-      fallback: 'error',
-      onSuccess: (data) => {
-        const options = Array.isArray(data) ? data.map(asOption) : [];
-        this.setState({ excursionData: [...options, NOTHING_OPTION] });
-      },
-    });
+  protected showQuery(data: unknown) {
+    const options = Array.isArray(data) ? data.map(asOption) : [];
+    this.setState({ excursionData: [...options, NOTHING_OPTION] });
   }
 
   handleMainValueChange(option: ExcursionOption) {
@@ -91,16 +63,12 @@ export class ChooseExcusion extends React.Component<Props, State> {
   }
 
   submit = () =>
-    this.submission.submit(
-      apiUrl(API.excursionSelectSubmit),
+    this.sendChoice(
+      API.excursionSelectSubmit,
       () => {
-        const fields = {
-          ...this.fields(),
-          selected: this.state.mainSelected,
-          alter_selected: this.state.alertSelected,
-        };
-        const same = fields.selected.length > 0 && fields.selected[0] === fields.alter_selected[0];
-        return same ? EXCURSION_TEXTS.same : fields;
+        const { mainSelected, alertSelected } = this.state;
+        const same = mainSelected.length > 0 && mainSelected[0] === alertSelected[0];
+        return same ? EXCURSION_TEXTS.same : { selected: mainSelected, alter_selected: alertSelected };
       },
       EXCURSION_TEXTS.success,
     );
@@ -108,8 +76,8 @@ export class ChooseExcusion extends React.Component<Props, State> {
   render() {
     const { date, excursionData, mainSelectLabel, alertSelectLabel, showAlertExcursion } = this.state;
     return (
-      <ScrollView style={excursionFormStyles.page} testID="ChooseExcusion">
-        <FormPanel title={date} style={excursionFormStyles.panel}>
+      <ScrollView style={choiceFormStyles.page} testID="ChooseExcusion">
+        <FormPanel title={date} style={choiceFormStyles.panel}>
           <QuestionBox title={EXCURSION_TEXTS.mainQuestion}>
             <ExcursionPicker
               testID="ChooseExcusion.main"
@@ -133,20 +101,8 @@ export class ChooseExcusion extends React.Component<Props, State> {
             </QuestionBox>
           ) : null}
         </FormPanel>
-        <Botton
-          testID="ChooseExcusion.submit"
-          title="Submit"
-          style={excursionFormStyles.submit}
-          onPress={() => void this.submit()}
-        />
+        <SubmitButton testID="ChooseExcusion.submit" onPress={() => void this.submit()} />
       </ScrollView>
     );
   }
 }
-
-export const excursionFormStyles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#eee' },
-  panel: { marginTop: 10 },
-  // Botton gives the colour: the main colour, grey on the read-only review screens.
-  submit: { alignSelf: 'center', marginVertical: 25, minWidth: 160 },
-});

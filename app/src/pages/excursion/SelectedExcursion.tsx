@@ -4,13 +4,10 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import { EXCURSION_TEXTS, type ExcursionOption } from '@quorvel/contracts/excursion';
 import type { RootStackParamList } from '../../app/routes';
-import { Botton } from '../../components';
-import { FormPanel, QuestionBox } from '../../components/form';
-import { handleReply } from '../../service/reply';
-import { ScreenSession } from '../screenSession';
+import { choiceFormStyles, FormPanel, SentChoice, SubmitButton } from '../../components/form';
+import { SessionScreen } from '../sessionScreen';
 import { ExcursionPicker } from './ExcursionOptionList';
 import { asOption, isRecord } from './excursionForm';
-import { excursionFormStyles as styles } from './ChooseExcusion';
 
 type Props = StackScreenProps<RootStackParamList, 'SelectedExcursion'>;
 
@@ -27,7 +24,7 @@ const first = (list: unknown): ExcursionOption | [] =>
   Array.isArray(list) && list.length > 0 ? asOption(list[0]) : [];
 
 /** The choice sent for a date, read-only, while it awaits confirmation. */
-export class SelectedExcursion extends React.Component<Props, State> {
+export class SelectedExcursion extends SessionScreen<Props, State> {
   state: State = {
     date: (() => {
       const entry: unknown = this.props.route.params?.dateObj;
@@ -36,58 +33,40 @@ export class SelectedExcursion extends React.Component<Props, State> {
     selected: [],
     alterSelected: [],
   };
-  private readonly session = new ScreenSession();
 
-  componentDidMount() {
-    this.session.mount();
-    void this.fetchSelectCourse();
-  }
-
-  componentWillUnmount() {
-    this.session.unmount();
-  }
-
-  private async fetchSelectCourse(): Promise<void> {
+  protected async load(): Promise<void> {
     if (!(await this.session.signIn())) return;
-    const reply = await this.session.post(API.excursionSelected, { date: this.state.date });
-    if (reply === null) return;
-    handleReply(reply, {
-      navigation: this.props.navigation,
-      fallback: 'none',
-      onSuccess: (data) => {
-        const d = isRecord(data) ? data : {};
-        this.setState({ selected: first(d.selected), alterSelected: first(d.alter_selected) });
+    await this.session.ask(
+      API.excursionSelected,
+      { date: this.state.date },
+      {
+        navigation: this.props.navigation,
+        fallback: 'none',
+        onSuccess: (data) => {
+          const d = isRecord(data) ? data : {};
+          this.setState({ selected: first(d.selected), alterSelected: first(d.alter_selected) });
+        },
       },
-    });
+    );
   }
 
   render() {
     const { date, selected, alterSelected } = this.state;
     return (
-      <ScrollView style={styles.page} testID="SelectedExcursion">
-        <FormPanel title={date} style={styles.panel}>
-          <QuestionBox title={EXCURSION_TEXTS.mainQuestion}>
-            <ExcursionPicker
-              testID="SelectedExcursion.main"
-              data={[]}
-              disabled
-              currentLabel={selected[1] ?? ''}
-              placeholder={EXCURSION_TEXTS.mainPlaceholder}
-            />
-          </QuestionBox>
-          {alterSelected.length > 0 ? (
-            <QuestionBox title={EXCURSION_TEXTS.additionalQuestion}>
-              <ExcursionPicker
-                testID="SelectedExcursion.additional"
-                data={[]}
-                disabled
-                currentLabel={alterSelected[1] ?? ''}
-                placeholder={EXCURSION_TEXTS.additionalPlaceholder}
-              />
-            </QuestionBox>
-          ) : null}
+      <ScrollView style={choiceFormStyles.page} testID="SelectedExcursion">
+        <FormPanel title={date} style={choiceFormStyles.panel}>
+          <SentChoice
+            Picker={ExcursionPicker}
+            testID="SelectedExcursion"
+            mainQuestion={EXCURSION_TEXTS.mainQuestion}
+            additionalQuestion={EXCURSION_TEXTS.additionalQuestion}
+            main={selected[1] ?? ''}
+            mainPlaceholder={EXCURSION_TEXTS.mainPlaceholder}
+            additional={alterSelected.length > 0 ? (alterSelected[1] ?? '') : null}
+            additionalPlaceholder={EXCURSION_TEXTS.additionalPlaceholder}
+          />
         </FormPanel>
-        <Botton testID="SelectedExcursion.submit" title="Submit" disabled style={styles.submit} />
+        <SubmitButton testID="SelectedExcursion.submit" disabled />
       </ScrollView>
     );
   }

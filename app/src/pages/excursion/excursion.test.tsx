@@ -1,24 +1,17 @@
 import React from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ExcursionList } from './ExcursionList';
 import { ExcursionDetail } from './ExcursionDetail';
 import { ChooseExcusion } from './ChooseExcusion';
 import { SelectedExcursion } from './SelectedExcursion';
 import { countsAsZero } from './excursionForm';
 import { screens } from './index';
-import { deferredReply, mockPost, posted, resetDevice, signIn, spyToast } from '../../../test/device';
 import { DISABLED_COLOR } from '../../components/Botton';
-import { screenProps } from '../../../test/navigation';
 import { NOT_KEPT_TEXT } from '../../components/KeptNotice';
-
-const ok = (data?: unknown) => ({ result: { result: true, data } });
-const say = (text: string) => ({ result: { result: text } });
-const RESET_TO = (name: string) =>
-  expect.objectContaining({ type: 'RESET', payload: { index: 0, routes: [{ name }] } });
-
-async function settle() {
-  for (let i = 0; i < 6; i++) await act(async () => undefined);
-}
+import { screenProps } from '../../../test/navigation';
+import { mockPost, posted, resetDevice, signIn, spyToast } from '../../../test/device';
+import { ok, RESET_TO, say, settle } from '../../../test/replies';
+import * as choice from '../../../test/choiceScreens';
 
 const tabLabels = () => screen.queryAllByRole('tab').map((t) => within(t).getByText(/./).props.children);
 
@@ -65,8 +58,7 @@ describe('ExcursionList', () => {
       timeStart: '09:00',
       timeEnd: '16:00',
     });
-    await fireEvent.press(screen.getByRole('tab', { name: '2019-07-13' }));
-    await settle();
+    await choice.tapTab('2019-07-13');
     expect(posted(post, 2).fields.date).toBe('2019-07-13');
     expect(screen.getByText('Nothing to show')).toBeOnTheScreen();
   });
@@ -129,8 +121,7 @@ describe('ExcursionList', () => {
     mockPost(ok(['2019-07-06', '2019-07-13']), ok([[301, 'Coast', '08:30', '17:00']]));
     await render(<ExcursionList {...screenProps('ExcursionList')} />);
     await settle();
-    await fireEvent.press(screen.getByRole('tab', { name: '2019-07-13' }));
-    await settle();
+    await choice.tapTab('2019-07-13');
     expect(toast).toHaveBeenCalledWith('Network error!', expect.any(Number));
     expect(screen.queryByText('Coast')).toBeNull();
     expect(screen.getByTestId('kept-notice')).toHaveTextContent(NOT_KEPT_TEXT);
@@ -171,18 +162,8 @@ describe('ChooseExcusion', () => {
     await settle();
     return { post, props };
   }
-  const optionNames = () =>
-    screen.queryAllByTestId(/^ExcursionOptionList\.option\./).map((o) => within(o).getAllByText(/./)[0].props.children);
-  async function pick(field: string, name: string) {
-    await fireEvent.press(screen.getByTestId(field));
-    await fireEvent.press(screen.getByRole('button', { name }));
-  }
+  const options = () => choice.optionNames('ExcursionOptionList');
   const additionalShown = () => screen.queryByTestId('ChooseExcusion.additional') !== null;
-  async function submit(post: ReturnType<typeof mockPost>) {
-    post.mockResolvedValueOnce(say('Held.'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-    await settle();
-  }
 
   it('one excursion: the main chooser lists it and "Nothing to choose"; no additional question', async () => {
     const { post } = await open([[311, 'Lakes', '08:00', '18:00']]);
@@ -192,11 +173,11 @@ describe('ChooseExcusion', () => {
     });
     expect(screen.getByText('2019-07-06')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('ChooseExcusion.main'));
-    expect(optionNames()).toEqual(['Lakes', 'Nothing to choose']);
+    expect(options()).toEqual(['Lakes', 'Nothing to choose']);
     expect(screen.getByText('08:00-18:00')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Lakes' }));
     expect(additionalShown()).toBe(false);
-    await submit(post);
+    await choice.submitRefused(post);
     expect(posted(post, 1).fields).toEqual({
       type: 'student',
       token: 'tok-student',
@@ -210,19 +191,19 @@ describe('ChooseExcusion', () => {
     const toast = spyToast();
     const { post } = await open();
     expect(additionalShown()).toBe(false);
-    await pick('ChooseExcusion.main', 'Castle');
+    await choice.pick('ChooseExcusion.main', 'Castle');
     expect(additionalShown()).toBe(true);
     await fireEvent.press(screen.getByTestId('ChooseExcusion.additional'));
-    expect(optionNames()).toEqual(['Coast', 'Castle']);
+    expect(options()).toEqual(['Coast', 'Castle']);
     await fireEvent.press(screen.getByRole('button', { name: 'Castle' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     expect(toast).toHaveBeenCalledWith("Main excursion and additional excursion can't be same.", expect.any(Number));
     expect(post).toHaveBeenCalledTimes(1);
-    await pick('ChooseExcusion.additional', 'Coast');
-    await submit(post);
+    await choice.pick('ChooseExcusion.additional', 'Coast');
+    await choice.submitRefused(post);
     expect(posted(post, 1).fields).toMatchObject({ selected: [302], alter_selected: [301] });
     // Once shown, the additional question stays.
-    await pick('ChooseExcusion.main', 'Nothing to choose');
+    await choice.pick('ChooseExcusion.main', 'Nothing to choose');
     expect(screen.getByTestId('ChooseExcusion.main')).toHaveTextContent('Nothing to choose');
     expect(additionalShown()).toBe(true);
   });
@@ -231,32 +212,14 @@ describe('ChooseExcusion', () => {
     ['nothing chosen sends two empty lists', [], [], []],
     ['"Nothing to choose" sends an empty main list', [['ChooseExcusion.main', 'Nothing to choose']], [], []],
   ])('%s', async (_name, picks, selected, alter) => {
-    const { post } = await open();
-    for (const [field, name] of picks as [string, string][]) await pick(field, name);
-    await submit(post);
-    expect(posted(post, 1)).toEqual({
+    expect(await choice.sentAfter(open, picks as [string, string][])).toEqual({
       url: 'http://127.0.0.1:8080/excursion/select/submit?db=Quillon',
       fields: { type: 'student', token: 'tok-student', date: '2019-07-06', selected, alter_selected: alter },
     });
   });
 
-  it('toasts "Submit success!!!" and resets to Main a second later; a second tap while sending sends nothing', async () => {
-    jest.useFakeTimers();
-    const toast = spyToast();
-    const { post, props } = await open();
-    const reply = deferredReply();
-    post.mockReturnValueOnce(reply.promise);
-    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-    await act(async () => reply.resolve(ok()));
-    expect(post).toHaveBeenCalledTimes(2);
-    expect(toast).toHaveBeenCalledWith('Submit success!!!', expect.any(Number));
-    await act(async () => void jest.advanceTimersByTime(999));
-    expect(props.navigation.dispatch).not.toHaveBeenCalled();
-    await act(async () => void jest.advanceTimersByTime(1));
-    expect(props.navigation.dispatch).toHaveBeenCalledWith(RESET_TO('Main'));
-    jest.useRealTimers();
-  });
+  it('toasts "Submit success!!!" and resets to Main a second later; a second tap while sending sends nothing', () =>
+    choice.expectOneSubmissionThenMain(open, 'Submit success!!!'));
 
   it('a text for the query leaves the chooser empty; a refused submission may be sent again', async () => {
     const toast = spyToast();
@@ -267,8 +230,8 @@ describe('ChooseExcusion', () => {
     await fireEvent.press(screen.getByTestId('ChooseExcusion.main'));
     expect(screen.getByText('Nothing to show')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('ChooseExcusion.main.header.left'));
-    await submit(post);
-    await submit(post);
+    await choice.submitRefused(post);
+    await choice.submitRefused(post);
     expect(post).toHaveBeenCalledTimes(3);
     expect(screens.ChooseExcusion!.options).toEqual({ headerTitle: 'Choose Excusion' });
   });

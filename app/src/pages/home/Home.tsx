@@ -11,6 +11,7 @@ import type { Unsubscribe } from '../../push/types';
 import { UpgradeChecker } from '../../service/upgradeChecker';
 import { HomeMenuTile, TileIcon } from './HomeMenuTile';
 import { openNotification } from './notificationTarget';
+import { OpenFlag } from '../screenSession';
 
 /** The routes a menu tile may open: those whose params are `{ title }`. */
 type TitledRoute = {
@@ -95,7 +96,7 @@ export class Home extends React.Component<HomeProps, HomeState> {
   private upgradeTimer: ReturnType<typeof setTimeout> | null = null;
   private appStateSubscription: NativeEventSubscription | null = null;
   private removeNotificationListener: Unsubscribe | null = null;
-  private unmounted = false;
+  private readonly screen = new OpenFlag();
   private lastAppState: AppStateStatus;
 
   constructor(props: HomeProps) {
@@ -106,11 +107,12 @@ export class Home extends React.Component<HomeProps, HomeState> {
   }
 
   componentDidMount(): void {
+    this.screen.mount();
     void this.start();
   }
 
   componentWillUnmount(): void {
-    this.unmounted = true;
+    this.screen.unmount();
     if (this.upgradeTimer) clearTimeout(this.upgradeTimer);
     this.appStateSubscription?.remove();
     this.removeNotificationListener?.();
@@ -118,7 +120,7 @@ export class Home extends React.Component<HomeProps, HomeState> {
 
   private async start(): Promise<void> {
     const stored = await storage.load({ key: USER_INFO_KEY });
-    if (this.unmounted) return;
+    if (!this.screen.isOpen) return;
     this.setState({ userInfo: stored !== null && typeof stored === 'object' ? (stored as SignInRecord) : null });
 
     const userData = session.user.userData;

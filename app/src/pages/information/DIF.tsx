@@ -5,6 +5,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { type SignInRecord, loadSignIn } from '../../app/session';
 import { WebView } from '../../platform/webView';
 import { difAddress } from './addresses';
+import { OpenFlag } from '../screenSession';
 
 type Props = StackScreenProps<RootStackParamList, 'DIF'>;
 
@@ -17,17 +18,17 @@ interface State {
 /** The student's detailed-information form, a page of the student portal, with a spinner while a page loads. */
 export class DIF extends React.Component<Props, State> {
   state: State = { userInfo: null, uri: '', isLoading: false };
-  private mounted = false;
+  private readonly screen = new OpenFlag();
 
   componentDidMount() {
-    this.mounted = true;
+    this.screen.mount();
     void loadSignIn().then((userInfo) => {
-      if (this.mounted && userInfo) this.setState({ userInfo, uri: difAddress(userInfo.userData) });
+      if (this.screen.isOpen && userInfo) this.setState({ userInfo, uri: difAddress(userInfo.userData) });
     });
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.screen.unmount();
   }
 
   render() {

@@ -8,6 +8,7 @@ import { type SignInRecord, loadSignIn } from '../../app/session';
 import { MenuRow, Line, type IconFont } from '../../components';
 import { config } from '../../config';
 import { documentAddress } from './addresses';
+import { OpenFlag } from '../screenSession';
 
 type Props = StackScreenProps<RootStackParamList, 'InformationCentre'>;
 
@@ -30,15 +31,15 @@ const Row = MenuRow(Ionicons as unknown as IconFont);
 /** The information centre: the maps and the two guides. */
 export class InformationCentre extends React.Component<Props, { userInfo: SignInRecord | null }> {
   state = { userInfo: null as SignInRecord | null };
-  private mounted = false;
+  private readonly screen = new OpenFlag();
 
   componentDidMount() {
-    this.mounted = true;
-    void loadSignIn().then((userInfo) => this.mounted && this.setState({ userInfo }));
+    this.screen.mount();
+    void loadSignIn().then((userInfo) => this.screen.isOpen && this.setState({ userInfo }));
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.screen.unmount();
   }
 
   private open(entry: Entry) {

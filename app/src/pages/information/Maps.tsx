@@ -7,6 +7,7 @@ import { InfoTouchBar, Line } from '../../components';
 import { config } from '../../config';
 import { MAPS_BY_SCHOOL, type MapEntry } from '@quorvel/contracts/document';
 import { documentAddress } from './addresses';
+import { OpenFlag } from '../screenSession';
 
 type Props = StackScreenProps<RootStackParamList, 'Maps'>;
 
@@ -22,15 +23,15 @@ export function mapsOf(school: string): readonly MapEntry[] {
 /** The variant's maps; a row opens the map page in the web page screen. */
 export class Maps extends React.Component<Props, { userInfo: SignInRecord | null }> {
   state = { userInfo: null as SignInRecord | null };
-  private mounted = false;
+  private readonly screen = new OpenFlag();
 
   componentDidMount() {
-    this.mounted = true;
-    void loadSignIn().then((userInfo) => this.mounted && this.setState({ userInfo }));
+    this.screen.mount();
+    void loadSignIn().then((userInfo) => this.screen.isOpen && this.setState({ userInfo }));
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.screen.unmount();
   }
 
   private open(entry: MapEntry) {

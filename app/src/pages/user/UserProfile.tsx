@@ -7,6 +7,7 @@ import { Line } from '../../components';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { loadSignIn } from '../../app/session';
+import { OpenFlag } from '../screenSession';
 
 type Props = Pick<StackScreenProps<RootStackParamList, 'UserProfile'>, 'navigation'>;
 
@@ -55,21 +56,22 @@ const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 /** The person's data as the server keeps it, read only. */
 export class UserProfile extends React.Component<Props, Profile> {
   state: Profile = { ...EMPTY };
-  private unmounted = false;
+  private readonly screen = new OpenFlag();
 
   componentDidMount(): void {
+    this.screen.mount();
     void this.load();
   }
 
   componentWillUnmount(): void {
-    this.unmounted = true;
+    this.screen.unmount();
   }
 
   private async load(): Promise<void> {
     const record = await loadSignIn();
     const u = record?.userData;
     const reply = await request.post(apiUrl(API.accountQueryPersonal), { type: u?.type, token: u?.signup_token });
-    if (this.unmounted) return;
+    if (!this.screen.isOpen) return;
     handleReply<Record<string, unknown>>(reply, {
       navigation: this.props.navigation,
       onSuccess: (d) => {

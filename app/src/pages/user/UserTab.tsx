@@ -6,6 +6,7 @@ import { CONSTANTS } from '../../config';
 import { MenuRow, type IconFont } from '../../components';
 import { loadSignIn } from '../../app/session';
 import { textOnly as text } from '../../service/text';
+import { OpenFlag } from '../screenSession';
 
 const Row = MenuRow(AntDesign as unknown as IconFont);
 
@@ -24,17 +25,18 @@ export function userInitials(firstname: string, lastname: string): string {
 /** The User tab: who is signed in, and the way to the profile and the settings. */
 export class UserTab extends React.Component<Props, State> {
   state: State = { firstname: '', lastname: '' };
-  private unmounted = false;
+  private readonly screen = new OpenFlag();
 
   componentDidMount(): void {
+    this.screen.mount();
     void loadSignIn().then((record) => {
-      if (this.unmounted || !record) return;
+      if (!this.screen.isOpen || !record) return;
       this.setState({ firstname: text(record.userData.firstname), lastname: text(record.userData.lastname) });
     });
   }
 
   componentWillUnmount(): void {
-    this.unmounted = true;
+    this.screen.unmount();
   }
 
   render() {

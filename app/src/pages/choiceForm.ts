@@ -1,0 +1,64 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import type { RootStackParamList } from '../app/routes';
+import type { SignInRecord } from '../app/session';
+import { SelectionSubmission } from '../components/form';
+import { apiUrl } from '../service/request';
+import { SessionScreen } from './sessionScreen';
+
+export type ChoiceFormRoute = 'ChooseActivity' | 'ChooseExcusion' | 'ChooseCourse';
+
+/**
+ * A selection form (courses, activities, excursions): its screen session,
+ * its one submission at a time (cancelled as it closes) and the fields every
+ * request of the form carries: the type, the token and what names the
+ * period or date (`key`). As it opens it signs in, keeps the record as
+ * `userInfo` and asks the form's query (`queryPath`) with the key.
+ */
+export abstract class ChoiceForm<
+  R extends ChoiceFormRoute,
+  S extends { userInfo: SignInRecord | null },
+> extends SessionScreen<StackScreenProps<RootStackParamList, R>, S> {
+  protected readonly submission = new SelectionSubmission(this.props.navigation, () => this.session.isOpen);
+
+  /** What names the form's period or date in its requests. */
+  protected abstract key(): Record<string, unknown>;
+
+  /** Path of the query of what may be chosen. */
+  protected abstract readonly queryPath: string;
+
+  /** Takes the query's data. */
+  protected abstract showQuery(data: unknown): void;
+
+  protected async load(): Promise<void> {
+    if (!(await this.session.signIn())) return;
+    this.setState({ userInfo: this.session.record } as Pick<S, 'userInfo'>);
+    await this.session.ask(this.queryPath, this.key(), {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: (data) => this.showQuery(data),
+    });
+  }
+
+  /**
+   * Submits the choice `choose` answers with the form's fields before it; a
+   * text instead is shown and nothing is sent.
+   */
+  protected sendChoice(path: string, choose: () => Record<string, unknown> | string, successText: string) {
+    return this.submission.submit(
+      apiUrl(path),
+      () => {
+        const choice = choose();
+        return typeof choice === 'string' ? choice : { ...this.fields(), ...choice };
+      },
+      successText,
+    );
+  }
+
+  protected fields() {
+    return { ...this.session.fields(), ...this.key() };
+  }
+
+  protected closed(): void {
+    this.submission.cancel();
+  }
+}
