@@ -8,6 +8,8 @@
  * POST /course/draw/group/create {type, token, courseid} → data: {code}
  * POST /course/draw/group/join   {type, token, courseid, code} → result true or a text
  * POST /course/draw/group/leave  {type, token, courseid} → result true or a text
+ * POST /course/draw/entries      {type, token, courseid} → data: CourseDrawPublished
+ * POST /course/draw/figures      {type, token, courseid} → data: CourseDrawFigures (after the draw)
  */
 import type { CoursePeriodParams } from './course';
 
@@ -52,9 +54,47 @@ export interface CourseDrawStatus {
   /** Revealed after the draw. */
   seed: string | null;
   drawn_at: string | null;
+  /** The delegate's id as the entry list names them (to find their own entry in it). */
+  member_id: number;
   /** The delegate's draw number and outcome, after the draw (null when they took no part). */
   number: number | null;
   outcome: CourseDrawWeek[] | null;
+}
+
+/** One entry of the result, in draw order (as the draw stores it). */
+export interface CourseDrawPlacement {
+  number: number;
+  members: number[];
+  weeks: ({ got: 'first' | 'substitute'; course: number } | { got: 'waiting'; course: number; position: number })[];
+}
+
+/**
+ * What is published of a draw, the same as `draw show <period> --json`
+ * writes, so that a delegate's copy goes straight into the verify script.
+ * The entry list (the exact text whose SHA-256 is the entry digest) and
+ * the seed are null until the draw has run.
+ */
+export interface CourseDrawPublished {
+  period: number;
+  closes_at: string;
+  seed_digest: string;
+  entries_digest: string | null;
+  seed: string | null;
+  entries: string | null;
+  result: CourseDrawPlacement[] | null;
+}
+
+/** A draw's figures: entries and groups, outcomes per week, per course first-choice demand against places. */
+export interface CourseDrawFigures {
+  period: number;
+  drawn: boolean;
+  entries: number;
+  groups: number;
+  delegates: number;
+  /** Per week: delegates given their first choice, their substitute, and waiting (after the draw). */
+  weeks: { week: number; first: number; substitute: number; waiting: number }[] | null;
+  /** Places free when the draw ran (or now, in the window); delegates naming it first; given and waiting after the draw. */
+  courses: { id: number; week: number; name: string; places: number; demand: number; given: number; waiting: number }[];
 }
 
 export type CourseDrawParams = CoursePeriodParams;
@@ -72,4 +112,5 @@ export const DRAW_TEXTS = {
   groupFull: 'This group is full.',
   inGroup: 'You are already in a group for this session: leave it first.',
   notInGroup: 'You are not in a group for this session.',
+  notDrawn: 'The draw of this session has not run yet: its entry list and figures are published when it has.',
 } as const;

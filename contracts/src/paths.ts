@@ -25,6 +25,8 @@ export const API = {
   courseDrawGroupCreate: '/course/draw/group/create',
   courseDrawGroupJoin: '/course/draw/group/join',
   courseDrawGroupLeave: '/course/draw/group/leave',
+  courseDrawEntries: '/course/draw/entries',
+  courseDrawFigures: '/course/draw/figures',
   courseStanding: '/course/query/standing',
   courseGiveBack: '/course/give_back',
   placeOfferList: '/place/offer/list',

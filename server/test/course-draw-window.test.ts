@@ -298,6 +298,60 @@ describe('course draw: commitment, the run and its verification', () => {
     assert.match(tampered.out, /FAIL the draw run again/);
   });
 
+  it('publishes the entry list and the figures to delegates after the draw, and shows the draw on the board', async () => {
+    assert.equal((await admin('course', 'mode', '1', 'draw', '--closes', '+2h', '--group-size', '2')).code, 0);
+    const entries = (i: number) => post('/course/draw/entries', i, { courseid: 1 }).then((r) => r.body.result);
+    const figures = (i: number) => post('/course/draw/figures', i, { courseid: 1 }).then((r) => r.body.result);
+    const drawBoard = async () => {
+      const b = JSON.parse((await admin('board', '--json')).out);
+      return b.sections.filter((x: any) => x.kind === 'course draw');
+    };
+    t.clock.advance(HOUR);
+    const code = (await post('/course/draw/group/create', 0, { courseid: 1 })).body.result.data.code;
+    await post('/course/draw/group/join', 1, { courseid: 1, code });
+    for (let i = 0; i < 5; i++) await submit(i, 11, 12, 21, 22);
+    // In the window: the delegates see neither the list nor the figures; the operator's board does.
+    assert.deepEqual(
+      [(await entries(2)).result, (await figures(2)).result],
+      [DRAW_TEXTS.notDrawn, DRAW_TEXTS.notDrawn],
+    );
+    const [open] = await drawBoard();
+    assert.equal(open.open, true);
+    assert.match(open.lines[0], /Preference window to .*: 4 entries, 1 groups, 5 delegates so far/);
+    const law = open.rows.find((r: any) => r.name === 'Law');
+    assert.deepEqual([law.places, law.demand, law.taken, law.waiting], [2, 5, 0, 0]);
+    assert.equal(law.last_submission, t.clock.now());
+    const plain = JSON.parse((await admin('board', '--json')).out).sections.filter((x: any) => x.kind === 'course');
+    assert.deepEqual(plain, [], 'a draw period is not also shown as a first-come selection');
+
+    t.clock.advance(HOUR);
+    assert.equal((await admin('draw', 'run', '1')).code, 0);
+    const published = (await entries(3)).data;
+    assert.equal(published.entries_digest, sha256(published.entries), 'the list is the exact digested text');
+    assert.equal(sha256(published.seed), published.seed_digest);
+    assert.deepEqual(published, JSON.parse((await admin('draw', 'show', '1', '--json')).out));
+    const me = (await status(3)).member_id;
+    assert.ok(
+      JSON.parse(published.entries).entries.some((e: any) => e.members.includes(me)),
+      'a delegate finds their own entry in the list',
+    );
+    const f = (await figures(4)).data;
+    assert.deepEqual([f.entries, f.groups, f.delegates], [4, 1, 5]);
+    assert.deepEqual(
+      f.weeks.map((w: any) => w.first + w.substitute + w.waiting),
+      [5, 5],
+    );
+    const lawAfter = f.courses.find((c: any) => c.name === 'Law');
+    assert.deepEqual([lawAfter.places, lawAfter.demand, lawAfter.given], [2, 5, 2]);
+    const [drawn] = await drawBoard();
+    assert.equal(drawn.open, false);
+    assert.match(drawn.lines[0], /Drawn at .*: 4 entries, 1 groups, 5 delegates/);
+    assert.match(drawn.lines[1], /^Week 1: \d+ first choice, \d+ substitute, \d+ waiting\.$/);
+    assert.equal(drawn.rows.find((r: any) => r.name === 'Law').taken, 2);
+    t.clock.advance(2 * HOUR);
+    assert.deepEqual(await drawBoard(), [], 'an hour after the draw it leaves the board');
+  });
+
   it('runs once when two processes look at the same time, and a process started after the close runs it', async () => {
     assert.equal((await admin('course', 'mode', '1', 'draw', '--closes', '+2h')).code, 0);
     t.clock.advance(HOUR);

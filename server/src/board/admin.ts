@@ -28,10 +28,32 @@ function offerLines(s: BoardSection): string[] {
   return lines;
 }
 
+/** A period given by a draw: its lines, then per course places, first-choice demand, given and waiting. */
+function drawLines(s: BoardSection, now: number): string[] {
+  const state = s.open
+    ? 'window open'
+    : s.opens_at !== null && s.opens_at > now
+      ? `opens in ${Math.ceil((s.opens_at - now) / 1000)} s`
+      : 'window closed';
+  const lines = [`${s.kind} · ${s.period} · ${state}`, ...(s.lines ?? []).map((l) => `  ${l}`)];
+  const width = Math.max(4, ...s.rows.map((r) => r.name.length));
+  lines.push(`  ${'name'.padEnd(width)}  places  demand  given  waiting  last preference (UTC)`);
+  for (const r of s.rows) {
+    lines.push(
+      `  ${r.name.padEnd(width)}  ${String(r.places).padStart(6)}  ${String(r.demand ?? 0).padStart(6)}  ${String(r.taken).padStart(5)}  ${String(r.waiting).padStart(7)}  ${time(r.last_submission)}`,
+    );
+  }
+  return lines;
+}
+
 export function boardText(sections: BoardSection[], now: number): string[] {
   if (!sections.length) return ['No selection is open or opens within 15 minutes.'];
   const lines: string[] = [];
   for (const s of sections) {
+    if (s.rows.some((r) => r.demand !== undefined) || s.lines) {
+      lines.push(...drawLines(s, now));
+      continue;
+    }
     if (s.rows.some((r) => r.offered !== undefined)) {
       lines.push(...offerLines(s));
       continue;

@@ -11,6 +11,17 @@ export const courseBoardSource: BoardSource = {
       .where('published', '=', 1)
       .where('opens_at', 'is not', null)
       .where('opens_at', '<=', now + soonMs)
+      // A period given by a draw has its own rows (course/draw/board.ts).
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('course_draw')
+              .select('period_id')
+              .whereRef('course_draw.period_id', '=', 'course_period.id')
+              .where('mode', '=', 'draw'),
+          ),
+        ),
+      )
       // A period whose selections are all confirmed is over.
       .where(({ not, exists, selectFrom }) =>
         not(

@@ -3,9 +3,10 @@ import type { Domain } from '../context.ts';
 import { boardCommand } from './admin.ts';
 import { courseBoardSource } from './courseSource.ts';
 import { courseOfferBoardSource } from '../course/offer-board.ts';
+import { courseDrawBoardSource } from '../course/draw/board.ts';
 
 export const boardDomain: Domain = {
   name: 'board',
   adminCommands: [boardCommand],
-  boardSources: [courseBoardSource, courseOfferBoardSource],
+  boardSources: [courseBoardSource, courseDrawBoardSource, courseOfferBoardSource],
 };

@@ -21,6 +21,8 @@ export interface BoardRow {
   last_submission: number | null;
   /** Offers of freed places waiting for an answer (rows of open offers only). */
   offered?: number;
+  /** Delegates who named it as first choice (rows of a draw only). */
+  demand?: number;
 }
 
 export interface BoardSection {
@@ -31,6 +33,8 @@ export interface BoardSection {
   /** True while delegates may submit. */
   open: boolean;
   rows: BoardRow[];
+  /** Lines about the whole section, shown above its rows (a draw's entries and outcomes). */
+  lines?: string[];
 }
 
 export interface BoardSource {

@@ -295,6 +295,32 @@
     snap.sections.forEach(function (s) {
       var when = s.open ? 'open' : s.opens_at === null ? 'no opening time' : 'opens ' + time(s.opens_at);
       board.appendChild(el('h3', { text: s.kind + ' · ' + s.period + ' · ' + when }));
+      (s.lines || []).forEach(function (line) {
+        board.appendChild(el('p', { text: line }));
+      });
+      var draw = s.rows.some(function (r) {
+        return r.demand !== undefined;
+      });
+      if (draw) {
+        board.appendChild(
+          table(
+            s.period,
+            ['Name', 'Places', 'First-choice demand', 'Given', 'Waiting', 'Last preference'],
+            s.rows.map(function (r) {
+              var over = r.demand > r.places;
+              return [
+                el('span', { text: r.name }),
+                r.places,
+                el('span', { class: over ? 'full' : null, text: String(r.demand) }),
+                r.taken,
+                r.waiting,
+                time(r.last_submission),
+              ];
+            }),
+          ),
+        );
+        return;
+      }
       board.appendChild(
         table(
           s.period,

@@ -10,6 +10,7 @@ import { utcText } from '../service.ts';
 import { drawPeriod, verifyDraw } from './run.ts';
 import { MAX_GROUP_SIZE, setMode } from './mode.ts';
 import { drawFigures, figureLines } from './figures.ts';
+import { publishedDraw } from './published.ts';
 
 async function periodArg(io: AdminIO, value: string | undefined): Promise<number> {
   if (!value || !/^\d{1,10}$/.test(value)) throw new UsageError('Give the course period id (see "course periods").');
@@ -65,17 +66,7 @@ const drawShow: AdminCommand = {
     }
     const drawn = row.drawn_at !== null;
     if (args.flags.json === true) {
-      io.out(
-        JSON.stringify({
-          period,
-          closes_at: utcText(Number(row.closes_at)),
-          seed_digest: row.seed_digest,
-          entries_digest: row.entries_digest,
-          seed: drawn ? row.seed : null,
-          entries: drawn ? row.entries : null,
-          result: drawn && row.result ? JSON.parse(row.result) : null,
-        }),
-      );
+      io.out(JSON.stringify(await publishedDraw(await io.db(), period)));
       return;
     }
     io.out(

@@ -4,21 +4,13 @@
  * against its places. During the window they come from the preferences as
  * they stand; after the draw from the entry list it ran on and its result.
  */
+import type { CourseDrawFigures } from '@quorvel/contracts/courseDraw';
 import type { TenantDb } from '../../db/index.ts';
 import { catalogue } from '../catalogue.ts';
 import { drawInput } from './run.ts';
 import { parseCanonical, type DrawInput, type DrawPlacement } from './draw.ts';
 
-export interface DrawFigures {
-  period: number;
-  drawn: boolean;
-  entries: number;
-  groups: number;
-  delegates: number;
-  /** Per week: delegates given their first choice, their substitute, and waiting (after the draw). */
-  weeks: { week: number; first: number; substitute: number; waiting: number }[] | null;
-  courses: { id: number; week: number; name: string; places: number; demand: number }[];
-}
+export type DrawFigures = CourseDrawFigures;
 
 export async function drawFigures(db: TenantDb, periodId: number): Promise<DrawFigures | null> {
   const row = await db.selectFrom('course_draw').selectAll().where('period_id', '=', periodId).executeTakeFirst();
@@ -29,6 +21,14 @@ export async function drawFigures(db: TenantDb, periodId: number): Promise<DrawF
   const cat = await catalogue(db);
   const free = new Map(input.places);
   const demand = new Map<number, number>();
+  const given = new Map<number, number>();
+  const waiting = new Map<number, number>();
+  for (const p of placements) {
+    for (const o of p.weeks) {
+      const to = o.got === 'waiting' ? waiting : given;
+      to.set(o.course, (to.get(o.course) ?? 0) + p.members.length);
+    }
+  }
   for (const e of input.entries) {
     for (const [first] of e.weeks) demand.set(first, (demand.get(first) ?? 0) + e.members.length);
   }
@@ -39,6 +39,8 @@ export async function drawFigures(db: TenantDb, periodId: number): Promise<DrawF
       name: c.name,
       places: free.get(c.id) ?? Math.max(0, c.capacity - c.seats_taken),
       demand: demand.get(c.id) ?? 0,
+      given: given.get(c.id) ?? 0,
+      waiting: waiting.get(c.id) ?? 0,
     })),
   );
   const weeks = drawn

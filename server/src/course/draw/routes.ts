@@ -17,6 +17,8 @@ import { wireId } from '../../util/wire-id.ts';
 import { catalogue, takesPart } from '../catalogue.ts';
 import { createGroup, drawSetting, type DrawSetting, drawStatus, joinGroup, leaveGroup } from './service.ts';
 import { DrawScheduler } from './run.ts';
+import { publishedDraw } from './published.ts';
+import { drawFigures } from './figures.ts';
 
 export function drawCheckMs(env: NodeJS.ProcessEnv = process.env): number {
   return wholeSetting(env, 'COURSE_DRAW_CHECK_SECONDS', 1) * 1000;
@@ -85,6 +87,32 @@ export function registerDrawRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if ('text' in s) return say(s.text);
       const r = await leaveGroup(db, dialect, s.setting.period_id, account.id, ctx.clock.now());
       return r.ok ? ok() : say(r.text);
+    },
+  );
+
+  // The entry list and the figures are published once the draw has run: while the window is open,
+  // delegates' choices stay their own.
+  signedInEndpoint(
+    app,
+    ctx,
+    { path: API.courseDrawEntries, params: CourseDrawParams },
+    async ({ db, account, params }) => {
+      const s = await setting(db, account, params.courseid);
+      if ('text' in s) return say(s.text);
+      const published = await publishedDraw(db, s.setting.period_id);
+      return published?.entries ? ok(published) : say(DRAW_TEXTS.notDrawn);
+    },
+  );
+
+  signedInEndpoint(
+    app,
+    ctx,
+    { path: API.courseDrawFigures, params: CourseDrawParams },
+    async ({ db, account, params }) => {
+      const s = await setting(db, account, params.courseid);
+      if ('text' in s) return say(s.text);
+      const figures = await drawFigures(db, s.setting.period_id);
+      return figures?.drawn ? ok(figures) : say(DRAW_TEXTS.notDrawn);
     },
   );
 }

@@ -298,6 +298,7 @@ export async function drawStatus(db: TenantDb, setting: DrawSetting, account: Ac
     groups,
     seed: drawn ? row.seed : null,
     drawn_at: drawn ? utcText(Number(row.drawn_at)) : null,
+    member_id: account.id,
     number: mine?.number ?? null,
     outcome: mine
       ? mine.weeks.map((o, w) => {
