@@ -49,6 +49,8 @@ export interface PlaceStanding {
 export interface CourseStandingData {
   period: number;
   weeks: PlaceStanding[];
+  /** The period's places are given by a draw (its page has the number, the outcome and how it was decided). */
+  draw?: boolean;
 }
 
 export interface PlaceOffer {

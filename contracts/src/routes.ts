@@ -18,6 +18,7 @@ export const APP_ROUTES = [
   'ChooseCourse',
   'SelectedCourse',
   'CourseDraw',
+  'CourseDrawFigures',
   'PDFView',
   'LocalActivityList',
   'LocalActivityDetail',

@@ -299,6 +299,8 @@ describe('course draw: commitment, the run and its verification', () => {
   });
 
   it('publishes the entry list and the figures to delegates after the draw, and shows the draw on the board', async () => {
+    const standing = async () => (await post('/course/query/standing', 3, { courseid: 1 })).body.result.data;
+    assert.equal((await standing()).draw, undefined, 'first come: the standing names no draw');
     assert.equal((await admin('course', 'mode', '1', 'draw', '--closes', '+2h', '--group-size', '2')).code, 0);
     const entries = (i: number) => post('/course/draw/entries', i, { courseid: 1 }).then((r) => r.body.result);
     const figures = (i: number) => post('/course/draw/figures', i, { courseid: 1 }).then((r) => r.body.result);
@@ -326,6 +328,7 @@ describe('course draw: commitment, the run and its verification', () => {
 
     t.clock.advance(HOUR);
     assert.equal((await admin('draw', 'run', '1')).code, 0);
+    assert.equal((await standing()).draw, true, 'the standing leads to the draw page');
     const published = (await entries(3)).data;
     assert.equal(published.entries_digest, sha256(published.entries), 'the list is the exact digested text');
     assert.equal(sha256(published.seed), published.seed_digest);

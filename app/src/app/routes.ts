@@ -26,6 +26,8 @@ export type RootStackParamList = {
   SelectedCourse: { dateObj: import('@quorvel/contracts/course').CoursePeriodEntry };
   /** A period given by a draw: its id (a push about the result opens it too). */
   CourseDraw: { courseid: number | string };
+  /** The figures of a period's draw, after it has run. */
+  CourseDrawFigures: { courseid: number | string };
   PDFView: { documentUrl?: string; title?: string } | undefined;
   LocalActivityList: TitleParam;
   /** What the list passed: the activity's parts and the label of the tab it was opened from. */

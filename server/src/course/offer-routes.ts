@@ -30,6 +30,7 @@ import {
 } from './offers.ts';
 import { wireId } from './service.ts';
 import { courseStanding } from './standing.ts';
+import { drawSetting } from './draw/service.ts';
 import { expireDueExchanges } from './exchange-routes.ts';
 
 /** How often each process expires the offers that ran out (OFFER_SWEEP_SECONDS, default 5; 0: never). */
@@ -68,7 +69,8 @@ export function offerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async ({ db, account, params }) => {
       const period = wireId(params.courseid);
       if (period === null || !(await catalogue(db)).byPeriod.has(period)) return say(COURSE_TEXTS.unknownPeriod);
-      return ok(await courseStanding(db, account.id, period, ctx.clock.now()));
+      const standing = await courseStanding(db, account.id, period, ctx.clock.now());
+      return ok((await drawSetting(db, period)) ? { ...standing, draw: true } : standing);
     },
   );
 
@@ -171,7 +173,8 @@ export function offerRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return given;
       });
       if (!r.ok) return say(r.reason === 'closed' ? PLACE_TEXTS.giveBackClosed : PLACE_TEXTS.nothingToGiveBack);
-      return ok(await courseStanding(db, account.id, period, ctx.clock.now()));
+      const standing = await courseStanding(db, account.id, period, ctx.clock.now());
+      return ok((await drawSetting(db, period)) ? { ...standing, draw: true } : standing);
     },
   );
 }

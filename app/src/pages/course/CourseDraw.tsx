@@ -2,7 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
-import type { CourseDrawStatus } from '@quorvel/contracts/courseDraw';
+import type { CourseDrawPublished, CourseDrawStatus } from '@quorvel/contracts/courseDraw';
 import type { RootStackParamList } from '../../app/routes';
 import { type SignInRecord, loadSignIn, signInFields } from '../../app/session';
 import { Botton } from '../../components';
@@ -20,11 +20,16 @@ interface State {
   status: CourseDrawStatus | null;
   code: string;
   busy: boolean;
+  /** The published draw, once the delegate asked for the entry list. */
+  published: CourseDrawPublished | null;
 }
 
 export const DRAW_SCREEN_TEXTS = {
   noPart: 'You took no part in this draw: you sent no preferences before the window closed.',
   waitDraw: 'The draw runs when the window closes. Your number and your courses appear here then.',
+  later: 'The entry list and the figures are published here when the draw has run.',
+  yourId: (id: number) =>
+    `You are ${id} in the entry list. Its SHA-256 is the entry list digest above; with the seed it gives the same draw.`,
   verify: (period: number | string) =>
     `Anyone can run the draw again from the entry list and the seed and get the same result: npm run admin -- draw verify ${period}`,
 } as const;
@@ -48,7 +53,7 @@ export function outcomeLine(o: CourseDrawStatus['outcome'] extends (infer W)[] |
  * at the close, and the seed revealed after the draw.
  */
 export class CourseDraw extends React.Component<Props, State> {
-  state: State = { userInfo: null, status: null, code: '', busy: false };
+  state: State = { userInfo: null, status: null, code: '', busy: false, published: null };
   private readonly screen = new OpenFlag();
 
   componentDidMount() {
@@ -87,6 +92,48 @@ export class CourseDraw extends React.Component<Props, State> {
       fallback: 'error',
       onSuccess: () => void this.load(),
     });
+  }
+
+  private async entries(): Promise<void> {
+    const reply = await request.post(apiUrl(API.courseDrawEntries), this.fields());
+    if (!this.screen.isOpen) return;
+    handleReply<CourseDrawPublished>(reply, {
+      navigation: this.props.navigation,
+      fallback: 'error',
+      onSuccess: (published) => published && typeof published.entries === 'string' && this.setState({ published }),
+    });
+  }
+
+  private renderPublished(s: CourseDrawStatus) {
+    if (s.seed === null) return <Text style={styles.text}>{DRAW_SCREEN_TEXTS.later}</Text>;
+    const { published } = this.state;
+    return (
+      <View testID="CourseDraw.published">
+        <Botton
+          testID="CourseDraw.figures"
+          title="Figures of the draw"
+          style={styles.button}
+          onPress={() =>
+            this.props.navigation.navigate('CourseDrawFigures', { courseid: this.props.route.params?.courseid })
+          }
+        />
+        {published ? (
+          <View testID="CourseDraw.entries">
+            <Text style={styles.text}>{DRAW_SCREEN_TEXTS.yourId(s.member_id)}</Text>
+            <Text selectable style={styles.list}>
+              {published.entries}
+            </Text>
+          </View>
+        ) : (
+          <Botton
+            testID="CourseDraw.showEntries"
+            title="Show the entry list"
+            style={styles.button}
+            onPress={() => void this.entries()}
+          />
+        )}
+      </View>
+    );
   }
 
   private renderGroup(s: CourseDrawStatus) {
@@ -187,6 +234,8 @@ export class CourseDraw extends React.Component<Props, State> {
             </Text>
             <Text style={styles.text}>{DRAW_SCREEN_TEXTS.verify(this.props.route.params?.courseid ?? '')}</Text>
           </View>
+          <Text style={styles.heading}>Entry list and figures</Text>
+          {this.renderPublished(s)}
         </FormPanel>
       </ScrollView>
     );
@@ -200,5 +249,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 14, color: '#333', marginBottom: 6 },
   number: { fontSize: 18, fontWeight: 'bold', color: '#333', marginBottom: 6 },
   button: { alignSelf: 'center', marginVertical: 8, minWidth: 160 },
+  list: { fontSize: 12, fontFamily: 'monospace', color: '#333', backgroundColor: '#fff', padding: 6 },
   input: { borderWidth: 1, borderColor: '#999', height: 35, paddingHorizontal: 5, marginTop: 8 },
 });

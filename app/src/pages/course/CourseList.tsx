@@ -194,7 +194,13 @@ export class CourseList extends React.Component<Props, State> {
         />
       );
     }
-    return <PlaceStanding periodId={entry[3]} navigation={this.props.navigation} />;
+    return (
+      <PlaceStanding
+        periodId={entry[3]}
+        navigation={this.props.navigation}
+        onOpenDraw={() => this.props.navigation.navigate('CourseDraw', { courseid: entry[3] })}
+      />
+    );
   }
 
   render() {

@@ -135,11 +135,16 @@ interface Props {
   periodId: number | string;
   navigation: Dispatcher;
   testID?: string;
+  /** Opens the period's draw page (shown when its places are given by a draw). */
+  onOpenDraw?: () => void;
 }
 
 interface State {
   weeks: Standing[];
+  draw: boolean;
 }
+
+export const DRAW_LINK = 'Your draw number, the figures and how the draw was decided';
 
 /**
  * Where the delegate stands in a period, week by week, read from the server
@@ -147,7 +152,7 @@ interface State {
  * given or moved); a place held may be given back from here.
  */
 export class PlaceStanding extends React.Component<Props, State> {
-  state: State = { weeks: [] };
+  state: State = { weeks: [], draw: false };
   private readonly screen = new OpenFlag();
   private latest = 0;
   private unsubscribe: (() => void) | null = null;
@@ -160,7 +165,7 @@ export class PlaceStanding extends React.Component<Props, State> {
 
   componentDidUpdate(prev: Props) {
     if (prev.periodId !== this.props.periodId) {
-      this.setState({ weeks: [] });
+      this.setState({ weeks: [], draw: false });
       void this.load();
     }
   }
@@ -175,7 +180,7 @@ export class PlaceStanding extends React.Component<Props, State> {
   }
 
   private show(data: CourseStandingData | undefined) {
-    if (data && Array.isArray(data.weeks)) this.setState({ weeks: data.weeks });
+    if (data && Array.isArray(data.weeks)) this.setState({ weeks: data.weeks, draw: data.draw === true });
   }
 
   async load(): Promise<void> {
@@ -227,13 +232,21 @@ export class PlaceStanding extends React.Component<Props, State> {
   }
 
   render() {
+    const { onOpenDraw, testID = 'PlaceStanding' } = this.props;
     return (
-      <StandingLines
-        weeks={this.state.weeks}
-        testID={this.props.testID}
-        onGiveBack={(s) => void this.giveBack(s)}
-        onWish={(s, targets) => void this.wish(s, targets)}
-      />
+      <View>
+        <StandingLines
+          weeks={this.state.weeks}
+          testID={testID}
+          onGiveBack={(s) => void this.giveBack(s)}
+          onWish={(s, targets) => void this.wish(s, targets)}
+        />
+        {this.state.draw && onOpenDraw ? (
+          <TouchableOpacity accessibilityRole="button" onPress={onOpenDraw} testID={`${testID}.draw`}>
+            <Text style={[styles.action, styles.drawLink]}>{DRAW_LINK}</Text>
+          </TouchableOpacity>
+        ) : null}
+      </View>
     );
   }
 }
@@ -248,4 +261,5 @@ const styles = StyleSheet.create({
   hint: { color: '#595959', fontSize: 13, paddingVertical: 2 },
   target: { paddingVertical: 4 },
   targetOn: { color: CONSTANTS.COLOR_MAIN, fontSize: 15 },
+  drawLink: { marginHorizontal: CONSTANTS.MARGIN, marginTop: 8, paddingLeft: 0 },
 });

@@ -1,9 +1,11 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { CoursePeriodEntry } from '@quorvel/contracts/course';
-import { DRAW_TEXTS, type CourseDrawStatus } from '@quorvel/contracts/courseDraw';
+import { DRAW_TEXTS, type CourseDrawFigures as Figures, type CourseDrawStatus } from '@quorvel/contracts/courseDraw';
 import { ChooseCourse } from './ChooseCourse';
 import { CourseDraw, DRAW_SCREEN_TEXTS } from './CourseDraw';
+import { CourseDrawFigures } from './CourseDrawFigures';
+import { DRAW_LINK, PlaceStanding } from './PlaceStanding';
 import { screens } from './index';
 import { timeSources, type TimeSource } from '../../service/networkTime';
 import { mockPost, posted, resetDevice, signIn, spyToast } from '../../../test/device';
@@ -90,6 +92,7 @@ const status = (over: Partial<CourseDrawStatus> = {}): CourseDrawStatus => ({
   groups: null,
   seed: null,
   drawn_at: null,
+  member_id: 31,
   number: null,
   outcome: null,
   ...over,
@@ -169,5 +172,87 @@ describe('CourseDraw', () => {
     await render(<CourseDraw {...screenProps('CourseDraw', { courseid: 5 })} />);
     await settle();
     expect(screen.getByText(DRAW_SCREEN_TEXTS.noPart)).toBeOnTheScreen();
+  });
+});
+
+describe('the draw after it has run: the way in, the entry list and the figures', () => {
+  const drawn = status({ seed: 'c'.repeat(64), drawn_at: '2019-07-06 13:00:01', entries_digest: 'b'.repeat(64) });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('the standing of a period (draw: %s) leads to the draw page', async (draw, links) => {
+    const open = jest.fn();
+    mockPost(ok({ period: 5, weeks: [], ...(draw ? { draw } : {}) }));
+    await render(<PlaceStanding periodId={5} navigation={{ dispatch: jest.fn() }} onOpenDraw={open} />);
+    await settle();
+    expect(screen.queryAllByRole('button', { name: DRAW_LINK })).toHaveLength(links);
+    if (links) {
+      await fireEvent.press(screen.getByRole('button', { name: DRAW_LINK }));
+      expect(open).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('before the draw says when the entry list is published', async () => {
+    mockPost(ok(status()));
+    await render(<CourseDraw {...screenProps('CourseDraw', { courseid: 5 })} />);
+    await settle();
+    expect(screen.getByText(DRAW_SCREEN_TEXTS.later)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Show the entry list' })).toBeNull();
+  });
+
+  it("after the draw shows the entry list with the delegate's id, and opens the figures", async () => {
+    const list = '{"period":5,"places":[[11,2]],"entries":[{"members":[31],"weeks":[[11,12],[21,22]]}]}';
+    const post = mockPost(ok(drawn), ok({ period: 5, entries: list, seed: 'c'.repeat(64) }));
+    const props = screenProps('CourseDraw', { courseid: 5 });
+    await render(<CourseDraw {...props} />);
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'Show the entry list' }));
+    await settle();
+    expect(posted(post, 1).url).toBe('http://127.0.0.1:8080/course/draw/entries?db=Quillon');
+    expect(screen.getByText(DRAW_SCREEN_TEXTS.yourId(31))).toBeOnTheScreen();
+    expect(screen.getByText(list)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Figures of the draw' }));
+    expect(props.navigation.navigate).toHaveBeenCalledWith('CourseDrawFigures', { courseid: 5 });
+  });
+
+  it('the figures page: entries, groups, first choices per week, demand against places', async () => {
+    const figures: Figures = {
+      period: 5,
+      drawn: true,
+      entries: 40,
+      groups: 3,
+      delegates: 45,
+      weeks: [
+        { week: 1, first: 30, substitute: 10, waiting: 5 },
+        { week: 2, first: 44, substitute: 1, waiting: 0 },
+      ],
+      courses: [
+        { id: 11, week: 1, name: 'Law', places: 8, demand: 12, given: 8, waiting: 4 },
+        { id: 21, week: 2, name: 'Ethics', places: 50, demand: 45, given: 44, waiting: 0 },
+      ],
+    };
+    const post = mockPost(ok(figures));
+    await render(<CourseDrawFigures {...screenProps('CourseDrawFigures', { courseid: 5 })} />);
+    await settle();
+    expect(posted(post, 0)).toEqual({
+      url: 'http://127.0.0.1:8080/course/draw/figures?db=Quillon',
+      fields: { type: 'student', token: 'tok-student', courseid: 5 },
+    });
+    for (const line of [
+      '40 entries (3 groups), 45 delegates',
+      'Week 1: 30 first choice, 10 substitute, 5 waiting',
+      'Week 2: 44 first choice, 1 substitute, 0 waiting',
+      'Law: 12 wanted it first for 8 places; 8 given, 4 waiting',
+      'Ethics: 45 wanted it first for 50 places; 44 given, 0 waiting',
+    ])
+      expect(screen.getByText(line)).toBeOnTheScreen();
+  });
+
+  it("the figures page before the draw shows the server's text", async () => {
+    mockPost(say(DRAW_TEXTS.notDrawn));
+    await render(<CourseDrawFigures {...screenProps('CourseDrawFigures', { courseid: 5 })} />);
+    await settle();
+    expect(screen.getByText(DRAW_TEXTS.notDrawn)).toBeOnTheScreen();
   });
 });

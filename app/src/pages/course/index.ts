@@ -4,6 +4,7 @@ import { CourseDetail } from './CourseDetail';
 import { ChooseCourse } from './ChooseCourse';
 import { SelectedCourse } from './SelectedCourse';
 import { CourseDraw } from './CourseDraw';
+import { CourseDrawFigures } from './CourseDrawFigures';
 
 /** Screens of this group, by route name. */
 export const screens: ScreenTable = defineScreens({
@@ -20,4 +21,5 @@ export const screens: ScreenTable = defineScreens({
   ChooseCourse: { component: ChooseCourse, options: { headerTitle: 'Choose Course' } },
   SelectedCourse: { component: SelectedCourse, options: { headerTitle: 'Selected Courses' } },
   CourseDraw: { component: CourseDraw, options: { headerTitle: 'Course Draw' } },
+  CourseDrawFigures: { component: CourseDrawFigures, options: { headerTitle: 'Draw Figures' } },
 });
