@@ -11,11 +11,14 @@
  *    big-endian number), read as eight 32-bit big-endian words in turn. A
  *    number below n is drawn by rejection: words at or above the largest
  *    multiple of n below 2^32 are skipped, the rest taken modulo n.
- * 3. Places (serial dictatorship): in draw order, each entry (a delegate,
- *    or a group as one entry of all its members) gets, per week, its first
- *    choice when that course has a free place for every member, else its
- *    substitute when that has, else it waits on its first choice's waiting
- *    list (in draw order). Weeks are given independently.
+ * 3. Places (serial dictatorship, `placeInOrder`): in draw order, each
+ *    entry (a delegate, or a group as one entry of all its members) gets,
+ *    per week, its first choice when that course has a free place for every
+ *    member, else its substitute when that has, else it waits on its first
+ *    choice's waiting list (in draw order). Weeks are given independently.
+ *
+ * The order and the places serve the draws of activity periods and
+ * excursion dates too (choice/draw/), with slots for weeks.
  */
 import { createHash } from 'node:crypto';
 
@@ -120,40 +123,81 @@ export class SeedStream {
   }
 }
 
-/** The canonical entries in draw order. */
-export function drawOrder(input: DrawInput, seedHex: string): DrawEntry[] {
-  const list = canonical(input).entries;
+/** A copy of `list` in the order the seed draws: a Fisher–Yates shuffle over the seed's stream. */
+export function shuffled<T>(list: readonly T[], seedHex: string): T[] {
+  const out = [...list];
   const stream = new SeedStream(seedHex);
-  for (let i = list.length - 1; i > 0; i--) {
+  for (let i = out.length - 1; i > 0; i--) {
     const j = stream.below(i + 1);
-    [list[i], list[j]] = [list[j], list[i]];
+    [out[i], out[j]] = [out[j], out[i]];
   }
-  return list;
+  return out;
 }
 
-/** Runs the draw: the same input and seed always give the same result. */
-export function runDraw(input: DrawInput, seedHex: string): DrawResult {
-  const free = new Map(canonical(input).places);
+/** The canonical entries in draw order. */
+export function drawOrder(input: DrawInput, seedHex: string): DrawEntry[] {
+  return shuffled(canonical(input).entries, seedHex);
+}
+
+/** One round of an entry (a week, a slot): [first choice, substitute]; null where nothing was picked. */
+export type RoundChoice = readonly [number | null, number | null];
+
+/** What one round gave: the item, or the waiting list of the first choice, or nothing (no pick). */
+export type RoundOutcome =
+  { got: 'first' | 'substitute'; id: number } | { got: 'waiting'; id: number; position: number } | { got: 'none' };
+
+/**
+ * Serial dictatorship over entries already in draw order: each entry (all
+ * its members together) gets in every round its first choice when that has
+ * a free place for every member, else its substitute when that has, else
+ * it waits on its first choice's list (positions in draw order). Rounds are
+ * given independently. `free` (item id → free places) is used up.
+ */
+export function placeInOrder(
+  ordered: readonly { members: readonly number[]; rounds: readonly RoundChoice[] }[],
+  free: Map<number, number>,
+): RoundOutcome[][] {
   const waiting = new Map<number, number>();
-  const placements = drawOrder(input, seedHex).map((entry, i): DrawPlacement => {
+  return ordered.map((entry) => {
     const size = entry.members.length;
-    const week = ([first, substitute]: WeekChoice): WeekOutcome => {
-      for (const [course, got] of [
+    return entry.rounds.map(([first, substitute]): RoundOutcome => {
+      for (const [id, got] of [
         [first, 'first'],
         [substitute, 'substitute'],
       ] as const) {
-        const left = free.get(course) ?? 0;
+        if (id === null) continue;
+        const left = free.get(id) ?? 0;
         if (left >= size) {
-          free.set(course, left - size);
-          return { got, course };
+          free.set(id, left - size);
+          return { got, id };
         }
       }
+      if (first === null) return { got: 'none' };
       const position = (waiting.get(first) ?? 0) + 1;
       waiting.set(first, position + size - 1);
-      return { got: 'waiting', course: first, position };
-    };
-    return { number: i + 1, members: entry.members, weeks: [week(entry.weeks[0]), week(entry.weeks[1])] };
+      return { got: 'waiting', id: first, position };
+    });
   });
+}
+
+const weekOutcome = (o: RoundOutcome): WeekOutcome => {
+  if (o.got === 'waiting') return { got: 'waiting', course: o.id, position: o.position };
+  if (o.got === 'none') throw new Error('Every week of a course entry has a first choice.');
+  return { got: o.got, course: o.id };
+};
+
+/** Runs the draw: the same input and seed always give the same result. */
+export function runDraw(input: DrawInput, seedHex: string): DrawResult {
+  const ordered = drawOrder(input, seedHex);
+  const outcomes = placeInOrder(
+    ordered.map((e) => ({ members: e.members, rounds: e.weeks })),
+    new Map(canonical(input).places),
+  );
+  const placements = ordered.map((entry, i): DrawPlacement => ({
+    number: i + 1,
+    members: entry.members,
+    weeks: [weekOutcome(outcomes[i][0]), weekOutcome(outcomes[i][1])],
+  }));
   return { placements };
 }
 
