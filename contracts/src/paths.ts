@@ -27,6 +27,7 @@ export const API = {
   courseDrawGroupLeave: '/course/draw/group/leave',
   courseDrawEntries: '/course/draw/entries',
   courseDrawFigures: '/course/draw/figures',
+  choiceDrawStatus: '/choice/draw/status',
   courseStanding: '/course/query/standing',
   courseGiveBack: '/course/give_back',
   placeOfferList: '/place/offer/list',

@@ -51,6 +51,7 @@ import { agendaDomain } from './agenda/routes.ts';
 import { consoleDomain } from './console/domain.ts';
 import { collectAgendaSources } from './agenda/contributions.ts';
 import { rollDomain } from './roll/routes.ts';
+import { choiceDrawDomain } from './choice/draw/domain.ts';
 // Domains of later features: one import line each above, and one entry in DOMAINS below.
 
 /**
@@ -77,6 +78,7 @@ export const DOMAINS: Domain[] = [
   courseDomain,
   activityDomain,
   excursionDomain,
+  choiceDrawDomain,
   agendaDomain,
   consoleDomain,
   rollDomain,

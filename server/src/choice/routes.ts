@@ -15,6 +15,7 @@ import { receiveOrder } from '../http/receive-order.ts';
 import { ok, say } from '../http/envelope.ts';
 import type { ChoiceKind, ChoicePeriod, Outcome } from './model.ts';
 import { submitOnce } from './submit.ts';
+import { submitPreference } from './draw/submit.ts';
 
 /** The reply of an outcome: its data, or its text. */
 export const answer = <T>(r: Outcome<T>) => (r.ok ? ok(r.data) : say(r.text));
@@ -41,6 +42,9 @@ export function submissionHandler<P extends ChoicePeriod>(
     alterSelected: unknown[],
   ) => {
     const { at, seq } = received.of(request);
+    // A period in draw mode stores the picks as preferences instead (choice/draw/).
+    const preference = await submitPreference(kind, ctx.tenants.dialect, db, account, key, selected, alterSelected, at);
+    if (preference !== undefined) return preference === null ? ok() : say(preference);
     const refused = await submitOnce(kind, commits, db, account, key, selected, alterSelected, at, seq);
     return refused === null ? ok() : say(refused);
   };

@@ -1,0 +1,14 @@
+/** What the draw of a choice kind needs beyond the kind itself. */
+import type { ChoiceKind, ChoicePeriod } from '../model.ts';
+
+export interface ChoiceDrawSpec<P extends ChoicePeriod = ChoicePeriod> {
+  kind: ChoiceKind<P>;
+  /** The first word of its commands: "activity", "excursion". */
+  noun: string;
+  /** Synopsis of the key argument, e.g. "<week>". */
+  keyUsage: string;
+  /** What a delegate chooses, for the mail and push: "activities", "excursion". */
+  what: string;
+  /** The app page the result push opens. */
+  page: string;
+}
