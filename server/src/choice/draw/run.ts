@@ -12,7 +12,7 @@ import { stampChanged } from '../../db/changes.ts';
 import type { Account } from '../../account/sessions.ts';
 import { sendPush } from '../../push/domain.ts';
 import { sha256 } from '../../util/draw-order.ts';
-import { TenantRounds } from '../../util/tenant-rounds.ts';
+import { TenantRound } from '../../util/tenant-round.ts';
 import type { ChoicePeriod, SlotPick } from '../model.ts';
 import {
   choiceCanonicalText,
@@ -217,9 +217,9 @@ export async function verifyChoiceDraw(
 }
 
 /** Looks for closed windows of the kinds' draws in every tenant. */
-export class ChoiceDrawScheduler extends TenantRounds {
+export class ChoiceDrawScheduler extends TenantRound {
   constructor(ctx: ServerContext, intervalMs: number, specs: readonly ChoiceDrawSpec[]) {
-    super(ctx, intervalMs, 'choice draws', async (tenant, db) => {
+    super(ctx, { name: 'choice draws', intervalMs, atStart: true }, async (tenant, db) => {
       for (const spec of specs) {
         for (const key of await dueChoiceDraws(db, spec.kind.name, ctx.clock.now())) {
           const done = await drawChoicePeriod(ctx, tenant, db, spec, key);
