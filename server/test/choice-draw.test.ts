@@ -1,5 +1,9 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pino from 'pino';
 import { CHOICE_DRAW_TEXTS } from '@quorvel/contracts/choiceDraw';
 import { ACTIVITY_TEXTS } from '@quorvel/contracts/activity';
@@ -223,8 +227,14 @@ describe('choice draw: activities and excursions', () => {
     const verify = await admin('activity', 'draw', 'verify', 'w1');
     assert.equal(verify.code, 0, verify.err);
     assert.match(verify.out, /The draw verifies/);
-    const shown = JSON.parse((await admin('activity', 'draw', 'show', 'w1', '--json')).out);
-    assert.equal(sha256(shown.entries), shown.entries_digest);
+    const json = (await admin('activity', 'draw', 'show', 'w1', '--json')).out;
+    assert.equal(sha256(JSON.parse(json).entries), JSON.parse(json).entries_digest);
+    // The small script checks the published draw without the server.
+    const saved = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'choice-draw-')), 'draw.json');
+    fs.writeFileSync(saved, json);
+    const checked = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/verify-draw.ts', saved]).toString();
+    assert.doesNotMatch(checked, /FAIL/);
+    assert.equal(checked.match(/^ok/gm)?.length, 3);
     await db
       .updateTable('choice_draw')
       .set({ seed: 'cd'.repeat(32) })
