@@ -137,4 +137,27 @@ describe('selection board', () => {
     assert.match(lines[2], /Law\s+2\s+0\s+0\s+-/);
     assert.deepEqual(boardText([], 0), ['No selection is open or opens within 15 minutes.']);
   });
+
+  it("prints a draw's lines and its demand beside places, given and waiting", () => {
+    const row = { kind: 'course draw', period: 'P', name: 'Law', places: 2, taken: 2, waiting: 3, demand: 5 };
+    const lines = boardText(
+      [
+        {
+          kind: 'course draw',
+          period: 'P',
+          opens_at: 0,
+          open: false,
+          rows: [{ ...row, last_submission: null }],
+          lines: ['Drawn at 2026-07-01 12:00:00 UTC: 5 entries, 0 groups, 5 delegates.'],
+        },
+      ],
+      60_000,
+    );
+    assert.deepEqual(lines.slice(0, 2), [
+      'course draw · P · window closed',
+      '  Drawn at 2026-07-01 12:00:00 UTC: 5 entries, 0 groups, 5 delegates.',
+    ]);
+    assert.match(lines[2], /places\s+demand\s+given\s+waiting/);
+    assert.match(lines[3], /Law\s+2\s+5\s+2\s+3\s+-/);
+  });
 });
