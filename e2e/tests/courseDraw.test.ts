@@ -146,6 +146,36 @@ describe('A course period given by a draw', () => {
 
     const verify = await stack.admin('draw', 'verify', '1');
     assert.match(verify, /The draw verifies/);
+
+    // After the draw the course list's standing leads to the draw page, which shows the entry list and the figures.
+    for (const route of ['ChooseCourse', 'CourseList', 'Home']) {
+      await ada.page.locator('[data-testid="header-back"]:visible').click();
+      await waitForRoute(ada.page, route);
+    }
+    await ada.page.getByRole('button', { name: 'My Courses' }).click();
+    await waitForRoute(ada.page, 'CourseList');
+    await ada.page.getByRole('button', { name: 'Your draw number, the figures and how the draw was decided' }).click();
+    await waitForRoute(ada.page, 'CourseDraw');
+    await ada.page.getByRole('button', { name: 'Show the entry list' }).click();
+    await ada.page.getByText(/^You are \d+ in the entry list\./).waitFor();
+    const published = await ada.page.getByText(/^\{"period":1,"places":/).textContent();
+    const digest = /Entry list digest, published at the close: ([0-9a-f]{64})/.exec(
+      (await ada.page.getByText(/Entry list digest/).textContent()) ?? '',
+    )![1];
+    assert.equal(
+      createHash('sha256')
+        .update(published ?? '')
+        .digest('hex'),
+      digest,
+      'the shown list is the digested text',
+    );
+    await ada.page.getByRole('button', { name: 'Figures of the draw' }).click();
+    await waitForRoute(ada.page, 'CourseDrawFigures');
+    await ada.page.getByText('2 entries (1 groups), 3 delegates').waitFor();
+    // Ada's group of two named it first; its one place was not enough for both, so they got their substitute.
+    await ada.page
+      .getByText('Politics of the European Union: 2 wanted it first for 1 places; 0 given, 0 waiting')
+      .waitFor();
     await ada.context.close();
     await li.context.close();
   });
