@@ -224,6 +224,19 @@ describe('choice draw: activities and excursions', () => {
       (await db.selectFrom('outbox').selectAll().where('kind', '=', 'activity_confirmation').execute()).length,
       5,
     );
+    // A place freed later goes by draw order: number 3 (holding Tennis) gets Punting, its Tennis place goes to number 5.
+    assert.equal((await admin('activity', 'capacity', '17', '3')).code, 0);
+    const after = await db
+      .selectFrom('activity_choice')
+      .innerJoin('activity_choice_slot', 'activity_choice_slot.choice_id', 'activity_choice.id')
+      .select(['activity_choice.account_id', 'assigned_id'])
+      .where('slot_id', '=', 11)
+      .orderBy('activity_choice.id')
+      .execute();
+    assert.deepEqual(
+      after.map((r) => r.assigned_id),
+      [17, 17, 17, 18, 18],
+    );
     const verify = await admin('activity', 'draw', 'verify', 'w1');
     assert.equal(verify.code, 0, verify.err);
     assert.match(verify.out, /The draw verifies/);
