@@ -19,6 +19,7 @@ export const APP_ROUTES = [
   'SelectedCourse',
   'CourseDraw',
   'CourseDrawFigures',
+  'ChoiceDraw',
   'PDFView',
   'LocalActivityList',
   'LocalActivityDetail',

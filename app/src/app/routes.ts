@@ -28,6 +28,8 @@ export type RootStackParamList = {
   CourseDraw: { courseid: number | string };
   /** The figures of a period's draw, after it has run. */
   CourseDrawFigures: { courseid: number | string };
+  /** An activity period (kind "activity", key its week) or excursion date given by a draw; the result push opens it. */
+  ChoiceDraw: { kind: 'activity' | 'excursion'; key: string };
   PDFView: { documentUrl?: string; title?: string } | undefined;
   LocalActivityList: TitleParam;
   /** What the list passed: the activity's parts and the label of the tab it was opened from. */

@@ -10,6 +10,7 @@ import { screens as information } from '../pages/information';
 import { screens as chat } from '../pages/chat';
 import { screens as user } from '../pages/user';
 import { screens as roll } from '../pages/roll';
+import { screens as choiceDraw } from '../pages/choiceDraw';
 
 /**
  * The screens behind the sign-in: `Main` with its tabs and every section.
@@ -28,6 +29,7 @@ export const SIGNED_IN_SCREENS: ScreenTable = {
   ...chat,
   ...user,
   ...roll,
+  ...choiceDraw,
 };
 
 /**

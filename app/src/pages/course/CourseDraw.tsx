@@ -7,6 +7,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { type SignInRecord, loadSignIn, signInFields } from '../../app/session';
 import { Botton } from '../../components';
 import { FormPanel } from '../../components/form';
+import { DrawProof } from '../../components/DrawProof';
 import { CONSTANTS } from '../../config';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
@@ -218,22 +219,19 @@ export class CourseDraw extends React.Component<Props, State> {
             <Text style={styles.text}>{drawn ? DRAW_SCREEN_TEXTS.noPart : DRAW_SCREEN_TEXTS.waitDraw}</Text>
           )}
           <Text style={styles.heading}>How this was decided</Text>
-          <View testID="CourseDraw.proof">
-            <Text style={styles.text}>{`Seed digest, published when the draw was set up: ${s.seed_digest}`}</Text>
-            {s.entries_digest ? (
-              <Text style={styles.text}>
-                {`Entry list digest, published at the close: ${s.entries_digest} (${s.entries} entries, ${s.groups} groups)`}
-              </Text>
-            ) : null}
-            {drawn ? (
-              <Text style={styles.text}>{`Seed, revealed after the draw (${s.drawn_at} UTC): ${s.seed}`}</Text>
-            ) : null}
-            <Text style={styles.text}>
-              The seed orders the entries at random, groups as one; places then go in that order to each entry&apos;s
-              first choice if it has room for all, else its substitute, else the waiting list in draw order.
-            </Text>
-            <Text style={styles.text}>{DRAW_SCREEN_TEXTS.verify(this.props.route.params?.courseid ?? '')}</Text>
-          </View>
+          <DrawProof
+            testID="CourseDraw.proof"
+            seedDigest={s.seed_digest}
+            entriesDigest={s.entries_digest}
+            entriesNote={`(${s.entries} entries, ${s.groups} groups)`}
+            seed={drawn ? s.seed : null}
+            drawnAt={s.drawn_at}
+            rule={
+              "The seed orders the entries at random, groups as one; places then go in that order to each entry's " +
+              'first choice if it has room for all, else its substitute, else the waiting list in draw order.'
+            }
+            verify={DRAW_SCREEN_TEXTS.verify(this.props.route.params?.courseid ?? '')}
+          />
           <Text style={styles.heading}>Entry list and figures</Text>
           {this.renderPublished(s)}
         </FormPanel>

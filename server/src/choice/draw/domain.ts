@@ -25,7 +25,6 @@ export const activityDrawSpec: ChoiceDrawSpec = {
   noun: 'activity',
   keyUsage: '<week>',
   what: 'activities',
-  page: 'LocalActivityList',
 };
 
 export const excursionDrawSpec: ChoiceDrawSpec = {
@@ -33,7 +32,6 @@ export const excursionDrawSpec: ChoiceDrawSpec = {
   noun: 'excursion',
   keyUsage: '<date>',
   what: 'excursion',
-  page: 'ExcursionList',
 };
 
 export const CHOICE_DRAW_SPECS: readonly ChoiceDrawSpec[] = [activityDrawSpec, excursionDrawSpec];

@@ -155,17 +155,17 @@ export async function drawChoicePeriod<P extends ChoicePeriod>(
   });
   if (!done) return null;
   for (const id of done.mails) ctx.outbox.deliver(db, id);
-  void pushOutcomes(ctx, tenant, spec, done.emails);
+  void pushOutcomes(ctx, tenant, spec, key, done.emails);
   return { key, entries: done.entries, mailed: done.mails.length };
 }
 
-async function pushOutcomes(ctx: ServerContext, tenant: string, spec: ChoiceDrawSpec, emails: string[]) {
+async function pushOutcomes(ctx: ServerContext, tenant: string, spec: ChoiceDrawSpec, key: string, emails: string[]) {
   for (const email of emails) {
     try {
       await sendPush(ctx, tenant, {
         title: `The ${spec.what} draw has been made`,
         content: `Open it to see your ${spec.what}.`,
-        extras: { page: spec.page },
+        extras: { page: 'ChoiceDraw', params: { kind: spec.kind.name, key } },
         target: { kind: 'email', email },
       });
     } catch (err) {

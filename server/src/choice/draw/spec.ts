@@ -7,8 +7,6 @@ export interface ChoiceDrawSpec<P extends ChoicePeriod = ChoicePeriod> {
   noun: string;
   /** Synopsis of the key argument, e.g. "<week>". */
   keyUsage: string;
-  /** What a delegate chooses, for the mail and push: "activities", "excursion". */
+  /** What a delegate chooses, for the push: "activities", "excursion". */
   what: string;
-  /** The app page the result push opens. */
-  page: string;
 }
