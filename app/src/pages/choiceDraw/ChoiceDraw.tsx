@@ -4,7 +4,8 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import type { ChoiceDrawSlotOutcome, ChoiceDrawStatus } from '@quorvel/contracts/choiceDraw';
 import type { RootStackParamList } from '../../app/routes';
-import { loadSignIn } from '../../app/session';
+import { loadSignIn, signInFields } from '../../app/session';
+import { OpenFlag } from '../screenSession';
 import { FormPanel } from '../../components/form';
 import { DrawProof } from '../../components/DrawProof';
 import { CONSTANTS } from '../../config';
@@ -43,27 +44,26 @@ export function slotLine(o: ChoiceDrawSlotOutcome): string {
  */
 export class ChoiceDraw extends React.Component<Props, State> {
   state: State = { status: null, message: '' };
-  private mounted = false;
+  private readonly screen = new OpenFlag();
 
   componentDidMount() {
-    this.mounted = true;
+    this.screen.mount();
     void this.load();
   }
 
   componentWillUnmount() {
-    this.mounted = false;
+    this.screen.unmount();
   }
 
   private async load(): Promise<void> {
     const record = await loadSignIn();
     const { kind, key } = this.props.route.params ?? {};
     const reply = await request.post(apiUrl(API.choiceDrawStatus), {
-      type: record?.userData.type ?? '',
-      token: record?.userData.signup_token ?? '',
+      ...signInFields(record),
       kind,
       key,
     });
-    if (!this.mounted) return;
+    if (!this.screen.isOpen) return;
     handleReply<ChoiceDrawStatus>(reply, {
       navigation: this.props.navigation,
       fallback: 'error',
