@@ -21,14 +21,14 @@ import { ChoiceDrawScheduler } from './run.ts';
 import { choiceDrawStatus } from './service.ts';
 
 export const activityDrawSpec: ChoiceDrawSpec = {
-  kind: activityKind as unknown as ChoiceDrawSpec['kind'],
+  kind: activityKind,
   noun: 'activity',
   keyUsage: '<week>',
   what: 'activities',
 };
 
 export const excursionDrawSpec: ChoiceDrawSpec = {
-  kind: excursionKind as unknown as ChoiceDrawSpec['kind'],
+  kind: excursionKind,
   noun: 'excursion',
   keyUsage: '<date>',
   what: 'excursion',
