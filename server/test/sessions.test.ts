@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { runAdmin } from '../src/admin/cli.ts';
 import { checkCredentials } from '../src/im/hub.ts';
+import { findSession } from '../src/account/sessions.ts';
 import { imName } from '../src/im/store.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -82,5 +83,28 @@ describe('sessions end', () => {
     assert.match(out.join('\n'), /Ended 2 sign-ins of cy@example.org/);
     for (const r of cy) assert.equal((await personal(r.signup_token)).body.result?.result, 'unauthorized user');
     assert.equal((await personal(di.signup_token)).body.result?.result, true);
+  });
+});
+
+describe('lookups arriving together', () => {
+  it('give each token its own account, none to unknown or ended ones, and renew the due ones', async () => {
+    const emails = ['fa@example.org', 'gu@example.org', 'ha@example.org', 'io@example.org'];
+    const tokens: string[] = [];
+    for (const email of emails) {
+      await t.addPerson('student', email, { password: 'pw-' + email });
+      tokens.push((await t.signIn(email, 'pw-' + email)).signup_token);
+    }
+    // The last one lapses: in the same turn as the others, it ends alone.
+    t.clock.advance(2 * DAY);
+    for (const token of tokens.slice(0, 3)) await personal(token);
+    t.clock.advance(9 * DAY);
+    const db = await t.db();
+    const asked = [...tokens, tokens[1], 'no-such-token', tokens[0]];
+    const found = await Promise.all(asked.map((token) => findSession(db, token, t.clock.now(), 10 * DAY)));
+    assert.deepEqual(
+      found.map((f) => f?.account.email ?? null),
+      [...emails.slice(0, 3), null, emails[1], null, emails[0]],
+    );
+    assert.ok(found.every((f) => !f || !('session_token_hash' in f.account)));
   });
 });

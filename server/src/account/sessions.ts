@@ -7,7 +7,8 @@
  * `ctx.config.sessionIdleMs`) ends: it is deleted when next presented. Every
  * signed-in request renews it.
  */
-import type { Selectable } from 'kysely';
+import DataLoader from 'dataloader';
+import { PostgresAdapter, sql, type Selectable } from 'kysely';
 import type { TenantDb } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import { memo } from '../db/changes.ts';
@@ -38,17 +39,60 @@ const sessionByHash = prepared((db: TenantDb, hash: string) =>
     .where('session.token_hash', '=', hash),
 );
 
+/** PostgreSQL: the lookups of one event-loop turn in one statement. */
+const sessionsByHashes = prepared((db: TenantDb, hashes: string[]) =>
+  db
+    .selectFrom('session')
+    .innerJoin('account', 'account.id', 'session.account_id')
+    .selectAll('account')
+    .select(['session.id as session_id', 'session.last_seen_at', 'session.token_hash as session_token_hash'])
+    .where('session.token_hash', '=', sql<string>`any(${hashes}::text[])`),
+);
+
 interface Held {
   account: Account;
   sessionId: number;
   lastSeenAt: number;
 }
 
-async function lookUp(db: TenantDb, hash: string): Promise<Held | null> {
-  const [row] = await sessionByHash(db, hash);
+type Row = Awaited<ReturnType<typeof sessionByHash>>[number];
+
+function held(row: Row | undefined): Held | null {
   if (!row) return null;
   const { session_id, last_seen_at, ...account } = row;
+  delete (account as { session_token_hash?: string }).session_token_hash;
   return { account: account as Account, sessionId: session_id, lastSeenAt: last_seen_at };
+}
+
+/**
+ * Lookups on PostgreSQL go out together: every request arriving in one
+ * event-loop turn (a burst of a thousand at an opening time) shares one
+ * statement and one pool connection, instead of a round trip each queued
+ * behind the pool. Each lookup still reads the committed table.
+ */
+const BATCH_MAX = 500;
+const batches = new WeakMap<TenantDb, DataLoader<string, Held | null>>();
+
+function batchOf(db: TenantDb): DataLoader<string, Held | null> {
+  let loader = batches.get(db);
+  if (!loader) {
+    loader = new DataLoader(
+      async (hashes) => {
+        const rows = await sessionsByHashes(db, [...hashes]);
+        const byHash = new Map(rows.map((r) => [(r as Row & { session_token_hash: string }).session_token_hash, r]));
+        return hashes.map((h) => held(byHash.get(h)));
+      },
+      { cache: false, maxBatchSize: BATCH_MAX, batchScheduleFn: (run) => setImmediate(run) },
+    );
+    batches.set(db, loader);
+  }
+  return loader;
+}
+
+async function lookUp(db: TenantDb, hash: string): Promise<Held | null> {
+  if (!db.isTransaction && db.getExecutor().adapter instanceof PostgresAdapter) return batchOf(db).load(hash);
+  const [row] = await sessionByHash(db, hash);
+  return held(row);
 }
 
 /**
