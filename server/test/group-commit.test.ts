@@ -138,6 +138,38 @@ describe('group commit', () => {
     ]);
   });
 
+  it('runs up to `concurrency` batches of a database at once; the rest wait for a free one', async () => {
+    for (const [concurrency, expected] of [
+      [1, [[1], [2, 3]]],
+      [2, [[1], [2], [3]]],
+    ] as const) {
+      const started: number[][] = [];
+      const gates: (() => void)[] = [];
+      const batches = new BatchCommit<number, number>(
+        async (_trx, items) => {
+          started.push(items);
+          await new Promise<void>((r) => gates.push(r));
+          return items.map((n) => ({ ok: true, value: n }));
+        },
+        { transaction: false, concurrency },
+      );
+      const turn = () => new Promise((r) => setImmediate(r));
+      const done = [batches.run(db, 1)];
+      await turn();
+      done.push(batches.run(db, 2));
+      await turn();
+      done.push(batches.run(db, 3));
+      await turn();
+      // Every gate opened in turn, so each batch under way ends and lets the waiting ones start.
+      while (gates.length || started.flat().length < 3) {
+        gates.shift()?.();
+        await turn();
+      }
+      assert.deepEqual(await Promise.all(done), [1, 2, 3]);
+      assert.deepEqual(started, expected, `concurrency ${concurrency}`);
+    }
+  });
+
   it('keeps receive order across batches: nothing is stored before an earlier-received item is queued or given up', async () => {
     const seen: number[][] = [];
     const receiveOrder = new ReceiveOrder();

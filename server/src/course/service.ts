@@ -19,6 +19,7 @@
 import type { CourseItem, CourseListEntry, CoursePeriodEntry } from '@quorvel/contracts/course';
 import { COURSE_STATUS, COURSE_TEXTS } from '@quorvel/contracts/course';
 import { prepared } from '../db/prepared.ts';
+import { keepingStamps } from '../db/changes.ts';
 import type { Statement } from 'better-sqlite3';
 import { DatabaseBusyError, sql, writerStatements, type DialectName, type TenantDb } from '../db/index.ts';
 import { BatchCommit, type BatchExecutor, type GroupCommitOptions, type Outcome } from '../db/group-commit.ts';
@@ -299,7 +300,7 @@ const storeInSavepoints: BatchExecutor<Submission, Stored> = async (trx, items, 
  */
 const storeArrivals: BatchExecutor<Submission, Stored> = async (trx, items) => {
   const col = <T>(f: (s: Submission) => T) => items.map(f);
-  const { rows } = await sql<{ r_idx: number; r_error: string | null; r_left: number }>`
+  const { rows } = await keepingStamps<{ r_idx: number; r_error: string | null; r_left: number }>`
     select r_idx, r_error, r_left from course_submit_arrivals(
       ${col((s) => s.ticket ?? null)}::integer[],
       ${col((s) => s.periodId)}::integer[], ${col((s) => s.accountId)}::integer[],
@@ -324,7 +325,7 @@ const storeArrivals: BatchExecutor<Submission, Stored> = async (trx, items) => {
 
 /** PostgreSQL: arrival numbers for a turn's submissions, in the order given (one statement). */
 const takeArrivals: BatchExecutor<null, number> = async (trx, items) => {
-  const { rows } = await sql<{ seq: number }>`
+  const { rows } = await keepingStamps<{ seq: number }>`
     insert into course_arrival (taken_at)
     select clock_timestamp() from generate_series(1, ${items.length}::integer)
     returning seq`.execute(trx);
@@ -343,6 +344,9 @@ export const CONFIRMING = 'confirming';
 export function isConfirming(mark: number | null, at: number): boolean {
   return mark !== null && Number(mark) > at - CONFIRMING_STALE_MS;
 }
+
+/** PostgreSQL: store batches of one database under way at once (each holds a pool connection). */
+const STORE_CONCURRENCY = 4;
 
 /** How soon a process asks again for places held back by an earlier arrival still on its way. */
 const ALLOCATE_RETRY_MS = 25;
@@ -366,7 +370,8 @@ export class SubmissionCommits {
       const { receiveOrder, ...storing } = options;
       // Each batch is one statement, atomic by itself: one round trip, no transaction around it.
       this.arrivals = new BatchCommit(takeArrivals, { receiveOrder, maxBatch: options.maxBatch, transaction: false });
-      this.stores = new BatchCommit(storeArrivals, { ...storing, transaction: false });
+      // Batches may commit in any order: places follow the arrival numbers (course_allocate), not the commits.
+      this.stores = new BatchCommit(storeArrivals, { concurrency: STORE_CONCURRENCY, ...storing, transaction: false });
     } else {
       this.arrivals = null;
       this.stores = new BatchCommit(storeInSavepoints, options);
@@ -398,7 +403,7 @@ export class SubmissionCommits {
   private allocateSoon(db: TenantDb): void {
     if (this.retries.has(db)) return;
     const timer = setTimeout(() => {
-      sql<{ left: number }>`select course_allocate() as left`.execute(db).then(
+      keepingStamps<{ left: number }>`select course_allocate() as left`.execute(db).then(
         ({ rows }) => {
           this.retries.delete(db);
           if (Number(rows[0]?.left ?? 0) > 0) this.allocateSoon(db);

@@ -192,7 +192,11 @@ const ALLOCATE_FUNCTION = sql`
     left_over integer;
   begin
     perform pg_advisory_xact_lock(hashtext(current_schema() || '.course_allocate'));
-    delete from course_arrival where taken_at < clock_timestamp() - interval '${sql.raw(ARRIVAL_HOLD)}';
+    -- Numbers another batch is storing right now are its own to delete: skipped, never waited for (that
+    -- batch may be waiting for this lock).
+    delete from course_arrival where seq in (
+      select seq from course_arrival where taken_at < clock_timestamp() - interval '${sql.raw(ARRIVAL_HOLD)}'
+      for update skip locked);
     select min(seq) into low from course_arrival;
     for r in select id, s11, s21 from course_selection
              where decided = 0 and (low is null or id < low) order by id loop
@@ -395,6 +399,12 @@ export const COURSE_MIGRATIONS: MigrationSet = {
     async up(db, dialect) {
       await db.schema.alterTable('course_period').addColumn('confirming', TIME).execute();
       if (dialect === 'postgres') await SUBMIT_ARRIVALS_FUNCTION.execute(db);
+    },
+  },
+  /** PostgreSQL only: course_allocate skips stale numbers another batch is storing (batches run side by side). */
+  '20261227_61_course_allocate_side_by_side': {
+    async up(db, dialect) {
+      if (dialect === 'postgres') await ALLOCATE_FUNCTION.execute(db);
     },
   },
 };

@@ -26,10 +26,27 @@ import {
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type QueryResult,
+  type RawBuilder,
+  type RawNode,
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
 import type { DialectName } from './dialect.ts';
+
+/** Opens the text of a statement that moves no stamp (see `keepingStamps`). */
+const KEEPS_STAMPS = '/* keeps stamps */ ';
+
+/**
+ * Raw SQL that writes no table a stamp is built from (no stamp trigger fires, no setting changes), so this
+ * process need not read the settings again after it; for hot statements only (the submissions of an
+ * opening, several every event-loop turn). Any other write sends the next read to the settings.
+ */
+export function keepingStamps<T = unknown>(strings: TemplateStringsArray, ...values: unknown[]): RawBuilder<T> {
+  return sql<T>([KEEPS_STAMPS + strings[0], ...strings.slice(1)] as unknown as TemplateStringsArray, ...values);
+}
+
+const keepsStamps = (node: RootOperationNode) =>
+  node.kind === 'RawNode' && (node as unknown as RawNode).sqlFragments[0]?.startsWith(KEEPS_STAMPS);
 
 /** How stale a process's view may be after another process changed something. */
 export const CHECK_MS = 500;
@@ -146,8 +163,7 @@ export function changeWatch(inner: Dialect): { dialect: Dialect; plugin: KyselyP
   };
   const plugin: KyselyPlugin = {
     transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-      const kind = args.node.kind;
-      if (kind !== 'SelectQueryNode') touched();
+      if (args.node.kind !== 'SelectQueryNode' && !keepsStamps(args.node)) touched();
       return args.node;
     },
     async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {

@@ -48,7 +48,8 @@ interface Queued<I> {
 
 interface DbQueue<I> {
   waiting: Queued<I>[];
-  running: boolean;
+  /** Batches under way. */
+  running: number;
 }
 
 /**
@@ -129,6 +130,12 @@ export interface GroupCommitOptions {
    * without a transaction around it (on PostgreSQL one round trip instead of three). Default true.
    */
   transaction?: boolean;
+  /**
+   * How many batches of one database may be under way at once (default 1: the next forms while one runs).
+   * More only for an executor whose batches may commit in any order (each item's order is kept otherwise,
+   * e.g. by arrival numbers the database gave).
+   */
+  concurrency?: number;
 }
 
 /** Runs units one after the other, each in its own savepoint: a unit that throws leaves no trace. */
@@ -152,6 +159,7 @@ export async function runInSavepoints(trx: TenantDb, units: Unit<unknown>[]): Pr
 export class BatchCommit<I, R> {
   private readonly queues = new Map<TenantDb, DbQueue<I>>();
   private readonly maxBatch: number;
+  private readonly concurrency: number;
   private readonly defer: (fn: () => void) => void;
   private queued = 0;
 
@@ -160,6 +168,7 @@ export class BatchCommit<I, R> {
     private readonly options: GroupCommitOptions = {},
   ) {
     this.maxBatch = options.maxBatch ?? 1000;
+    this.concurrency = Math.max(1, options.concurrency ?? 1);
     this.defer = options.defer ?? ((fn) => setImmediate(fn));
   }
 
@@ -171,14 +180,14 @@ export class BatchCommit<I, R> {
   run(db: TenantDb, item: I, order?: number): Promise<R> {
     let queue = this.queues.get(db);
     if (!queue) {
-      queue = { waiting: [], running: false };
+      queue = { waiting: [], running: 0 };
       this.queues.set(db, queue);
     }
     const q = queue;
     return new Promise<R>((resolve, reject) => {
       q.waiting.push({ item, order: order ?? this.queued, resolve: resolve as (v: unknown) => void, reject });
       this.queued += 1;
-      if (q.waiting.length === 1 && !q.running) this.defer(() => void this.flush(db, q));
+      if (q.waiting.length === 1 && q.running < this.concurrency) this.defer(() => void this.flush(db, q));
       if (order !== undefined) this.options.receiveOrder?.done(order);
     });
   }
@@ -189,7 +198,7 @@ export class BatchCommit<I, R> {
   }
 
   private async flush(db: TenantDb, q: DbQueue<I>): Promise<void> {
-    if (q.running || q.waiting.length === 0) return;
+    if (q.running >= this.concurrency || q.waiting.length === 0) return;
     q.waiting.sort((a, b) => a.order - b.order);
     // Only what no earlier-received request can still come before.
     const gate = this.options.receiveOrder?.lowest() ?? Infinity;
@@ -199,7 +208,7 @@ export class BatchCommit<I, R> {
       this.options.receiveOrder!.whenMoved(() => this.defer(() => void this.flush(db, q)));
       return;
     }
-    q.running = true;
+    q.running += 1;
     const batch = q.waiting.splice(0, take);
     let outcomes: Outcome<R>[] = [];
     let committed = false;
@@ -228,9 +237,9 @@ export class BatchCommit<I, R> {
       for (const b of batch) b.reject(err);
     } finally {
       this.options.onBatch?.(batch.length, committed);
-      q.running = false;
+      q.running -= 1;
       if (q.waiting.length) this.defer(() => void this.flush(db, q));
-      else this.queues.delete(db);
+      else if (q.running === 0) this.queues.delete(db);
     }
     if (committed) {
       batch.forEach((b, i) => {
