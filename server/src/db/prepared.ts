@@ -9,10 +9,14 @@
  *     db.selectFrom('session').selectAll().where('token_hash', '=', hash));
  *   const rows = await sessionByHash(db, hash);
  *
+ * On SQLite a read outside a transaction runs on the reader connection at
+ * once (`readNow`), without the promise chain of a query.
+ *
  * Only for statements whose shape does not depend on the arguments (no
  * `in` lists, no optional conditions).
  */
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { readNow } from './sqlite-driver.ts';
 
 interface Built {
   sql: string;
@@ -40,6 +44,10 @@ export function prepared<A extends unknown[], R>(
       byAdapter.set(adapter.constructor, built);
     }
     const parameters = built.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    if (built.query.kind === 'SelectQueryNode') {
+      const rows = readNow<R>(db, built.sql, parameters);
+      if (rows) return rows;
+    }
     const result = await db.executeQuery<R>({ ...CompiledQuery.raw(built.sql, parameters), query: built.query });
     return result.rows;
   };

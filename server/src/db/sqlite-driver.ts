@@ -197,6 +197,7 @@ class SplitSqliteDriver implements Driver {
 }
 
 const writers = new WeakMap<Kysely<any>, CachingDatabase>();
+const readers = new WeakMap<Kysely<any>, CachingDatabase>();
 
 /**
  * The writer connection of a SQLite database (its prepared statements kept,
@@ -208,6 +209,24 @@ const writers = new WeakMap<Kysely<any>, CachingDatabase>();
  */
 export function writerStatements(db: Kysely<any>): CachingDatabase | null {
   return writers.get(db) ?? null;
+}
+
+/**
+ * Runs a read on the reader connection of a SQLite database at once, without
+ * Kysely's promise chain (a hot read such as the session lookup of every
+ * request); null when `db` is no SQLite database, is a transaction (whose
+ * reads belong on its own connection), or the file is busy for a moment (the
+ * caller then reads the usual way, which waits on timers).
+ */
+export function readNow<R>(db: Kysely<any>, sql: string, parameters: readonly unknown[]): R[] | null {
+  const reader = db.isTransaction ? undefined : readers.get(db);
+  if (!reader) return null;
+  try {
+    return reader.prepare(sql).all(parameters as unknown[]) as R[];
+  } catch (err) {
+    if (isBusy(err)) return null;
+    throw err;
+  }
 }
 
 /** A statement that writes nothing (a write with RETURNING gives rows, but is no read). */
@@ -231,9 +250,10 @@ export class SplitSqliteDialect implements Dialect {
     this.lockWaitMs = files.lockWaitMs ?? LOCK_WAIT_MS;
   }
 
-  /** Makes `writerStatements(db)` answer for the Kysely instance made with this dialect. */
+  /** Makes `writerStatements(db)` and `readNow(db, ...)` answer for the Kysely instance made with this dialect. */
   register(db: Kysely<any>): void {
     writers.set(db, this.writer);
+    readers.set(db, this.reader);
   }
 
   createDriver(): Driver {
