@@ -19,7 +19,7 @@
  * Transactions take the write lock when they begin ("begin immediate"), so
  * a statement inside one is never refused as busy half-way.
  */
-import type { Database as SqliteFile } from 'better-sqlite3';
+import type { Database as SqliteFile, Statement } from 'better-sqlite3';
 import {
   CompiledQuery,
   SqliteAdapter,
@@ -222,12 +222,29 @@ export function readNow<R>(db: Kysely<any>, sql: string, parameters: readonly un
   const reader = db.isTransaction ? undefined : readers.get(db);
   if (!reader) return null;
   try {
-    return reader.prepare(sql).all(parameters as unknown[]) as R[];
+    // Rows come as arrays, made objects here: the driver building a wide row (an account's) column by
+    // column costs several times more. A statement of its own (another text), so the shared one keeps objects.
+    const statement = reader.prepare(ROWS_AS_ARRAYS + sql) as Statement;
+    let names = columnNames.get(statement);
+    if (!names) {
+      statement.raw(true);
+      names = statement.columns().map((c) => c.name);
+      columnNames.set(statement, names);
+    }
+    const rows = statement.all(parameters as unknown[]) as unknown[][];
+    return rows.map((row) => {
+      const o: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) o[names[i]] = row[i];
+      return o as R;
+    });
   } catch (err) {
     if (isBusy(err)) return null;
     throw err;
   }
 }
+
+const ROWS_AS_ARRAYS = '/* rows as arrays */ ';
+const columnNames = new WeakMap<Statement, string[]>();
 
 /** A statement that writes nothing (a write with RETURNING gives rows, but is no read). */
 const readOnly = (db: CachingDatabase, sql: string) => (db.prepare(sql) as unknown as { readonly: boolean }).readonly;
