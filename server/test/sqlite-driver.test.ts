@@ -7,6 +7,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
 import { DatabaseBusyError, SplitSqliteDialect } from '../src/db/sqlite-driver.ts';
 import { TenantStore } from '../src/db/index.ts';
+import { prepared } from '../src/db/prepared.ts';
 import { BUSY } from '../src/http/endpoint.ts';
 import { digest, startTestServer } from './helpers.ts';
 
@@ -84,6 +85,30 @@ describe('SQLite with a writer and a reader connection', () => {
     );
     await db.insertInto('item').values({ name: 'after' }).execute();
     assert.deepEqual(await names(db), ['A', 'after']);
+    await db.destroy();
+  });
+});
+
+describe('prepared reads on SQLite', () => {
+  it('outside a transaction read what is committed, inside one its own writes too, rows whole either way', async () => {
+    const file = path.join(dir, 'prepared.sqlite');
+    const writer = new SQLite(file);
+    writer.pragma('journal_mode = WAL');
+    const dialect = new SplitSqliteDialect({ writer, reader: new SQLite(file) });
+    const db = new Kysely<Db>({ dialect });
+    dialect.register(db);
+    await sql`create table item (id integer primary key, name text not null unique)`.execute(db);
+    await db.insertInto('item').values({ name: 'a' }).execute();
+    const named = prepared((d: Kysely<Db>, name: string) => d.selectFrom('item').selectAll().where('name', '>=', name));
+    const trx = await db.startTransaction().execute();
+    await trx.insertInto('item').values({ name: 'b' }).execute();
+    assert.deepEqual(await named(db, 'a'), [{ id: 1, name: 'a' }]);
+    assert.deepEqual(await named(trx, 'a'), [
+      { id: 1, name: 'a' },
+      { id: 2, name: 'b' },
+    ]);
+    await trx.commit().execute();
+    assert.deepEqual(await named(db, 'b'), [{ id: 2, name: 'b' }]);
     await db.destroy();
   });
 });
