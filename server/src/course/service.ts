@@ -220,7 +220,7 @@ export interface Submission {
 /** Whether each week's first choice took a place. */
 export type Admission = [boolean, boolean];
 
-/** A stored submission of a batch, with how many selections of the database still wait for places. */
+/** A stored submission of a batch, with whether a selection of the database still waits for places (1 or 0). */
 type Stored = { admission: Admission | null; left: number };
 
 /**

@@ -178,7 +178,7 @@ const SUBMIT_BATCH_FUNCTION = sql`
  * (taken, not yet stored): so an earlier arrival never loses a place to a
  * later one that another process happened to store first. A number not
  * stored within ARRIVAL_HOLD stops holding the others back (a process that
- * died). Returns how many selections still wait for their places.
+ * died). Returns 1 when a stored selection still waits for its places, else 0.
  */
 export const ARRIVAL_HOLD = '5 seconds';
 const ALLOCATE_FUNCTION = sql`
@@ -199,14 +199,20 @@ const ALLOCATE_FUNCTION = sql`
       for update skip locked);
     select min(seq) into low from course_arrival;
     for r in select id, s11, s21 from course_selection
-             where decided = 0 and (low is null or id < low) order by id loop
+             where decided = 0 and id < coalesce(low, 2147483647) order by id loop
       update course set seats_taken = seats_taken + 1 where id = r.s11 and seats_taken < capacity;
       a1 := found;
       update course set seats_taken = seats_taken + 1 where id = r.s21 and seats_taken < capacity;
       a2 := found;
       update course_selection set admitted1 = a1::integer, admitted2 = a2::integer, decided = 1 where id = r.id;
     end loop;
-    select count(*) into left_over from course_selection where decided = 0;
+    -- With no number outstanding, every committed selection got its places (one not yet committed is
+    -- its own batch's to place, after this lock); else whether any waits (1) or none (0), without counting
+    -- the whole table, and from the lowest number on (below it, every one was placed above).
+    if low is null then
+      return 0;
+    end if;
+    select count(*) into left_over from (select 1 from course_selection where decided = 0 and id >= low limit 1) w;
     return left_over;
   end
   $fn$`;
@@ -220,7 +226,7 @@ const ALLOCATE_FUNCTION = sql`
  * submission of the delegate), 'no account' (its account was deleted
  * meanwhile: refused alone, instead of failing the whole batch),
  * 'confirming' (the period's confirmation is running).
- * r_left: selections still waiting for places.
+ * r_left: 1 when a stored selection still waits for its places, else 0.
  */
 const SUBMIT_ARRIVALS_FUNCTION = sql`
   create or replace function course_submit_arrivals(
