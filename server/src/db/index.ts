@@ -446,7 +446,8 @@ export class TenantStore {
 /**
  * SQLite has no lock of its own for migrations: when another process (the
  * operator tool, a second store) migrates the same file at the same moment,
- * this one meets a locked database, or a table or column the other just made. It tries
+ * this one meets a locked database, a table or column the other just made, or
+ * the other's record of a migration it also ran. It tries
  * again, for a few seconds, until the other has finished.
  */
 async function migrateBesideOthers(run: () => Promise<void>): Promise<void> {
@@ -454,7 +455,12 @@ async function migrateBesideOthers(run: () => Promise<void>): Promise<void> {
     try {
       return await run();
     } catch (err) {
-      if (attempt >= 60 || !/database is locked|already exists|duplicate column|SQLITE_BUSY/.test(String(err)))
+      if (
+        attempt >= 60 ||
+        !/database is locked|already exists|duplicate column|SQLITE_BUSY|UNIQUE constraint failed: kysely_migration/.test(
+          String(err),
+        )
+      )
         throw err;
       await new Promise((r) => setTimeout(r, 50 + Math.random() * 50));
     }
