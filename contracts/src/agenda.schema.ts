@@ -7,7 +7,9 @@ import type {
   AgendaListParams as List,
   AgendaChangesParams as Changes,
   AgendaSeenParams as Seen,
+  AgendaClashParams as Clash,
 } from './agenda';
+import { CLASH_KINDS } from './agenda';
 
 export const AgendaDateRangeParams = z.object(signedIn) satisfies z.ZodType<unknown, DateRange>;
 
@@ -30,3 +32,9 @@ export const AgendaSeenParams = z.object({
   agenda_type: z.string().max(32),
   id: z.union([z.number().int().nonnegative(), z.string().max(64)]),
 }) satisfies z.ZodType<unknown, Seen>;
+
+export const AgendaClashParams = z.object({
+  ...signedIn,
+  kind: z.enum(CLASH_KINDS),
+  id: z.union([z.number().int().nonnegative(), z.string().max(64)]),
+}) satisfies z.ZodType<unknown, Clash>;

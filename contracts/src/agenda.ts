@@ -175,6 +175,37 @@ export interface AgendaSeenParams extends SignedInParams {
   id: number | string;
 }
 
+/**
+ * `/agenda/query/clash` ({type, token, kind, id}): before a choice, the
+ * delegate's own agenda rows that the item (a course, an activity or an
+ * excursion offered to them) would overlap, by the rule that marks clashing
+ * rows; `data` is `AgendaClash[]`, empty when it clashes with nothing.
+ */
+export const CLASH_KINDS = ['course', 'activity', 'excursion'] as const;
+export type ClashKind = (typeof CLASH_KINDS)[number];
+
+export interface AgendaClashParams extends SignedInParams {
+  kind: ClashKind;
+  id: number | string;
+}
+
+export interface AgendaClash {
+  /** "yyyy-MM-dd" */
+  day: string;
+  title: string;
+  /** "HH:mm" or "HH:mm - HH:mm" */
+  time: string;
+}
+
+/** The selection forms' warning under a choice that clashes. */
+export const CLASH_TEXTS = Object.freeze({
+  warning: (clashes: AgendaClash[]) =>
+    `This clashes with ${clashes
+      .slice(0, 3)
+      .map((c) => `${c.title} (${c.day} ${c.time})`)
+      .join(', ')}${clashes.length > 3 ? ` and ${clashes.length - 3} more` : ''} in your agenda.`,
+});
+
 /** Texts of the change notices and the Changes list. */
 export const AGENDA_CHANGE_TEXTS = Object.freeze({
   pushTitle: 'Your agenda changed',

@@ -15,6 +15,7 @@ export const API = {
   agendaDetail: '/agenda/query/detail',
   agendaChanges: '/agenda/query/changes',
   agendaSeen: '/agenda/seen',
+  agendaClash: '/agenda/query/clash',
   courseDateRange: '/course/query/date_range',
   courseList: '/course/query/list',
   courseDetail: '/course/query/detail',

@@ -24,8 +24,10 @@ const NEW = 'new@students.example.org';
 const DAY0 = '2026-07-01';
 
 const student = (email: string) => ({ email, firstname: 'S', lastname: 'T', demo_password: 'pw-12345' });
-function file(edit: (f: ProgrammeFile) => void = () => {}): ProgrammeFile {
-  const f: ProgrammeFile = {
+type Entry = { start: string; end?: string; location?: string };
+type Fixture = ProgrammeFile & { agenda: Entry[]; talks: unknown[]; students: unknown[] };
+function file(edit: (f: Fixture) => void = () => {}): ProgrammeFile {
+  const f = {
     demo: true,
     programme: { name: 'Test', start_day: -3, end_day: 3, time_zone: 'Europe/London' },
     staff: [],
@@ -38,7 +40,7 @@ function file(edit: (f: ProgrammeFile) => void = () => {}): ProgrammeFile {
       { day: 0, kind: 'assessment', title: 'Oral test', start: '16:00', end: '16:30', location: 'Room 8', for: [LI] },
     ],
     talks: [{ day: 1, start: '19:30', title: 'Rivers', place: 'Chapel' }],
-  } as ProgrammeFile;
+  } as unknown as Fixture;
   edit(f);
   return f;
 }
@@ -105,7 +107,7 @@ describe('re-imports tell what changed', () => {
     const out = await importFile(
       file((f) => {
         f.students.push(student(NEW));
-        const [picnic, lunch0, , interview] = f.agenda!;
+        const [picnic, lunch0, , interview] = f.agenda;
         picnic.start = '13:00'; // a past day: no one is told
         lunch0.start = '12:30'; // a new start: a new entry id, read as a move
         lunch0.end = '13:30';
@@ -129,11 +131,11 @@ describe('re-imports tell what changed', () => {
     await importFile(
       file((f) => {
         f.students.push(student(NEW));
-        f.agenda![1].start = '12:30';
-        f.agenda![1].end = '13:30';
-        f.agenda![3].location = 'Room 5';
-        f.agenda![4].start = '16:15'; // Li's oral test
-        f.agenda![4].end = '16:45';
+        f.agenda[1].start = '12:30';
+        f.agenda[1].end = '13:30';
+        f.agenda[3].location = 'Room 5';
+        f.agenda[4].start = '16:15'; // Li's oral test
+        f.agenda[4].end = '16:45';
         f.talks = [];
       }),
     );

@@ -1,10 +1,12 @@
 /**
  * The agenda endpoints (see contracts/src/agenda.ts): the programme's days,
- * a delegate's rows of one day, and the detail of one row.
+ * a delegate's rows of one day, the detail of one row, its changes, and the
+ * rows an offered item would clash with.
  */
 import { API } from '@quorvel/contracts/paths';
 import {
   AgendaChangesParams,
+  AgendaClashParams,
   AgendaDateRangeParams,
   AgendaDetailParams,
   AgendaListParams,
@@ -20,6 +22,7 @@ import { agendaDetail, cachedDay, PROGRAMME_SOURCE, programmeRange, resolveDay, 
 import { changeList, markSeen, rowKey } from './changes.ts';
 import { changeNoticeRound } from './notices.ts';
 import { agendaAdminCommands } from './admin.ts';
+import { clashesOfChoice } from './clash-warning.ts';
 
 export const agendaDomain: Domain = {
   name: 'agenda',
@@ -57,6 +60,10 @@ export const agendaDomain: Domain = {
 
     signedInEndpoint(app, ctx, { path: API.agendaChanges, params: AgendaChangesParams }, async ({ db, account }) =>
       ok(await changeList(db, account.id)),
+    );
+
+    signedInEndpoint(app, ctx, { path: API.agendaClash, params: AgendaClashParams }, async ({ db, account, params }) =>
+      ok(await clashesOfChoice(db, account, params.kind, params.id, ctx.agendaSources)),
     );
 
     signedInEndpoint(app, ctx, { path: API.agendaSeen, params: AgendaSeenParams }, async ({ db, account, params }) => {
