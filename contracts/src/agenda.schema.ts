@@ -8,8 +8,9 @@ import type {
   AgendaChangesParams as Changes,
   AgendaSeenParams as Seen,
   AgendaClashParams as Clash,
+  ReminderParams as Reminders,
 } from './agenda';
-import { CLASH_KINDS } from './agenda';
+import { CLASH_KINDS, REMINDER_MINUTES } from './agenda';
 
 export const AgendaDateRangeParams = z.object(signedIn) satisfies z.ZodType<unknown, DateRange>;
 
@@ -38,3 +39,11 @@ export const AgendaClashParams = z.object({
   kind: z.enum(CLASH_KINDS),
   id: z.union([z.number().int().nonnegative(), z.string().max(64)]),
 }) satisfies z.ZodType<unknown, Clash>;
+
+export const ReminderQueryParams = z.object(signedIn);
+
+export const ReminderParams = z.object({
+  ...signedIn,
+  minutes: z.union([z.literal(REMINDER_MINUTES[0]), ...REMINDER_MINUTES.slice(1).map((m) => z.literal(m))]).nullable(),
+  push: z.boolean(),
+}) satisfies z.ZodType<unknown, Reminders>;

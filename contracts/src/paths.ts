@@ -16,6 +16,8 @@ export const API = {
   agendaChanges: '/agenda/query/changes',
   agendaSeen: '/agenda/seen',
   agendaClash: '/agenda/query/clash',
+  agendaReminderQuery: '/agenda/query/reminders',
+  agendaReminders: '/agenda/reminders',
   courseDateRange: '/course/query/date_range',
   courseList: '/course/query/list',
   courseDetail: '/course/query/detail',

@@ -11,6 +11,8 @@ import {
   AgendaDetailParams,
   AgendaListParams,
   AgendaSeenParams,
+  ReminderParams,
+  ReminderQueryParams,
 } from '@quorvel/contracts/agenda.schema';
 import { AGENDA_KINDS, AGENDA_TEXTS } from '@quorvel/contracts/agenda';
 import type { Domain } from '../context.ts';
@@ -23,10 +25,22 @@ import { changeList, markSeen, rowKey } from './changes.ts';
 import { changeNoticeRound } from './notices.ts';
 import { agendaAdminCommands } from './admin.ts';
 import { clashesOfChoice } from './clash-warning.ts';
+import {
+  REMINDER_HORIZON_MS,
+  REMINDER_MIGRATIONS,
+  reminderChoice,
+  reminderRound,
+  setReminderChoice,
+  upcomingReminders,
+} from './reminders.ts';
+import type { ReminderSettings } from '@quorvel/contracts/agenda';
+import type { Account } from '../account/sessions.ts';
+import type { ServerContext } from '../context.ts';
+import type { TenantDb } from '../db/index.ts';
 
 export const agendaDomain: Domain = {
   name: 'agenda',
-  migrations: AGENDA_MIGRATIONS,
+  migrations: { ...AGENDA_MIGRATIONS, ...REMINDER_MIGRATIONS },
   checkProgramme: checkAgenda,
   importProgramme: importAgenda,
   adminCommands: agendaAdminCommands,
@@ -35,6 +49,9 @@ export const agendaDomain: Domain = {
     const notices = changeNoticeRound(ctx);
     notices.start();
     app.addHook('onClose', () => notices.close());
+    const reminders = reminderRound(ctx);
+    reminders.start();
+    app.addHook('onClose', () => reminders.close());
 
     signedInEndpoint(app, ctx, { path: API.agendaDateRange, params: AgendaDateRangeParams }, async ({ db }) => {
       const range = await programmeRange(db);
@@ -66,6 +83,23 @@ export const agendaDomain: Domain = {
       ok(await clashesOfChoice(db, account, params.kind, params.id, ctx.agendaSources)),
     );
 
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.agendaReminderQuery, params: ReminderQueryParams },
+      async ({ db, account }) => ok(await reminderSettings(ctx, db, account)),
+    );
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.agendaReminders, params: ReminderParams },
+      async ({ db, account, params }) => {
+        await setReminderChoice(db, account.id, { minutes: params.minutes, push: params.push }, ctx.clock.now());
+        return ok(await reminderSettings(ctx, db, account));
+      },
+    );
+
     signedInEndpoint(app, ctx, { path: API.agendaSeen, params: AgendaSeenParams }, async ({ db, account, params }) => {
       const type = params.agenda_type.trim().toLowerCase();
       const source = (AGENDA_KINDS as readonly string[]).includes(type) ? PROGRAMME_SOURCE : type;
@@ -73,3 +107,14 @@ export const agendaDomain: Domain = {
     });
   },
 };
+
+async function reminderSettings(ctx: ServerContext, db: TenantDb, account: Account): Promise<ReminderSettings> {
+  const choice = await reminderChoice(db, account.id);
+  const upcoming =
+    choice.minutes === null
+      ? []
+      : (
+          await upcomingReminders(db, account, choice.minutes, ctx.clock.now(), REMINDER_HORIZON_MS, ctx.agendaSources)
+        ).map(({ starts_at: _s, ...r }) => r);
+  return { ...choice, upcoming };
+}
