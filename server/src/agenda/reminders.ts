@@ -5,8 +5,9 @@
  * are computed from the delegate's gathered agenda at the venue's times:
  * phones schedule them with the system's notifications; for a delegate who
  * asked for them by push (the web build) every server process looks for
- * due ones each AGENDA_REMINDER_ROUND_S and sends each once (a row of
- * `agenda_reminder_sent` claims it, so however many processes look).
+ * due ones in the agenda's round (every AGENDA_CHANGE_POLL_MS) and sends
+ * each once (a row of `agenda_reminder_sent` claims it, so however many
+ * processes look).
  */
 import { REMINDER_TEXTS, type ReminderMinutes, type UpcomingReminder } from '@quorvel/contracts/agenda';
 import type { Account } from '../account/sessions.ts';
@@ -17,7 +18,6 @@ import { venueDay, venueInstant } from '../programme/venue-time.ts';
 import { sendNotification } from '../push/store.ts';
 import { pushSignal } from '../push/signal.ts';
 import { loadPushSettings } from '../push/settings.ts';
-import { TenantRound } from '../util/tenant-round.ts';
 import type { AgendaSource } from './contributions.ts';
 import { TIME_ZONE_SETTING } from './import.ts';
 import { gatherDays } from './service.ts';
@@ -135,12 +135,6 @@ export async function upcomingReminders(
   return out.sort((a, b) => a.at - b.at || a.key.localeCompare(b.key));
 }
 
-/** How often a process looks for due push reminders (AGENDA_REMINDER_ROUND_S, default 60; 0: never). */
-export function reminderRoundMs(env: NodeJS.ProcessEnv = process.env): number {
-  const s = Number(env.AGENDA_REMINDER_ROUND_S);
-  return env.AGENDA_REMINDER_ROUND_S !== undefined && Number.isFinite(s) && s >= 0 ? s * 1000 : 60_000;
-}
-
 /** Sends the due push reminders of one tenant, each once; answers how many this call sent. */
 export async function sendDueReminders(
   ctx: ServerContext,
@@ -192,10 +186,4 @@ export async function sendDueReminders(
     .where('sent_at', '<', now - REMINDER_HORIZON_MS)
     .execute();
   return sent;
-}
-
-export function reminderRound(ctx: ServerContext, intervalMs = reminderRoundMs()): TenantRound {
-  return new TenantRound(ctx, { name: 'agenda reminders', intervalMs }, async (tenant, db) => {
-    await sendDueReminders(ctx, tenant, db);
-  });
 }

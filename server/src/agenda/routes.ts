@@ -29,7 +29,7 @@ import {
   REMINDER_HORIZON_MS,
   REMINDER_MIGRATIONS,
   reminderChoice,
-  reminderRound,
+  sendDueReminders,
   setReminderChoice,
   upcomingReminders,
 } from './reminders.ts';
@@ -46,12 +46,10 @@ export const agendaDomain: Domain = {
   adminCommands: agendaAdminCommands,
 
   routes(app, ctx) {
-    const notices = changeNoticeRound(ctx);
+    // One round over the tenants tells due changes and sends due push reminders.
+    const notices = changeNoticeRound(ctx, undefined, (tenant, db) => sendDueReminders(ctx, tenant, db));
     notices.start();
     app.addHook('onClose', () => notices.close());
-    const reminders = reminderRound(ctx);
-    reminders.start();
-    app.addHook('onClose', () => reminders.close());
 
     signedInEndpoint(app, ctx, { path: API.agendaDateRange, params: AgendaDateRangeParams }, async ({ db }) => {
       const range = await programmeRange(db);
