@@ -7,7 +7,10 @@ import type {
   AgendaListParams as List,
   AgendaChangesParams as Changes,
   AgendaSeenParams as Seen,
+  AgendaClashParams as Clash,
+  ReminderParams as Reminders,
 } from './agenda';
+import { CLASH_KINDS, REMINDER_MINUTES } from './agenda';
 
 export const AgendaDateRangeParams = z.object(signedIn) satisfies z.ZodType<unknown, DateRange>;
 
@@ -30,3 +33,17 @@ export const AgendaSeenParams = z.object({
   agenda_type: z.string().max(32),
   id: z.union([z.number().int().nonnegative(), z.string().max(64)]),
 }) satisfies z.ZodType<unknown, Seen>;
+
+export const AgendaClashParams = z.object({
+  ...signedIn,
+  kind: z.enum(CLASH_KINDS),
+  id: z.union([z.number().int().nonnegative(), z.string().max(64)]),
+}) satisfies z.ZodType<unknown, Clash>;
+
+export const ReminderQueryParams = z.object(signedIn);
+
+export const ReminderParams = z.object({
+  ...signedIn,
+  minutes: z.union([z.literal(REMINDER_MINUTES[0]), ...REMINDER_MINUTES.slice(1).map((m) => z.literal(m))]).nullable(),
+  push: z.boolean(),
+}) satisfies z.ZodType<unknown, Reminders>;

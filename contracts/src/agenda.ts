@@ -175,6 +175,37 @@ export interface AgendaSeenParams extends SignedInParams {
   id: number | string;
 }
 
+/**
+ * `/agenda/query/clash` ({type, token, kind, id}): before a choice, the
+ * delegate's own agenda rows that the item (a course, an activity or an
+ * excursion offered to them) would overlap, by the rule that marks clashing
+ * rows; `data` is `AgendaClash[]`, empty when it clashes with nothing.
+ */
+export const CLASH_KINDS = ['course', 'activity', 'excursion'] as const;
+export type ClashKind = (typeof CLASH_KINDS)[number];
+
+export interface AgendaClashParams extends SignedInParams {
+  kind: ClashKind;
+  id: number | string;
+}
+
+export interface AgendaClash {
+  /** "yyyy-MM-dd" */
+  day: string;
+  title: string;
+  /** "HH:mm" or "HH:mm - HH:mm" */
+  time: string;
+}
+
+/** The selection forms' warning under a choice that clashes. */
+export const CLASH_TEXTS = Object.freeze({
+  warning: (clashes: AgendaClash[]) =>
+    `This clashes with ${clashes
+      .slice(0, 3)
+      .map((c) => `${c.title} (${c.day} ${c.time})`)
+      .join(', ')}${clashes.length > 3 ? ` and ${clashes.length - 3} more` : ''} in your agenda.`,
+});
+
 /** Texts of the change notices and the Changes list. */
 export const AGENDA_CHANGE_TEXTS = Object.freeze({
   pushTitle: 'Your agenda changed',
@@ -189,4 +220,47 @@ export const AGENDA_TEXTS = Object.freeze({
   /** A day outside the programme. */
   outside: (day: string, start: string, end: string) =>
     `There is no agenda for ${day}: the programme runs from ${start} to ${end}.`,
+});
+
+/**
+ * Reminders, optional per delegate: a notification `minutes` before each of
+ * their own rows (courses, activities, excursions, personal entries).
+ * `/agenda/query/reminders` ({type, token}) and `/agenda/reminders`
+ * ({type, token, minutes, push}: sets them; `minutes` null turns them off)
+ * answer `data`: `ReminderSettings`. On phones the app schedules `upcoming`
+ * with the system's notifications (`push` false); the web build asks the
+ * server to send them through the push path (`push` true).
+ */
+export const REMINDER_MINUTES = [5, 10, 15, 30, 60] as const;
+export type ReminderMinutes = (typeof REMINDER_MINUTES)[number];
+
+export interface ReminderParams extends SignedInParams {
+  minutes: ReminderMinutes | null;
+  push: boolean;
+}
+
+export interface UpcomingReminder {
+  /** Stable per row and start: "course:11:2026-07-01:09:30". */
+  key: string;
+  /** When to remind (ms since the epoch). */
+  at: number;
+  title: string;
+  text: string;
+}
+
+export interface ReminderSettings {
+  minutes: ReminderMinutes | null;
+  push: boolean;
+  /** The reminders of the next two days, soonest first (none while off). */
+  upcoming: UpcomingReminder[];
+}
+
+export const REMINDER_TEXTS = Object.freeze({
+  title: 'Reminders',
+  off: 'Off',
+  choice: (minutes: number) => `${minutes} min before`,
+  explain: 'A notification before each of your own agenda entries: your courses, activities and excursions.',
+  /** The notification: "Creative Writing at 14:00" / "Room 2". */
+  pushTitle: (title: string, start: string) => `${title} at ${start}`,
+  pushText: (minutes: number, place: string) => `In ${minutes} minutes${place ? `, ${place}` : ''}.`,
 });

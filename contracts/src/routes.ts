@@ -43,6 +43,7 @@ export const APP_ROUTES = [
   'UserProfile',
   'Setting',
   'ChangePassword',
+  'Reminders',
   'WebContainer',
   'RollCall',
   'MyCode',

@@ -54,6 +54,7 @@ const SIGNED_IN: Partial<Record<RouteName, Page>> = {
   UserProfile: { path: 'user-profile' },
   Setting: { path: 'settings' },
   ChangePassword: { path: 'change-password' },
+  Reminders: { path: 'reminders' },
 };
 
 /** Every page path the app gives itself (for checks against the server's paths). */

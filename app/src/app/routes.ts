@@ -56,6 +56,8 @@ export type RootStackParamList = {
   UserProfile: undefined;
   Setting: undefined;
   ChangePassword: undefined;
+  /** Reminders before the delegate's own agenda entries. */
+  Reminders: undefined;
   WebContainer: { webUrl?: string; title?: string } | undefined;
   /** Staff: the rolls of a day, or with `item` ("excursion:301") that roll. */
   RollCall: { title?: string; item?: string } | undefined;

@@ -16,6 +16,8 @@ import { dateMs } from '../programme/dates.ts';
 import { diffProgramme, keepFile, previousFile, StrandingError } from '../programme/reimport.ts';
 import { getSetting, PROGRAMME_SETTINGS, setSetting } from '../programme/settings.ts';
 import type { Domain } from '../context.ts';
+import { importWithChanges } from '../agenda/import-changes.ts';
+import { changeWindowMs } from '../agenda/notices.ts';
 import { operatorPath, UsageError, type AdminArgs, type AdminCommand, type AdminIO } from '../command.ts';
 
 export function importCommand(domains: Domain[]): AdminCommand {
@@ -93,11 +95,15 @@ export function importCommand(domains: Domain[]): AdminCommand {
       // --fresh empties the tenant in the import's own transaction: a failed import keeps the old data, and a
       // server running meanwhile goes on with the same database (its file or schema is never removed under it).
       const empty = fresh && existed ? io.ctx.tenants.dialect : null;
-      const lines = await importInto(target, programme, helpers, domains, empty, false).catch(async (err: unknown) => {
-        // A tenant this import created is not left behind to be served empty.
-        if (!existed) await io.ctx.tenants.drop(tenant);
-        throw err;
-      });
+      // A re-import in place tells what it changed; a first or fresh one is all new.
+      const tell = previous && !fresh ? { sources: io.ctx.agendaSources, now: io.ctx.clock.now() } : null;
+      const lines = await importInto(target, programme, helpers, domains, empty, false, tell).catch(
+        async (err: unknown) => {
+          // A tenant this import created is not left behind to be served empty.
+          if (!existed) await io.ctx.tenants.drop(tenant);
+          throw err;
+        },
+      );
       io.out(`Imported "${programme.programme.name}" into tenant ${tenant}${fresh ? ' (fresh)' : ''}: ${days}.`);
       for (const l of lines) io.out(`  ${l}`);
       printChanges(io, changes, previous);
@@ -127,6 +133,19 @@ function printChanges(io: AdminIO, changes: string[], previous: ProgrammeFile | 
   for (const c of changes) io.out(`  ${c}`);
 }
 
+/** A re-import tells the people whose days it changed: the rows of the agenda's sources, at `now`. */
+interface ChangeTelling {
+  sources: ServerContext['agendaSources'];
+  now: number;
+}
+
+function touchedLine(touched: number): string {
+  const window = Math.round(changeWindowMs() / 60_000);
+  return touched
+    ? `agenda: ${touched} person(s) whose days changed will be told in one notice within ${window} minute(s).`
+    : "agenda: no one's days changed; no one is told.";
+}
+
 class DryRunDone extends Error {
   constructor(readonly lines: string[]) {
     super('dry run');
@@ -144,9 +163,16 @@ async function importInto(
   domains: Domain[],
   emptyFirst: DialectName | null,
   dryRun: boolean,
+  tell: ChangeTelling | null = null,
 ): Promise<string[]> {
   try {
     return await transaction(db, async (trx) => {
+      if (!tell) return write(trx);
+      const lastDay = helpers.day(programme.programme.end_day);
+      const { value, touched } = await importWithChanges(trx, tell.sources, tell.now, lastDay, () => write(trx));
+      return [...value, touchedLine(touched)];
+    });
+    async function write(trx: TenantDb): Promise<string[]> {
       if (emptyFirst) await emptyTenant(trx, emptyFirst);
       await setSetting(trx, PROGRAMME_SETTINGS.name, programme.programme.name);
       await setSetting(trx, PROGRAMME_SETTINGS.startDay, helpers.day(programme.programme.start_day));
@@ -167,7 +193,7 @@ async function importInto(
       await keepFile(trx, programme);
       if (dryRun) throw new DryRunDone(out);
       return out;
-    });
+    }
   } catch (err) {
     if (err instanceof DryRunDone) return err.lines;
     if (err instanceof StrandingError) {

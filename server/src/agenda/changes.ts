@@ -54,6 +54,55 @@ export async function snapshot(
   return out;
 }
 
+/** The same over every day from `first` to `last` (a re-import: one gathering per person). */
+export async function snapshotBetween(
+  db: TenantDb,
+  accounts: Account[],
+  first: string,
+  last: string,
+  gather: (db: TenantDb, account: Account, first: string, last: string) => Promise<Map<string, Gathered[]>>,
+): Promise<Snapshot> {
+  const out: Snapshot = new Map();
+  for (const account of accounts) {
+    const rows = new Map<string, RowState>();
+    for (const [day, gathered] of await gather(db, account, first, last)) {
+      for (const r of gathered) {
+        const state = { ...r, id: String(r.id), day };
+        rows.set(rowKey(state.source, state.id), state);
+      }
+    }
+    out.set(account.id, rows);
+  }
+  return out;
+}
+
+/**
+ * Pairs rows that left a person's agenda with rows that came in their place
+ * (a re-import may give a moved entry a new id): same source and title on
+ * the same day, or the only one of that source and title. Answers, per new
+ * key, the old row it replaces; the old keys are left out of the diff.
+ */
+function replacements(was: Map<string, RowState>, is: Map<string, RowState>): Map<string, RowState> {
+  const gone = [...was.entries()].filter(([k]) => !is.has(k));
+  const came = [...is.entries()].filter(([k]) => !was.has(k));
+  const out = new Map<string, RowState>();
+  const used = new Set<string>();
+  const pair = (match: (b: RowState, a: RowState) => boolean, unique: boolean) => {
+    for (const [aKey, a] of came) {
+      if (out.has(aKey)) continue;
+      const candidates = gone.filter(([bKey, b]) => !used.has(bKey) && match(b, a));
+      if (!candidates.length || (unique && candidates.length > 1)) continue;
+      if (unique && came.filter(([k, x]) => !out.has(k) && match(candidates[0][1], x)).length > 1) continue;
+      out.set(aKey, candidates[0][1]);
+      used.add(candidates[0][0]);
+    }
+  };
+  const kin = (b: RowState, a: RowState) => b.source === a.source && b.title === a.title;
+  pair((b, a) => kin(b, a) && b.day === a.day, false);
+  pair(kin, true);
+  return out;
+}
+
 const same = (a: RowState | null, b: RowState | null) =>
   a === b ||
   (!!a &&
@@ -104,10 +153,12 @@ export async function recordChanges(db: TenantDb, before: Snapshot, after: Snaps
   let touched = 0;
   for (const [accountId, was] of before) {
     const is = after.get(accountId) ?? new Map<string, RowState>();
-    const keys = new Set([...was.keys(), ...is.keys()]);
+    const replaced = replacements(was, is);
+    const oldKeys = new Set([...replaced.values()].map((r) => rowKey(r.source, r.id)));
+    const keys = new Set([...was.keys(), ...is.keys()].filter((k) => !oldKeys.has(k)));
     let any = false;
     for (const key of keys) {
-      const b = was.get(key) ?? null;
+      const b = replaced.get(key) ?? was.get(key) ?? null;
       const a = is.get(key) ?? null;
       if (same(b, a)) continue;
       const pending = await db
@@ -232,10 +283,12 @@ export async function claimDue(db: TenantDb, now: number, windowMs: number): Pro
       .set({ notified_at: now })
       .where('account_id', '=', d.account_id)
       .where('notified_at', 'is', null)
-      .returning(['summary', 'id'])
+      .returning(['summary', 'id', 'day', 'before', 'after'])
       .execute();
     if (!claimed.length) continue;
-    claimed.sort((a, b) => a.id - b.id);
+    // In the order of the days: by day, then the row's (new) start.
+    const startOf = (c: (typeof claimed)[number]) => (parseState(c.after) ?? parseState(c.before))?.start ?? '';
+    claimed.sort((a, b) => a.day.localeCompare(b.day) || startOf(a).localeCompare(startOf(b)) || a.id - b.id);
     batches.push({ account: { id: d.account_id, email: d.email }, lines: claimed.map((c) => c.summary) });
   }
   return batches;

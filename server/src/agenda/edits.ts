@@ -1,10 +1,11 @@
 /**
  * Edits of agenda rows by the operator, each one recorded as what changed
  * for every person whose day it touches (changes.ts). The edit itself is
- * the caller's; `editWithChanges` takes the snapshots around it.
+ * the caller's; `editWithChanges` takes the snapshots around it, the edit
+ * and its change records in one transaction.
  */
 import type { Account } from '../account/sessions.ts';
-import type { TenantDb } from '../db/index.ts';
+import { transaction, type TenantDb } from '../db/index.ts';
 import { recordChanges, snapshot } from './changes.ts';
 import { gatherDay } from './service.ts';
 import type { AgendaSource } from './contributions.ts';
@@ -14,10 +15,11 @@ export interface AgendaEdit {
   accounts: number[] | 'all';
   /** Days the row is on before and after the edit. */
   days: string[];
+  /** The edit, on the transaction it is given. */
   apply(db: TenantDb): Promise<void>;
 }
 
-async function accountsOf(db: TenantDb, who: number[] | 'all'): Promise<Account[]> {
+export async function accountsOf(db: TenantDb, who: number[] | 'all'): Promise<Account[]> {
   let q = db.selectFrom('account').selectAll();
   if (who !== 'all') {
     if (!who.length) return [];
@@ -33,10 +35,12 @@ export async function editWithChanges(
   now: number,
   sources: readonly AgendaSource[],
 ): Promise<number> {
-  const accounts = await accountsOf(db, edit.accounts);
   const gather = (d: TenantDb, account: Account, day: string) => gatherDay(d, account, day, sources);
-  const before = await snapshot(db, accounts, edit.days, gather);
-  await edit.apply(db);
-  const after = await snapshot(db, accounts, edit.days, gather);
-  return recordChanges(db, before, after, now);
+  return transaction(db, async (trx) => {
+    const accounts = await accountsOf(trx, edit.accounts);
+    const before = await snapshot(trx, accounts, edit.days, gather);
+    await edit.apply(trx);
+    const after = await snapshot(trx, accounts, edit.days, gather);
+    return recordChanges(trx, before, after, now);
+  });
 }

@@ -57,13 +57,15 @@ export async function tellChanges(
   return batches.length;
 }
 
-/** The timer that tells due changes for every tenant. */
+/** The timer that tells due changes for every tenant, and does the agenda's other due work (`also`) in the same round. */
 export function changeNoticeRound(
   ctx: ServerContext,
   pollMs = Number(process.env.AGENDA_CHANGE_POLL_MS) || DEFAULT_POLL_MS,
+  also?: (tenant: string, db: TenantDb) => Promise<unknown>,
 ): TenantRound {
   return new TenantRound(ctx, { name: 'agenda change notices', intervalMs: pollMs }, async (tenant, db) => {
     const told = await tellChanges(ctx, db, tenant);
     if (told) ctx.log.info({ domain: 'agenda', tenant, told }, 'agenda change notices sent');
+    await also?.(tenant, db);
   });
 }

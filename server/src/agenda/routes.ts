@@ -1,14 +1,18 @@
 /**
  * The agenda endpoints (see contracts/src/agenda.ts): the programme's days,
- * a delegate's rows of one day, and the detail of one row.
+ * a delegate's rows of one day, the detail of one row, its changes, and the
+ * rows an offered item would clash with.
  */
 import { API } from '@quorvel/contracts/paths';
 import {
   AgendaChangesParams,
+  AgendaClashParams,
   AgendaDateRangeParams,
   AgendaDetailParams,
   AgendaListParams,
   AgendaSeenParams,
+  ReminderParams,
+  ReminderQueryParams,
 } from '@quorvel/contracts/agenda.schema';
 import { AGENDA_KINDS, AGENDA_TEXTS } from '@quorvel/contracts/agenda';
 import type { Domain } from '../context.ts';
@@ -20,16 +24,30 @@ import { agendaDetail, cachedDay, PROGRAMME_SOURCE, programmeRange, resolveDay, 
 import { changeList, markSeen, rowKey } from './changes.ts';
 import { changeNoticeRound } from './notices.ts';
 import { agendaAdminCommands } from './admin.ts';
+import { clashesOfChoice } from './clash-warning.ts';
+import {
+  REMINDER_HORIZON_MS,
+  REMINDER_MIGRATIONS,
+  reminderChoice,
+  sendDueReminders,
+  setReminderChoice,
+  upcomingReminders,
+} from './reminders.ts';
+import type { ReminderSettings } from '@quorvel/contracts/agenda';
+import type { Account } from '../account/sessions.ts';
+import type { ServerContext } from '../context.ts';
+import type { TenantDb } from '../db/index.ts';
 
 export const agendaDomain: Domain = {
   name: 'agenda',
-  migrations: AGENDA_MIGRATIONS,
+  migrations: { ...AGENDA_MIGRATIONS, ...REMINDER_MIGRATIONS },
   checkProgramme: checkAgenda,
   importProgramme: importAgenda,
   adminCommands: agendaAdminCommands,
 
   routes(app, ctx) {
-    const notices = changeNoticeRound(ctx);
+    // One round over the tenants tells due changes and sends due push reminders.
+    const notices = changeNoticeRound(ctx, undefined, (tenant, db) => sendDueReminders(ctx, tenant, db));
     notices.start();
     app.addHook('onClose', () => notices.close());
 
@@ -59,6 +77,27 @@ export const agendaDomain: Domain = {
       ok(await changeList(db, account.id)),
     );
 
+    signedInEndpoint(app, ctx, { path: API.agendaClash, params: AgendaClashParams }, async ({ db, account, params }) =>
+      ok(await clashesOfChoice(db, account, params.kind, params.id, ctx.agendaSources)),
+    );
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.agendaReminderQuery, params: ReminderQueryParams },
+      async ({ db, account }) => ok(await reminderSettings(ctx, db, account)),
+    );
+
+    signedInEndpoint(
+      app,
+      ctx,
+      { path: API.agendaReminders, params: ReminderParams },
+      async ({ db, account, params }) => {
+        await setReminderChoice(db, account.id, { minutes: params.minutes, push: params.push }, ctx.clock.now());
+        return ok(await reminderSettings(ctx, db, account));
+      },
+    );
+
     signedInEndpoint(app, ctx, { path: API.agendaSeen, params: AgendaSeenParams }, async ({ db, account, params }) => {
       const type = params.agenda_type.trim().toLowerCase();
       const source = (AGENDA_KINDS as readonly string[]).includes(type) ? PROGRAMME_SOURCE : type;
@@ -66,3 +105,14 @@ export const agendaDomain: Domain = {
     });
   },
 };
+
+async function reminderSettings(ctx: ServerContext, db: TenantDb, account: Account): Promise<ReminderSettings> {
+  const choice = await reminderChoice(db, account.id);
+  const upcoming =
+    choice.minutes === null
+      ? []
+      : (
+          await upcomingReminders(db, account, choice.minutes, ctx.clock.now(), REMINDER_HORIZON_MS, ctx.agendaSources)
+        ).map(({ starts_at: _s, ...r }) => r);
+  return { ...choice, upcoming };
+}

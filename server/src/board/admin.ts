@@ -3,10 +3,13 @@
  * activity of the selections that are open (or open within 15 minutes), the
  * places, the places taken, how many wait and the last submission time, and
  * prints it again every second while one of them is open or about to open:
- * a live view of the opening minute. `--json` prints the figures once for
- * scripts; `--once` prints the table once.
+ * a live view of the opening minute. Below them, the rolls under way today
+ * (from an hour before their start): who is expected and not yet ticked,
+ * printed again every second while someone is missing. `--json` prints the
+ * figures once for scripts; `--once` prints the table once.
  */
 import { UsageError, type AdminCommand } from '../command.ts';
+import { rollsUnderWay, type RollWatch } from '../roll/watch.ts';
 import { boardSections, type BoardSection } from './figures.ts';
 
 export const SOON_MS = 15 * 60_000;
@@ -77,25 +80,46 @@ export function boardText(sections: BoardSection[], now: number): string[] {
   return lines;
 }
 
+/** The rolls under way: per roll its count, then each delegate still unaccounted for. */
+export function rollWatchText(rolls: RollWatch[]): string[] {
+  if (!rolls.length) return [];
+  const lines = ['Unaccounted for (rolls under way today; "roll notify <item>" tells them):'];
+  for (const r of rolls) {
+    lines.push(
+      `  ${r.start} ${r.item} ${r.title}${r.place ? ` @ ${r.place}` : ''}: ${r.present} of ${r.expected} present, ${r.missing.length} unaccounted for`,
+    );
+    for (const p of r.missing) lines.push(`    ${p.name} (${p.user_id})`);
+  }
+  return lines;
+}
+
 export const boardCommand: AdminCommand = {
   name: 'board',
   usage: '[--json] [--once]',
   summary:
-    'Shows places, taken, waiting and the last submission per course and activity of the open selections, and the open offers of freed places, every second while one is open or about to open.',
+    'Shows places, taken, waiting and the last submission per course and activity of the open selections, the open offers of freed places, and who is unaccounted for on the rolls under way, every second while one is open or about to open or someone is missing.',
   flags: { json: { type: 'boolean' }, once: { type: 'boolean' } },
   async run(args, io) {
     if (args.positional.length) throw new UsageError('This command takes no arguments.');
     const db = await io.db();
     const sections = () => boardSections(io.ctx.boardSources, db, io.ctx.clock.now(), SOON_MS);
     if (args.flags.json === true) {
-      io.out(JSON.stringify({ at: new Date(io.ctx.clock.now()).toISOString(), sections: await sections() }, null, 2));
+      const now = io.ctx.clock.now();
+      io.out(
+        JSON.stringify(
+          { at: new Date(now).toISOString(), sections: await sections(), rolls: await rollsUnderWay(db, now) },
+          null,
+          2,
+        ),
+      );
       return;
     }
     for (;;) {
       const now = io.ctx.clock.now();
       const current = await sections();
-      const text = boardText(current, now);
-      const live = args.flags.once !== true && current.length > 0;
+      const rolls = await rollsUnderWay(db, now);
+      const text = [...boardText(current, now), ...rollWatchText(rolls)];
+      const live = args.flags.once !== true && (current.length > 0 || rolls.some((r) => r.missing.length > 0));
       // Redraw in place on a terminal; a pipe gets each board one after the other.
       if (live && process.stdout.isTTY)
         io.out('\x1b[2J\x1b[H' + `Selection board ${new Date(now).toISOString()} (Ctrl-C stops)`);

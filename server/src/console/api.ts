@@ -25,6 +25,8 @@ import { consoleEndpoint, type ConsoleCall } from './endpoint.ts';
 import { boardSnapshot } from './board.ts';
 import { PUSH_PAGES } from './pages.ts';
 import { listScheduled } from '../push/scheduled.ts';
+import { rollHead } from '../roll/expected.ts';
+import { rollState } from '../roll/service.ts';
 
 const id = z.number().int().min(1).max(2_000_000_000);
 const email = z.string().min(3).max(320);
@@ -123,6 +125,12 @@ async function countWhere(
     .where(column as never, '=', value as never)
     .executeTakeFirst();
   return Number(r?.n ?? 0);
+}
+
+async function rollOf(db: TenantDb, item: string) {
+  const head = await rollHead(db, item);
+  if (!head) throw new UsageError(`There is no roll "${item}".`);
+  return rollState(db, head);
 }
 
 async function person(db: TenantDb, address: string) {
@@ -657,6 +665,25 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       if (params.at !== undefined) flags.at = params.at;
       return runCommand(ctx, tenant, 'push send', [], flags);
     },
+  });
+
+  // ---- roll-call ---------------------------------------------------------
+
+  change(app, ctx, {
+    name: 'roll/notify',
+    params: { item: z.string().min(3).max(40) },
+    target: (p) => `roll ${p.item}`,
+    async describe(db, p) {
+      const s = await rollOf(db, p.item);
+      const n = s.missing.length;
+      if (!n) throw new UsageError(`Everyone expected on ${s.roll.title} is ticked present.`);
+      return `Sends a push to the ${n} delegate${n === 1 ? '' : 's'} of ${s.roll.title} (${s.roll.day} ${s.roll.start}) not yet ticked present: ${s.missing.map((m) => m.name).join(', ')}.`;
+    },
+    state: async (db, p) => {
+      const s = await rollOf(db, p.item);
+      return { present: s.roll.present, missing: s.missing.map((m) => m.user_id) };
+    },
+    run: ({ tenant, params }) => runCommand(ctx, tenant, 'roll notify', [params.item]),
   });
 
   // ---- people ------------------------------------------------------------

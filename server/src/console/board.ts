@@ -2,7 +2,8 @@
  * The live board of the console: the operator tool's board figures (the
  * same sources as `board`), the submissions per second of each course period
  * since its opening, and afterwards the figures of the opening (time to fill
- * each course, submissions, first choices granted and waiting).
+ * each course, submissions, first choices granted and waiting); beside them
+ * the rolls under way today with who is expected and not yet ticked.
  *
  * `BoardFeed` computes one snapshot per tenant per second while a console
  * listens and sends it over server-sent events to every listener only when
@@ -14,6 +15,7 @@ import type { TenantDb } from '../db/index.ts';
 import { boardSections, type BoardSection, type BoardSource } from '../board/figures.ts';
 import { SOON_MS } from '../board/admin.ts';
 import { catalogue } from '../course/catalogue.ts';
+import { rollsUnderWay, type RollWatch } from '../roll/watch.ts';
 
 /** Seconds of an opening drawn in the chart. */
 export const CHART_SECONDS = 120;
@@ -35,6 +37,7 @@ export interface BoardSnapshot {
   at: number;
   sections: BoardSection[];
   openings: OpeningFigures[];
+  rolls: RollWatch[];
 }
 
 /** The figures of every course period whose opening has passed. */
@@ -109,6 +112,7 @@ export async function boardSnapshot(
     at: now,
     sections: await boardSections(sources, db, now, SOON_MS),
     openings: await openingFigures(db, now),
+    rolls: await rollsUnderWay(db, now),
   };
 }
 

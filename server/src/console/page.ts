@@ -85,7 +85,7 @@ export function consolePage(
 <nav><div role="tablist" aria-label="Console sections">${tabs}</div></nav>
 <p id="status" role="status" aria-live="polite"></p>
 <main>
-${panel('board', 'Live board', '<p id="board-state">Connecting…</p><div id="chart" aria-hidden="true"></div><div id="board"></div><div id="openings"></div>', true)}
+${panel('board', 'Live board', '<p id="board-state">Connecting…</p><div id="chart" aria-hidden="true"></div><div id="board"></div><div id="rolls" aria-live="polite"></div><div id="openings"></div>', true)}
 ${panel(
   'selections',
   'Selections',

@@ -62,7 +62,7 @@ export const courseRoom: AdminCommand = {
             .set({ location, start_time: times.start, end_time: times.end })
             .where('id', '=', id)
             .execute();
-          await catalogueChanged(d);
+          await catalogueChanged(d, db);
         },
       },
       io.ctx.clock.now(),

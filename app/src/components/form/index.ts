@@ -16,6 +16,8 @@ export { SubmitButton } from './SubmitButton';
 export { choiceFormStyles } from './choiceFormStyles';
 export type { SentChoiceProps } from './SentChoice';
 export { CoursePicker } from './CoursePicker';
+export { ClashLookupContext, ClashWarning, useChoiceClashes, fetchClashes } from './ClashWarning';
+export type { ClashLookup, ClashWarningProps } from './ClashWarning';
 export type { CoursePickerProps } from './CoursePicker';
 export type { CourseGroup, CourseOption, OptionList, OptionListProps } from './optionList';
 export { FacultySection, initials, fullName } from './FacultySection';

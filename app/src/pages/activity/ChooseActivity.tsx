@@ -3,7 +3,7 @@ import { ScrollView, Text } from 'react-native';
 import { API } from '@quorvel/contracts/paths';
 import { ACTIVITY_TEXTS, type ActivityOption, type ActivityPeriodEntry } from '@quorvel/contracts/activity';
 import type { SignInRecord } from '../../app/session';
-import { choiceFormStyles, FormPanel, QuestionBox, SubmitButton } from '../../components/form';
+import { choiceFormStyles, ClashWarning, FormPanel, QuestionBox, SubmitButton } from '../../components/form';
 import { ChoiceForm } from '../choiceForm';
 import { ActivityPicker } from './ActivityOptionList';
 import {
@@ -120,6 +120,7 @@ export class ChooseActivity extends ChoiceForm<'ChooseActivity', State> {
               label={`${i + 1}.1 ${main?.[1] || ACTIVITY_TEXTS.mainPlaceholder}`}
               onValueChange={(o) => this.handleOnValueChange(i, o)}
             />
+            <ClashWarning kind="activity" id={main?.[0]} testID={`ChooseActivity.clash.${i}`} />
           </QuestionBox>
           {this.state.activity[i] ? (
             <QuestionBox title={ACTIVITY_TEXTS.additionalQuestion(i + 1)}>
@@ -132,6 +133,7 @@ export class ChooseActivity extends ChoiceForm<'ChooseActivity', State> {
                 label={`${i + 1}.2 ${additional?.[1] || ACTIVITY_TEXTS.additionalPlaceholder}`}
                 onValueChange={(o) => this.handleAdditionalActivity(i, o)}
               />
+              <ClashWarning kind="activity" id={additional?.[0]} testID={`ChooseActivity.additionalClash.${i}`} />
             </QuestionBox>
           ) : null}
         </FormPanel>

@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../../app/routes';
 import type { SignInRecord } from '../../app/session';
 import { Botton } from '../../components';
 import {
+  ClashWarning,
   CoursePicker,
   FormPanel,
   QuestionBox,
@@ -274,6 +275,7 @@ export class ChooseCourse extends React.Component<Props, State> {
                 label={`${texts[i].slice(0, 3)} ${this.state[slot].course || PLACEHOLDER}`}
                 onValueChange={(option) => this.handleValueChange(slot, option)}
               />
+              <ClashWarning kind="course" id={chosenId(this.state[slot])} testID={`ChooseCourse.${slot}.clash`} />
             </QuestionBox>
           ))}
           <Text testID="ChooseCourse.status" style={styles.status}>

@@ -3,7 +3,7 @@ import { ScrollView } from 'react-native';
 import { API } from '@quorvel/contracts/paths';
 import { EXCURSION_TEXTS, type ExcursionOption } from '@quorvel/contracts/excursion';
 import type { SignInRecord } from '../../app/session';
-import { choiceFormStyles, FormPanel, QuestionBox, SubmitButton } from '../../components/form';
+import { choiceFormStyles, ClashWarning, FormPanel, QuestionBox, SubmitButton } from '../../components/form';
 import { ChoiceForm } from '../choiceForm';
 import { ExcursionPicker } from './ExcursionOptionList';
 import { asOption, NOTHING_OPTION } from './excursionForm';
@@ -87,6 +87,7 @@ export class ChooseExcusion extends ChoiceForm<'ChooseExcusion', State> {
               label={`Main excursion: ${mainSelectLabel || EXCURSION_TEXTS.mainPlaceholder}`}
               onValueChange={(o) => this.handleMainValueChange(o)}
             />
+            <ClashWarning kind="excursion" id={this.state.mainSelected[0]} testID="ChooseExcusion.clash" />
           </QuestionBox>
           {showAlertExcursion ? (
             <QuestionBox title={EXCURSION_TEXTS.additionalQuestion}>
@@ -98,6 +99,7 @@ export class ChooseExcusion extends ChoiceForm<'ChooseExcusion', State> {
                 label={`Additional excursion: ${alertSelectLabel || EXCURSION_TEXTS.additionalPlaceholder}`}
                 onValueChange={(o) => this.handleAdditionValueChange(o)}
               />
+              <ClashWarning kind="excursion" id={this.state.alertSelected[0]} testID="ChooseExcusion.additionalClash" />
             </QuestionBox>
           ) : null}
         </FormPanel>

@@ -12,6 +12,7 @@ import { UpgradeChecker } from '../../service/upgradeChecker';
 import { HomeMenuTile, TileIcon } from './HomeMenuTile';
 import { openNotification } from './notificationTarget';
 import { OpenFlag } from '../screenSession';
+import { refreshReminders } from '../../reminders/reminderSync';
 
 /** The routes a menu tile may open: those whose params are `{ title }`. */
 type TitledRoute = {
@@ -129,6 +130,7 @@ export class Home extends React.Component<HomeProps, HomeState> {
     const token = userData?.signup_token;
     if (typeof token === 'string' && token !== '') Push?.setAlias(token);
     void signInToIM(userData);
+    void refreshReminders();
 
     this.removeNotificationListener =
       Push?.runOpenNotificationListener((event) => openNotification(this.props.navigation, event)) ?? null;

@@ -9,7 +9,7 @@ import { logout, LOGOUT_QUESTION } from './logout';
 
 type Props = Pick<StackScreenProps<RootStackParamList, 'Setting'>, 'navigation'>;
 
-/** The settings: the version, the password change and the logout (after a confirmation). */
+/** The settings: the version, the password change, reminders and the logout (after a confirmation). */
 export function Setting({ navigation }: Props) {
   const confirmLogout = () =>
     showDialog({
@@ -24,6 +24,7 @@ export function Setting({ navigation }: Props) {
     <View style={styles.page} testID="setting">
       <InfoTouchBar title="Version" info={config.version} />
       <InfoTouchBar title="Change Password" infoStyle="1" onPress={() => navigation.navigate('ChangePassword')} />
+      <InfoTouchBar title="Reminders" infoStyle="1" onPress={() => navigation.navigate('Reminders')} />
       <InfoTouchBar title="Logout" infoStyle="1" onPress={confirmLogout} />
     </View>
   );

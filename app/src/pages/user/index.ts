@@ -1,5 +1,6 @@
 import { defineScreens, type ScreenTable } from '../../app/screenTable';
 import { ChangePassword } from './ChangePassword';
+import { Reminders } from './Reminders';
 import { Setting } from './Setting';
 import { UserProfile } from './UserProfile';
 
@@ -10,4 +11,5 @@ export const screens: ScreenTable = defineScreens({
   UserProfile: { component: UserProfile, options: { headerTitle: 'My Profile' } },
   Setting: { component: Setting, options: { headerTitle: 'Settings' } },
   ChangePassword: { component: ChangePassword, options: { headerTitle: 'Change Password' } },
+  Reminders: { component: Reminders, options: { headerTitle: 'Reminders' } },
 });

@@ -338,6 +338,7 @@
         ),
       );
     });
+    renderRolls(snap.rolls || []);
     var openings = clear($('openings'));
     var now = snap.at;
     var live = snap.openings.filter(function (o) {
@@ -372,6 +373,43 @@
           }),
         ),
       );
+    });
+  }
+  // Today's rolls under way: who is expected and not yet ticked, and one button to tell them.
+  function renderRolls(rolls) {
+    var box = clear($('rolls'));
+    if (!rolls.length) return;
+    box.appendChild(el('h3', { text: 'Unaccounted for' }));
+    rolls.forEach(function (r) {
+      var head = r.start + ' ' + r.title + (r.place ? ' @ ' + r.place : '');
+      box.appendChild(
+        el(
+          'p',
+          { class: r.missing.length ? 'missing' : null },
+          head + ': ' + r.present + ' of ' + r.expected + ' present, ' + r.missing.length + ' unaccounted for ',
+          r.missing.length
+            ? el('button', {
+                type: 'button',
+                text: 'Notify the missing',
+                on: {
+                  click: function () {
+                    change('roll/notify', { item: r.item });
+                  },
+                },
+              })
+            : null,
+        ),
+      );
+      if (r.missing.length)
+        box.appendChild(
+          table(
+            'Unaccounted for, ' + head,
+            ['Delegate', 'User id'],
+            r.missing.map(function (m) {
+              return [m.name, m.user_id];
+            }),
+          ),
+        );
     });
   }
   var source = null;
