@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import path from 'node:path';
 import { sql, TooManyTenantsError, TenantStore } from '../src/db/index.ts';
 import { loadConfig } from '../src/config.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -16,6 +17,18 @@ before(async () => {
   await t.addPerson('student', 'ada@example.org', { password: 'ada-pw' });
 });
 after(() => t.close());
+
+/**
+ * Storage beside the test server's (a folder below its own, a schema prefix
+ * that is not an extension of its own) for stores made with no migrations:
+ * the server's background rounds visit every tenant of its own storage and
+ * would migrate these under the store that made them.
+ */
+const aside = () => ({
+  dataDir: path.join(t.ctx.config.dataDir, 'aside'),
+  databaseUrl: t.ctx.config.databaseUrl,
+  schemaPrefix: t.ctx.config.schemaPrefix.replace(/_$/, 's_'),
+});
 
 const spellings = (name: string) => [
   name,
@@ -66,9 +79,7 @@ describe('a configured spelling of a tenant stored in another case', () => {
   it('opens the stored data, not a second empty tenant', async () => {
     const name = 'Mixed' + crypto.randomBytes(4).toString('hex');
     const options = {
-      dataDir: t.ctx.config.dataDir,
-      databaseUrl: t.ctx.config.databaseUrl,
-      schemaPrefix: t.ctx.config.schemaPrefix,
+      ...aside(),
       migrations: [],
     };
     const first = new TenantStore({ ...options, configured: [] });
@@ -94,9 +105,7 @@ describe('open tenants are capped', () => {
     let now = 1_000_000;
     const extra = [1, 2, 3].map((n) => `L${n}` + crypto.randomBytes(4).toString('hex'));
     const store = new TenantStore({
-      dataDir: t.ctx.config.dataDir,
-      databaseUrl: t.ctx.config.databaseUrl,
-      schemaPrefix: t.ctx.config.schemaPrefix,
+      ...aside(),
       configured: [],
       migrations: [],
       maxOpen: 2,
@@ -131,9 +140,7 @@ describe('open tenants are capped', () => {
     const configured = 'Cfg' + crypto.randomBytes(4).toString('hex');
     const extra = [1, 2].map((n) => `X${n}` + crypto.randomBytes(4).toString('hex'));
     const store = new TenantStore({
-      dataDir: t.ctx.config.dataDir,
-      databaseUrl: t.ctx.config.databaseUrl,
-      schemaPrefix: t.ctx.config.schemaPrefix,
+      ...aside(),
       configured: [configured],
       migrations: [],
       maxOpen: 1,
@@ -160,7 +167,7 @@ describe('SQLite durability setting', () => {
       if (t.ctx.tenants.dialect !== 'sqlite') return ctx.skip('a SQLite setting');
       const name = 'Sync' + crypto.randomBytes(4).toString('hex');
       const store = new TenantStore({
-        dataDir: t.ctx.config.dataDir,
+        dataDir: aside().dataDir,
         databaseUrl: null,
         configured: [name],
         migrations: [],
