@@ -1,4 +1,4 @@
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { TenantStore } from '../src/db/index.ts';
@@ -15,6 +15,11 @@ describe('PostgreSQL reads and writes on pools of their own', { skip: !databaseU
     poolSize: 1,
   });
   const name = 'T' + crypto.randomBytes(5).toString('hex');
+  // Made before the timed case: on a busy cluster, waiting for other processes' migrations is not what it times.
+  let db: Awaited<ReturnType<TenantStore['create']>>;
+  before(async () => {
+    db = await store.create(name);
+  });
   after(async () => {
     await store.drop(name);
     await store.close();
@@ -24,7 +29,6 @@ describe('PostgreSQL reads and writes on pools of their own', { skip: !databaseU
     'a read answers while every writing connection is taken, and sees only what is committed',
     { timeout: 10_000 },
     async () => {
-      const db = await store.create(name);
       await db.insertInto('setting').values({ key: 'a', value: '1' }).execute();
       const trx = await db.startTransaction().execute();
       await trx.insertInto('setting').values({ key: 'b', value: '2' }).execute();
