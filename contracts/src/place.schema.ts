@@ -3,6 +3,9 @@ import { z } from 'zod';
 import { signedIn } from './account.schema';
 import { id } from './course.schema';
 import type {
+  ChoiceGiveBackParams as ChoiceGiveBack,
+  ChoiceOfferParams as ChoiceOffer,
+  ChoiceStandingParams as ChoiceStanding,
   CourseExchangeWishParams as Wish,
   CourseGiveBackParams as GiveBack,
   CourseStandingParams as Standing,
@@ -22,3 +25,18 @@ export const CourseExchangeWishParams = z.object({
   week: id,
   targets: z.array(id).max(50),
 }) satisfies z.ZodType<unknown, Wish>;
+
+const periodKey = z.union([z.string().max(64), z.number().int()]);
+export const ChoiceStandingParams = z.object({
+  ...signedIn,
+  week: periodKey.optional(),
+  date: z.string().max(64).optional(),
+}) satisfies z.ZodType<unknown, ChoiceStanding>;
+export const ChoiceGiveBackParams = ChoiceStandingParams.extend({ slot: id.optional() }) satisfies z.ZodType<
+  unknown,
+  ChoiceGiveBack
+>;
+export const ChoiceOfferParams = z.object({ ...signedIn, id, kind: z.string().max(16) }) satisfies z.ZodType<
+  unknown,
+  ChoiceOffer
+>;

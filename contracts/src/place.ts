@@ -15,6 +15,15 @@
  * POST /place/exchange/decline {type, token, id} → data: true, or PLACE_TEXTS.exchangeClosed.
  * POST /course/give_back {type, token, courseid, week}
  *   → data: CourseStandingData, or a text (PLACE_TEXTS.giveBackClosed, .nothingToGiveBack).
+ *
+ * Activities (`week`) and excursions (`date`), slot by slot:
+ * POST /activity/query/standing {type, token, week}, /excursion/query/standing {type, token, date}
+ *   → data: ChoiceStandingData (a period without a submission: every slot "nothing yet").
+ * POST /activity/give_back {type, token, week, slot}, /excursion/give_back {type, token, date}
+ *   → data: ChoiceStandingData, or a text (PLACE_TEXTS.giveBackClosed, .nothingToGiveBackSlot).
+ * Their offers are in /place/offer/list with `kind` "activity" or "excursion", answered by
+ * POST /choice/offer/accept {type, token, kind, id} → data: ChoiceStandingData, or PLACE_TEXTS.offerClosed;
+ * POST /choice/offer/decline {type, token, kind, id} → data: true, or PLACE_TEXTS.offerClosed.
  */
 import type { SignedInParams } from './account';
 
@@ -46,6 +55,20 @@ export interface PlaceStanding {
   exchange_wish?: string[];
 }
 
+/** Where a delegate stands in one slot of an activity period or excursion date. */
+export interface SlotStanding extends Omit<PlaceStanding, 'week' | 'course' | 'exchange_targets' | 'exchange_wish'> {
+  /** The slot's id (an excursion date has one slot, 0). */
+  slot: number;
+  /** The activity or excursion the line is about: the one held, offered or waited for ("" when none). */
+  item: string;
+}
+
+/** Activity periods and excursion dates, slot by slot (`key`: the week key or the date). */
+export interface ChoiceStandingData {
+  key: string;
+  slots: SlotStanding[];
+}
+
 export interface CourseStandingData {
   period: number;
   weeks: PlaceStanding[];
@@ -55,9 +78,11 @@ export interface CourseStandingData {
 
 export interface PlaceOffer {
   id: number;
-  /** "course" (activities and excursions may follow). */
+  /** "course", "activity" or "excursion": which answer path it takes. */
   kind: string;
-  period: number;
+  /** The course period's id, or the activity period's week key or the excursion date. */
+  period: number | string;
+  /** Courses: the week (1 or 2); activities and excursions: the slot's id. */
   week: number;
   /** What is offered, e.g. "Law (week 1)". */
   what: string;
@@ -81,6 +106,10 @@ export interface PlaceExchange {
 }
 
 export type CourseStandingParams = SignedInParams & { courseid: number | string };
+/** Activities send the period's `week`, excursions the `date`. */
+export type ChoiceStandingParams = SignedInParams & { week?: string | number; date?: string };
+export type ChoiceGiveBackParams = ChoiceStandingParams & { slot?: number | string };
+export type ChoiceOfferParams = PlaceOfferParams & { kind: string };
 export type PlaceOfferParams = SignedInParams & { id: number | string };
 export type CourseGiveBackParams = SignedInParams & { courseid: number | string; week: number | string };
 
@@ -99,6 +128,7 @@ export const PLACE_TEXTS = {
   offerClosed: 'This offer is no longer open.',
   giveBackClosed: 'Places of this session can no longer be given back.',
   nothingToGiveBack: 'You hold no place in that week to give back.',
+  nothingToGiveBackSlot: 'You hold no place there to give back.',
   offered: 'A place is offered to you',
   accepted: 'The place is yours.',
   declined: 'The offer is declined; the place goes to the next in line.',

@@ -52,6 +52,9 @@ import { consoleDomain } from './console/domain.ts';
 import { collectAgendaSources } from './agenda/contributions.ts';
 import { rollDomain } from './roll/routes.ts';
 import { choiceDrawDomain } from './choice/draw/domain.ts';
+import { choiceOfferDomain } from './choice/offer-domain.ts';
+import { activityPlaces } from './activity/places.ts';
+import { excursionPlaces } from './excursion/places.ts';
 // Domains of later features: one import line each above, and one entry in DOMAINS below.
 
 /**
@@ -79,6 +82,7 @@ export const DOMAINS: Domain[] = [
   activityDomain,
   excursionDomain,
   choiceDrawDomain,
+  choiceOfferDomain([activityPlaces, excursionPlaces]),
   agendaDomain,
   consoleDomain,
   rollDomain,

@@ -3,37 +3,21 @@
  * <activity>` (the delegate leaves that activity's time slot: their main,
  * additional and given activity there are cleared) and `activity capacity
  * <activity> <places>`. After a confirmation, each freed place goes to the
- * first delegate waiting for it (see promotion.ts), in the same
- * transaction, with a mail in the outbox and, after the commit, a push
- * notification.
+ * first delegate waiting for it (see choice/offers.ts: at once, or as an
+ * offer when the period has a hold time), in the same transaction, with a
+ * mail in the outbox and, after the commit, a push notification.
  */
 import { UsageError, type AdminCommand } from '../command.ts';
-import { transaction, type TenantDb } from '../db/index.ts';
+import { transaction } from '../db/index.ts';
 import { normaliseEmail } from '../util/secrets.ts';
 import { idArg, placesArg, plural, PromotionNotices } from '../waitlist/notice.ts';
-import { promoteActivity, type ActivityPromotion } from './promotion.ts';
+import { leaveSlot, noChoiceMoves, placesFreed, type ChoiceMoves } from '../choice/offers.ts';
+import { tellChoiceMoves } from '../choice/offer-notices.ts';
+import { activityPlaces } from './places.ts';
 
-async function tell(trx: TenantDb, notices: PromotionNotices, promotions: ActivityPromotion[]): Promise<void> {
-  for (const p of promotions) {
-    const a = await trx
-      .selectFrom('activity')
-      .select(['title', 'day', 'start_time'])
-      .where('id', '=', p.activityId)
-      .executeTakeFirst();
-    await notices.add(
-      trx,
-      p.accountId,
-      {
-        what: a ? `${a.title} (${a.day} ${a.start_time})` : `activity ${p.activityId}`,
-        title: 'An activity place is yours',
-        page: 'LocalActivityList',
-        params: { title: 'Local Activities' },
-      },
-      'activity_promotion',
-      { activity: p.activityId },
-    );
-  }
-}
+/** "2 delegates promoted" (and ", 1 place offered" with a hold time). */
+const movedText = (m: ChoiceMoves) =>
+  `${plural(m.given.length, 'delegate')} promoted${m.offers.length ? `, ${plural(m.offers.length, 'place')} offered` : ''}`;
 
 const activityWithdraw: AdminCommand = {
   name: 'activity withdraw',
@@ -47,7 +31,8 @@ const activityWithdraw: AdminCommand = {
     const address = normaliseEmail(email);
     const db = await io.db();
     const notices = new PromotionNotices(io.ctx);
-    await transaction(db, async (trx) => {
+    const now = io.ctx.clock.now();
+    const moves = await transaction(db, async (trx) => {
       const row = await trx
         .selectFrom('activity_choice_slot')
         .innerJoin('activity_choice', 'activity_choice.id', 'activity_choice_slot.choice_id')
@@ -63,17 +48,12 @@ const activityWithdraw: AdminCommand = {
         )
         .executeTakeFirst();
       if (!row) throw new UsageError(`${address} has not chosen activity ${activityId}.`);
-      await trx
-        .updateTable('activity_choice_slot')
-        .set({ main_id: null, additional_id: null, assigned_id: null })
-        .where('choice_id', '=', row.choice_id)
-        .where('slot_id', '=', row.slot_id)
-        .execute();
-      if (row.assigned_id !== null) await tell(trx, notices, await promoteActivity(trx, row.assigned_id));
+      const m =
+        (await leaveSlot(trx, activityPlaces, row.choice_id, row.slot_id, row.assigned_id, now)) ?? noChoiceMoves();
+      await tellChoiceMoves(trx, notices, activityPlaces, m);
+      return m;
     });
-    io.out(
-      `Took ${address} out of the time slot of activity ${activityId}; ${plural(notices.notices.length, 'delegate')} promoted.`,
-    );
+    io.out(`Took ${address} out of the time slot of activity ${activityId}; ${movedText(moves)}.`);
     await notices.deliver(io, db);
   },
 };
@@ -89,7 +69,7 @@ const activityCapacity: AdminCommand = {
     const places = placesArg(placesText);
     const db = await io.db();
     const notices = new PromotionNotices(io.ctx);
-    await transaction(db, async (trx) => {
+    const moves = await transaction(db, async (trx) => {
       const offer = await trx
         .selectFrom('activity_offer')
         .select('slot_id')
@@ -101,13 +81,23 @@ const activityCapacity: AdminCommand = {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('assigned_id', '=', activityId)
         .executeTakeFirstOrThrow();
-      if (places < Number(given.n)) {
-        throw new UsageError(`${given.n} places of activity ${activityId} are given: give at least that many.`);
+      const offered = await trx
+        .selectFrom('choice_offer')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', 'activity')
+        .where('item_id', '=', activityId)
+        .where('status', '=', 'open')
+        .executeTakeFirstOrThrow();
+      const held = Number(given.n) + Number(offered.n);
+      if (places < held) {
+        throw new UsageError(`${held} places of activity ${activityId} are given: give at least that many.`);
       }
       await trx.updateTable('activity_offer').set({ places }).where('activity_id', '=', activityId).execute();
-      await tell(trx, notices, await promoteActivity(trx, activityId));
+      const m = await placesFreed(trx, activityPlaces, activityId, io.ctx.clock.now());
+      await tellChoiceMoves(trx, notices, activityPlaces, m);
+      return m;
     });
-    io.out(`Activity ${activityId} has ${places} places; ${plural(notices.notices.length, 'delegate')} promoted.`);
+    io.out(`Activity ${activityId} has ${places} places; ${movedText(moves)}.`);
     await notices.deliver(io, db);
   },
 };

@@ -32,6 +32,7 @@ import { wireId } from './service.ts';
 import { courseStanding } from './standing.ts';
 import { drawSetting } from './draw/service.ts';
 import { expireDueExchanges } from './exchange-routes.ts';
+import { choiceOfferItems } from '../choice/offer-routes.ts';
 
 /** How often each process expires the offers that ran out (OFFER_SWEEP_SECONDS, default 5; 0: never). */
 export function sweepMs(env: NodeJS.ProcessEnv = process.env): number {
@@ -40,7 +41,7 @@ export function sweepMs(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isInteger(n) && n >= 0 ? n * 1000 : 5000;
 }
 
-/** The account's open offers as the app shows them (the offer list, and the Alerts feed). */
+/** The account's open offers of every kind as the app shows them (the offer list, and the Alerts feed). */
 export async function offerItems(db: TenantDb, accountId: number, now: number): Promise<PlaceOffer[]> {
   const offers: PlaceOffer[] = [];
   for (const r of await openOffers(db, accountId, now)) {
@@ -54,7 +55,8 @@ export async function offerItems(db: TenantDb, accountId: number, now: number): 
       expires_at: Number(r.expires_at),
     });
   }
-  return offers;
+  offers.push(...(await choiceOfferItems(db, accountId, now)));
+  return offers.sort((a, b) => a.expires_at - b.expires_at);
 }
 
 export function offerRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -22,14 +22,15 @@
  */
 import type { Generated } from 'kysely';
 import type { ServerContext } from '../context.ts';
-import { idColumn, sql, TIME, transaction, type MigrationSet, type TenantDb } from '../db/index.ts';
-import { PromotionNotices } from '../waitlist/notice.ts';
+import { idColumn, sql, TIME, type MigrationSet, type TenantDb } from '../db/index.ts';
+import { clockTime, runMoves, type PromotionNotices } from '../waitlist/notice.ts';
 import { catalogue } from './catalogue.ts';
 import { promoteWaiting, releasePlace, type Promotion } from './promotion.ts';
 import { periodSettings } from './offer-settings.ts';
 import { TenantRound } from '../util/tenant-round.ts';
 
 export { periodSettings, setPeriodSettings, type PeriodSettings } from './offer-settings.ts';
+export { runMoves } from '../waitlist/notice.ts';
 
 export interface CourseOfferSettingTable {
   period_id: number;
@@ -375,10 +376,6 @@ export async function offerWhat(db: TenantDb, courseId: number, week: number): P
   return `${await courseName(db, courseId)} (week ${week})`;
 }
 
-function clockTime(ms: number): string {
-  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
-}
-
 /**
  * Puts the mails of the moves in the outbox (inside the transaction) and
  * collects their push notifications: an offer opens the Alert tab, where
@@ -437,19 +434,6 @@ export async function tellMoves(trx: TenantDb, notices: PromotionNotices, moves:
       meta,
     );
   }
-}
-
-/** Runs a change of places in one transaction, mails and pushes what it moved once committed. */
-export async function runMoves<T>(
-  ctx: ServerContext,
-  tenant: string,
-  db: TenantDb,
-  change: (trx: TenantDb, notices: PromotionNotices) => Promise<T>,
-): Promise<T> {
-  const notices = new PromotionNotices(ctx);
-  const result = await transaction(db, (trx) => change(trx, notices));
-  await notices.send(ctx, tenant, db, (line) => ctx.log.info({ tenant }, line));
-  return result;
 }
 
 /** Expires the tenant's offers that ran out by the server's clock; answers how many this call expired. */

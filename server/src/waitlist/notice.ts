@@ -6,7 +6,7 @@
  */
 import { UsageError, type AdminIO } from '../command.ts';
 import type { ServerContext } from '../context.ts';
-import type { TenantDb } from '../db/index.ts';
+import { transaction, type TenantDb } from '../db/index.ts';
 import { sendPush } from '../push/domain.ts';
 
 export interface PromotionNotice {
@@ -114,3 +114,21 @@ export function placesArg(value: string | undefined): number {
 }
 
 export const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** "2026-07-15 22:30 UTC": when an offer runs out, as mails give it. */
+export function clockTime(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}
+
+/** Runs a change of places in one transaction, mails and pushes what it moved once committed. */
+export async function runMoves<T>(
+  ctx: ServerContext,
+  tenant: string,
+  db: TenantDb,
+  change: (trx: TenantDb, notices: PromotionNotices) => Promise<T>,
+): Promise<T> {
+  const notices = new PromotionNotices(ctx);
+  const result = await transaction(db, (trx) => change(trx, notices));
+  await notices.send(ctx, tenant, db, (line) => ctx.log.info({ tenant }, line));
+  return result;
+}
