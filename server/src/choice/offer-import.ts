@@ -24,11 +24,17 @@ export const CHOICE_OFFERS_SECTION = 'choice_offers';
 const time = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be a time "HH:mm"');
 const settings = {
   hold_minutes: z.number().int().min(0).max(525_600).optional(),
-  give_back_until: z.object({ day: z.number().int().min(-366).max(366), time }).strict().optional(),
+  give_back_until: z
+    .object({ day: z.number().int().min(-366).max(366), time })
+    .strict()
+    .optional(),
 };
 const Section = z
   .object({
-    activities: z.array(z.object({ week: z.string().min(1).max(64), ...settings }).strict()).max(500).default([]),
+    activities: z
+      .array(z.object({ week: z.string().min(1).max(64), ...settings }).strict())
+      .max(500)
+      .default([]),
     excursions: z
       .array(z.object({ day: z.number().int().min(-366).max(366), ...settings }).strict())
       .max(500)

@@ -66,7 +66,8 @@ export function choiceOfferRoutes(app: FastifyInstance, ctx: ServerContext, kind
       async ({ db, tenant, account, params }) => {
         const period = await places.kind.period(db, keyOf(params));
         if (!period) return say(places.kind.texts.unknown);
-        const slot = params.slot === undefined ? (period.slots.length === 1 ? period.slots[0].id : null) : wireId(params.slot);
+        const slot =
+          params.slot === undefined ? (period.slots.length === 1 ? period.slots[0].id : null) : wireId(params.slot);
         if (slot === null || !period.slots.some((s) => s.id === slot)) return say(PLACE_TEXTS.nothingToGiveBackSlot);
         const now = ctx.clock.now();
         const r = await runMoves(ctx, tenant, db, async (trx, notices) => {
@@ -118,7 +119,10 @@ export function choiceOfferRoutes(app: FastifyInstance, ctx: ServerContext, kind
           {
             what: r.what,
             subject: `A place on ${r.what} is yours`,
-            lines: [`you accepted the place offered on ${r.what}: it is now yours.`, 'The app shows it with your choices and in your agenda.'],
+            lines: [
+              `you accepted the place offered on ${r.what}: it is now yours.`,
+              'The app shows it with your choices and in your agenda.',
+            ],
             title: `An ${places.noun} place is yours`,
             content: `${r.what} is yours.`,
             report: `${account.email}: accepted ${r.what}.`,

@@ -261,8 +261,7 @@ export async function leaveSlot(
 }
 
 export type ChoiceGiveBack =
-  | { ok: true; what: string; moves: ChoiceMoves }
-  | { ok: false; reason: 'closed' | 'nothing' };
+  { ok: true; what: string; moves: ChoiceMoves } | { ok: false; reason: 'closed' | 'nothing' };
 
 /** Gives back the place the delegate holds in a slot while the period's give-back deadline has not passed. */
 export async function giveBackChoice(

@@ -62,7 +62,12 @@ export async function choiceStanding<P extends ChoicePeriod>(
   const slots: SlotStanding[] = [];
   for (const slot of period.slots) {
     const title = (id: number | null) => slot.offers.find((o) => o.id === id)?.title ?? '';
-    const base = { slot: slot.id, label: slotLabel(slot), can_give_back: false, give_back_until: settings.giveBackUntil };
+    const base = {
+      slot: slot.id,
+      label: slotLabel(slot),
+      can_give_back: false,
+      give_back_until: settings.giveBackUntil,
+    };
     const stored = await places.slotRows(db, period.key, slot.id);
     const rows = confirmed ? stored : asConfirmed(slot, stored);
     const mine = rows.find((r) => r.accountId === accountId);
@@ -71,7 +76,8 @@ export async function choiceStanding<P extends ChoicePeriod>(
       continue;
     }
     const open = offers.find(
-      (o) => o.status === 'open' && o.choice_id === mine.choiceId && o.slot_id === slot.id && Number(o.expires_at) > now,
+      (o) =>
+        o.status === 'open' && o.choice_id === mine.choiceId && o.slot_id === slot.id && Number(o.expires_at) > now,
     );
     const held = mine.assigned;
     const giveBack = { can_give_back: confirmed && held !== null && canGiveBackNow };
