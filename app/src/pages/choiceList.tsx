@@ -111,6 +111,10 @@ export abstract class ChoiceList<
   protected tabState(_label: string): Patch<Entry> {
     return {};
   }
+  /** What shows above the review button of a choice sent (where the delegate stands): nothing unless a list says. */
+  protected sentAbove(_entry: Entry | undefined, _label: string): React.ReactNode {
+    return null;
+  }
 
   componentDidMount() {
     this.list.mount();
@@ -194,11 +198,14 @@ export abstract class ChoiceList<
     }
     if (mode === 'selected') {
       return (
-        <ChooseBtn
-          desc={texts.selectedNotice}
-          btnText={texts.viewSelected}
-          onPress={() => this.viewSelected(entry, label)}
-        />
+        <>
+          {this.sentAbove(entry, label)}
+          <ChooseBtn
+            desc={texts.selectedNotice}
+            btnText={texts.viewSelected}
+            onPress={() => this.viewSelected(entry, label)}
+          />
+        </>
       );
     }
     return this.state[this.kind.rows].map((row, i) => (

@@ -1,9 +1,11 @@
+import React from 'react';
 import { API } from '@quorvel/contracts/paths';
 import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import { ACTIVITY_TEXTS, type ActivityDateEntry } from '@quorvel/contracts/activity';
 import { text } from '../../service/text';
 import { ChoiceList, choiceListStart, type ChoiceListKind, type ChoiceListState } from '../choiceList';
 import { asPeriodEntry, handleDateRangeData } from './activityForm';
+import { ChoiceStanding } from '../place/ChoiceStanding';
 
 interface State extends ChoiceListState<ActivityDateEntry, 'localActivityList', 'showActivity'> {
   /** Label of the selected tab. */
@@ -48,6 +50,10 @@ export class LocalActivityList extends ChoiceList<
 
   protected choose(entry: ActivityDateEntry | undefined) {
     this.props.navigation.navigate('ChooseActivity', { dateObj: asPeriodEntry(entry) });
+  }
+
+  protected sentAbove(entry: ActivityDateEntry | undefined) {
+    return <ChoiceStanding kind="activity" periodKey={asPeriodEntry(entry)[2]} navigation={this.props.navigation} />;
   }
 
   protected viewSelected(entry: ActivityDateEntry | undefined) {

@@ -70,7 +70,10 @@ describe('LocalActivityList', () => {
     // The empty first day shows the notice; it stays when the period tab is tapped.
     expect(screen.getByText('Nothing to show')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('tab', { name: '07/01-07/07' }));
-    expect(post).toHaveBeenCalledTimes(2);
+    // A period sent shows where the delegate stands; no list is asked for either way.
+    const urls = post.mock.calls.map(([url]) => String(url));
+    expect(urls.filter((u) => !u.includes('/activity/query/standing'))).toHaveLength(2);
+    expect(urls.some((u) => u.includes('/activity/query/standing'))).toBe(chosen);
     expect(screen.getByText('Nothing to show')).toBeOnTheScreen();
     expect(
       screen.queryByText(

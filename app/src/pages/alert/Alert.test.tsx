@@ -192,6 +192,33 @@ describe('offer cards', () => {
     expect(toast.mock.calls[0][0]).toBe('This offer is no longer open.');
   });
 
+  it('answers an activity offer on the choice path with its kind, beside a course offer of the same id', async () => {
+    await signIn();
+    jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+    const ACTIVITY = {
+      ...OFFER,
+      kind: 'activity',
+      period: 'week-1',
+      week: 11,
+      what: 'Punting (2026/07/02 14:00-17:00)',
+    };
+    const post = mockPost(
+      withOffers([OFFER, ACTIVITY]),
+      { result: { result: true, data: { key: 'week-1', slots: [] } } },
+      withOffers([]),
+    );
+    await render(<AlertTab {...tabProps('Alert')} />);
+    await screen.findByText('Law (week 1)');
+    expect(screen.getByTestId('offer-5')).toBeTruthy();
+    expect(screen.getByTestId('offer-activity-5')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: `Accept ${ACTIVITY.what}` }));
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(3));
+    expect(posted(post, 1)).toEqual({
+      url: expect.stringContaining('/choice/offer/accept'),
+      fields: { type: 'student', token: 'tok-student', id: 5, kind: 'activity' },
+    });
+  });
+
   it('an OfferCard turns both buttons off while an answer is on its way', async () => {
     await render(<OfferCard offer={OFFER as PlaceOffer} onAccept={jest.fn()} onDecline={jest.fn()} busy />);
     expect(screen.getByRole('button', { name: 'Accept Law (week 1)' })).toBeDisabled();

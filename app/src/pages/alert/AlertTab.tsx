@@ -13,7 +13,7 @@ import { Push } from '../../push';
 import { openNotification } from '../home/notificationTarget';
 import { AlertCard } from './AlertCard';
 import { AlertTabHeader } from './AlertTabHeader';
-import { DECLINE, OfferCard } from './OfferCard';
+import { DECLINE, OfferCard, offerAnswerPath, offerKey } from './OfferCard';
 import { ExchangeCard } from './ExchangeCard';
 import { showDialog } from '../../platform/dialog';
 import { Toast } from '../../service/toast';
@@ -132,10 +132,11 @@ export class AlertTab extends React.Component<Props, State> {
     if (!record || this.state.answering !== null) return;
     this.setState({ answering: offer.id });
     const { type, signup_token: token } = record.userData;
-    const reply = await request.post(apiUrl(accept ? API.placeOfferAccept : API.placeOfferDecline), {
+    const reply = await request.post(apiUrl(offerAnswerPath(offer, accept)), {
       type,
       token,
       id: offer.id,
+      ...(offer.kind === 'course' ? {} : { kind: offer.kind }),
     });
     if (!this.screen.isOpen) return;
     this.setState({ answering: null });
@@ -208,7 +209,7 @@ export class AlertTab extends React.Component<Props, State> {
                 ))}
                 {offers.map((o) => (
                   <OfferCard
-                    key={o.id}
+                    key={offerKey(o)}
                     offer={o}
                     busy={answering !== null}
                     onAccept={() => void this.answer(o, true)}

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import dayjs from 'dayjs';
 import type { PlaceOffer } from '@quorvel/contracts/place';
+import { API } from '@quorvel/contracts/paths';
 import { PLACE_TEXTS } from '@quorvel/contracts/place';
 import { CONSTANTS, STYLES } from '../../config';
 
@@ -10,6 +11,15 @@ export const DECLINE = 'Decline';
 
 /** "Answer by 07/15 10:30 pm". */
 export const answerBy = (expiresAt: number) => `Answer by ${dayjs(expiresAt).format('MM/DD h:mm a')}`;
+
+/** Offers of each kind number their own ids: "12" for a course offer, "activity-12" otherwise. */
+export const offerKey = (o: PlaceOffer) => (o.kind === 'course' ? String(o.id) : `${o.kind}-${o.id}`);
+
+/** Course offers are answered on their own paths; activity and excursion offers on the choice paths. */
+export function offerAnswerPath(o: PlaceOffer, accept: boolean): string {
+  if (o.kind === 'course') return accept ? API.placeOfferAccept : API.placeOfferDecline;
+  return accept ? API.choiceOfferAccept : API.choiceOfferDecline;
+}
 
 export interface OfferCardProps {
   offer: PlaceOffer;
@@ -22,7 +32,7 @@ export interface OfferCardProps {
 /** An offer of a freed place: what, until when, and Accept / Decline. */
 export function OfferCard({ offer, onAccept, onDecline, busy = false }: OfferCardProps) {
   return (
-    <View style={[STYLES.borderBox, styles.card]} testID={`offer-${offer.id}`}>
+    <View style={[STYLES.borderBox, styles.card]} testID={`offer-${offerKey(offer)}`}>
       <Text style={STYLES.titleFontSize()}>{PLACE_TEXTS.offered}</Text>
       <Text style={STYLES.middleFontSize()}>{offer.what}</Text>
       <Text style={[STYLES.smallFontSize('#767676'), styles.until]}>{answerBy(offer.expires_at)}</Text>

@@ -182,7 +182,7 @@ export class CourseList extends React.Component<Props, State> {
     if (showCourse === COURSE_STATUS.pending) {
       return (
         <StandingLines
-          weeks={[1, 2].map((week) => ({
+          lines={[1, 2].map((week) => ({
             week,
             label: `Week ${week}`,
             course: '',

@@ -43,7 +43,7 @@ describe('status lines', () => {
     [line({ course: '', state: 'nothing', text: 'nothing yet' }), 'Week 1: nothing yet'],
   ])('%j reads "%s"', async (s, text) => {
     expect(standingLine(s)).toBe(text);
-    await render(<StandingLines weeks={[s]} />);
+    await render(<StandingLines lines={[s]} />);
     expect(screen.getByTestId(`PlaceStanding.week${s.week}`)).toHaveTextContent(text);
     expect(screen.queryByText('Give back')).toBeNull();
   });

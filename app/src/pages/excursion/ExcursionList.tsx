@@ -1,9 +1,11 @@
+import React from 'react';
 import { StyleSheet } from 'react-native';
 import { API } from '@quorvel/contracts/paths';
 import { EXCURSION_TEXTS, type ExcursionDateRecord } from '@quorvel/contracts/excursion';
 import { text } from '../../service/text';
 import { ChoiceList, choiceListStart, type ChoiceListKind, type ChoiceListState } from '../choiceList';
 import { formatDate, isRecord, modeOf } from './excursionForm';
+import { ChoiceStanding } from '../place/ChoiceStanding';
 
 type State = ChoiceListState<unknown, 'excursionList', 'showBtn'>;
 
@@ -36,6 +38,11 @@ export class ExcursionList extends ChoiceList<'ExcursionList', unknown, 'excursi
 
   protected choose(_entry: unknown, label: string) {
     this.props.navigation.navigate('ChooseExcusion', { date: label });
+  }
+
+  protected sentAbove(entry: unknown) {
+    const date = isRecord(entry) && typeof entry.date === 'string' ? entry.date : text(entry);
+    return <ChoiceStanding kind="excursion" periodKey={date} navigation={this.props.navigation} />;
   }
 
   protected viewSelected(entry: unknown, label: string) {

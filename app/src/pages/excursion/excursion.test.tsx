@@ -72,7 +72,10 @@ describe('ExcursionList', () => {
     const props = screenProps('ExcursionList');
     await render(<ExcursionList {...props} />);
     await settle();
-    expect(post).toHaveBeenCalledTimes(1);
+    // A date sent shows where the delegate stands; no list is asked for either way.
+    const urls = post.mock.calls.map(([url]) => String(url));
+    expect(urls.filter((u) => !u.includes('/excursion/query/standing'))).toHaveLength(1);
+    expect(urls.some((u) => u.includes('/excursion/query/standing'))).toBe(described);
     expect(
       screen.queryByText(
         'You have chosen the excursions which have not been confirmed yet. You can click the button below to check selected excursions.',
