@@ -5,6 +5,7 @@
  */
 import type { Generated } from 'kysely';
 import { idColumn, TIME, type MigrationSet, type TenantDb } from '../db/index.ts';
+import { offerIndexes, offerLifeColumns, type OfferLife } from '../waitlist/offer-rows.ts';
 
 export interface ChoiceOfferSettingTable {
   kind: string;
@@ -15,9 +16,8 @@ export interface ChoiceOfferSettingTable {
   give_back_until: number | null;
 }
 
-export type ChoiceOfferStatus = 'open' | 'accepted' | 'declined' | 'expired' | 'withdrawn';
-
-export interface ChoiceOfferTable {
+/** An offer of a freed place; `open_key` is "<kind>:<choice>:<slot>" while open. */
+export interface ChoiceOfferTable extends OfferLife {
   id: Generated<number>;
   kind: string;
   period_key: string;
@@ -27,12 +27,6 @@ export interface ChoiceOfferTable {
   account_id: number;
   /** What is offered as the delegate reads it: "Punting (2026/07/02 14:00-17:00)". */
   what: string;
-  status: ChoiceOfferStatus;
-  /** "<kind>:<choice>:<slot>" while open (unique), null once decided. */
-  open_key: string | null;
-  offered_at: number;
-  expires_at: number;
-  decided_at: number | null;
 }
 
 declare module '../db/schema.ts' {
@@ -53,35 +47,16 @@ export const CHOICE_OFFER_MIGRATIONS: MigrationSet = {
         .addColumn('give_back_until', TIME)
         .addPrimaryKeyConstraint('choice_offer_setting_pk', ['kind', 'period_key'])
         .execute();
-      await idColumn(db.schema.createTable('choice_offer'), dialect)
+      const table = idColumn(db.schema.createTable('choice_offer'), dialect)
         .addColumn('kind', 'varchar(16)', (c) => c.notNull())
         .addColumn('period_key', 'varchar(64)', (c) => c.notNull())
         .addColumn('slot_id', 'integer', (c) => c.notNull())
         .addColumn('item_id', 'integer', (c) => c.notNull())
         .addColumn('choice_id', 'integer', (c) => c.notNull())
         .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id').onDelete('cascade'))
-        .addColumn('what', 'text', (c) => c.notNull())
-        .addColumn('status', 'varchar(16)', (c) => c.notNull())
-        .addColumn('open_key', 'varchar(64)', (c) => c.unique())
-        .addColumn('offered_at', TIME, (c) => c.notNull())
-        .addColumn('expires_at', TIME, (c) => c.notNull())
-        .addColumn('decided_at', TIME)
-        .execute();
-      await db.schema
-        .createIndex('choice_offer_by_status')
-        .on('choice_offer')
-        .columns(['status', 'expires_at'])
-        .execute();
-      await db.schema
-        .createIndex('choice_offer_by_account')
-        .on('choice_offer')
-        .columns(['account_id', 'status'])
-        .execute();
-      await db.schema
-        .createIndex('choice_offer_by_item')
-        .on('choice_offer')
-        .columns(['kind', 'item_id', 'choice_id'])
-        .execute();
+        .addColumn('what', 'text', (c) => c.notNull());
+      await offerLifeColumns(table, 64).execute();
+      await offerIndexes(db, 'choice_offer', { name: 'by_item', columns: ['kind', 'item_id', 'choice_id'] });
     },
   },
 };

@@ -22,7 +22,8 @@
  * restart loses none: the sweeper (offer-domain.ts) expires the due ones.
  */
 import type { TenantDb } from '../db/index.ts';
-import { offerSettings, type ChoiceOfferStatus } from './offer-tables.ts';
+import { decideOffer, dueOfferIds, openOffersOf, type OfferStatus } from '../waitlist/offer-rows.ts';
+import { offerSettings } from './offer-tables.ts';
 import { waitsFor, type ChoicePlaces, type PlaceItem } from './places.ts';
 
 export interface ChoiceOffered {
@@ -141,25 +142,14 @@ export async function placesFreed(
 }
 
 /** Moves an open offer of the kind to a decided status; the offer's row when this call decided it. */
-async function decide(
+const decide = (
   trx: TenantDb,
   kind: string,
   offerId: number,
-  status: Exclude<ChoiceOfferStatus, 'open'>,
+  status: Exclude<OfferStatus, 'open'>,
   now: number,
   accountId?: number,
-) {
-  let q = trx
-    .updateTable('choice_offer')
-    .set({ status, open_key: null, decided_at: now })
-    .where('id', '=', offerId)
-    .where('kind', '=', kind)
-    .where('status', '=', 'open');
-  if (accountId !== undefined) q = q.where('account_id', '=', accountId);
-  if (status === 'accepted') q = q.where('expires_at', '>', now);
-  if (status === 'expired') q = q.where('expires_at', '<=', now);
-  return (await q.returningAll().executeTakeFirst()) ?? null;
-}
+) => decideOffer(trx, 'choice_offer', offerId, status, now, { accountId, kind });
 
 export interface ChoiceAccepted extends ChoiceMoves {
   what: string;
@@ -216,18 +206,7 @@ export async function expireChoiceOffer(trx: TenantDb, places: ChoicePlaces, off
 }
 
 /** Open offers of the kind whose time ran out by `now`, oldest first. */
-export async function dueChoiceOffers(db: TenantDb, kind: string, now: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('choice_offer')
-    .select('id')
-    .where('kind', '=', kind)
-    .where('status', '=', 'open')
-    .where('expires_at', '<=', now)
-    .orderBy('expires_at')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => r.id);
-}
+export const dueChoiceOffers = (db: TenantDb, kind: string, now: number) => dueOfferIds(db, 'choice_offer', now, kind);
 
 /**
  * Takes a submission out of a slot (the operator's withdrawal, a give back):
@@ -283,14 +262,5 @@ export async function giveBackChoice(
 }
 
 /** The account's open offers of every kind (not yet run out by `now`), soonest expiry first. */
-export async function openChoiceOffers(db: TenantDb, accountId: number, now: number) {
-  return db
-    .selectFrom('choice_offer')
-    .selectAll()
-    .where('account_id', '=', accountId)
-    .where('status', '=', 'open')
-    .where('expires_at', '>', now)
-    .orderBy('expires_at')
-    .orderBy('id')
-    .execute();
-}
+export const openChoiceOffers = (db: TenantDb, accountId: number, now: number) =>
+  openOffersOf(db, 'choice_offer', accountId, now);

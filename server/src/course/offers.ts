@@ -24,6 +24,15 @@ import type { Generated } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import { idColumn, sql, TIME, type MigrationSet, type TenantDb } from '../db/index.ts';
 import { clockTime, runMoves, type PromotionNotices } from '../waitlist/notice.ts';
+import {
+  decideOffer,
+  dueOfferIds,
+  offerIndexes,
+  offerLifeColumns,
+  openOffersOf,
+  type OfferLife,
+  type OfferStatus,
+} from '../waitlist/offer-rows.ts';
 import { catalogue } from './catalogue.ts';
 import { promoteWaiting, releasePlace, type Promotion } from './promotion.ts';
 import { periodSettings } from './offer-settings.ts';
@@ -42,21 +51,16 @@ export interface CourseOfferSettingTable {
   exchanges: number;
 }
 
-export type OfferStatus = 'open' | 'accepted' | 'declined' | 'expired' | 'withdrawn';
+export type { OfferStatus };
 
-export interface CourseOfferTable {
+/** An offer of a freed course place; `open_key` is "<selection>:<week>" while open. */
+export interface CourseOfferTable extends OfferLife {
   id: Generated<number>;
   period_id: number;
   course_id: number;
   week: number;
   selection_id: number;
   account_id: number;
-  status: OfferStatus;
-  /** "<selection>:<week>" while open (unique), null once decided. */
-  open_key: string | null;
-  offered_at: number;
-  expires_at: number;
-  decided_at: number | null;
 }
 
 declare module '../db/schema.ts' {
@@ -76,33 +80,14 @@ export const COURSE_OFFER_MIGRATIONS: MigrationSet = {
         .addColumn('give_back_until', TIME)
         .addColumn('exchanges', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await idColumn(db.schema.createTable('course_offer'), dialect)
+      const table = idColumn(db.schema.createTable('course_offer'), dialect)
         .addColumn('period_id', 'integer', (c) => c.notNull().references('course_period.id').onDelete('cascade'))
         .addColumn('course_id', 'integer', (c) => c.notNull())
         .addColumn('week', 'integer', (c) => c.notNull())
         .addColumn('selection_id', 'integer', (c) => c.notNull().references('course_selection.id').onDelete('cascade'))
-        .addColumn('account_id', 'integer', (c) => c.notNull())
-        .addColumn('status', 'varchar(16)', (c) => c.notNull())
-        .addColumn('open_key', 'varchar(40)', (c) => c.unique())
-        .addColumn('offered_at', TIME, (c) => c.notNull())
-        .addColumn('expires_at', TIME, (c) => c.notNull())
-        .addColumn('decided_at', TIME)
-        .execute();
-      await db.schema
-        .createIndex('course_offer_by_status')
-        .on('course_offer')
-        .columns(['status', 'expires_at'])
-        .execute();
-      await db.schema
-        .createIndex('course_offer_by_account')
-        .on('course_offer')
-        .columns(['account_id', 'status'])
-        .execute();
-      await db.schema
-        .createIndex('course_offer_by_course')
-        .on('course_offer')
-        .columns(['course_id', 'selection_id'])
-        .execute();
+        .addColumn('account_id', 'integer', (c) => c.notNull());
+      await offerLifeColumns(table, 40).execute();
+      await offerIndexes(db, 'course_offer', { name: 'by_course', columns: ['course_id', 'selection_id'] });
     },
   },
 };
@@ -229,25 +214,14 @@ export async function placesFreed(trx: TenantDb, courseId: number, now: number):
   return moves;
 }
 
-/** Moves an open offer to a decided status; the offer when this call decided it. */
-async function decide(
+/** Moves an open course offer to a decided status; the offer when this call decided it. */
+const decide = (
   trx: TenantDb,
   offerId: number,
   status: Exclude<OfferStatus, 'open'>,
   now: number,
   accountId?: number,
-) {
-  let q = trx
-    .updateTable('course_offer')
-    .set({ status, open_key: null, decided_at: now })
-    .where('id', '=', offerId)
-    .where('status', '=', 'open');
-  if (accountId !== undefined) q = q.where('account_id', '=', accountId);
-  if (status === 'accepted') q = q.where('expires_at', '>', now);
-  if (status === 'expired') q = q.where('expires_at', '<=', now);
-  const r = await q.returningAll().executeTakeFirst();
-  return r ?? null;
-}
+) => decideOffer(trx, 'course_offer', offerId, status, now, { accountId });
 
 export interface Accepted extends Moves {
   offer: Offer;
@@ -331,17 +305,7 @@ export async function withdrawOffers(trx: TenantDb, selectionId: number, now: nu
 }
 
 /** Offers of the tenant whose time ran out by `now`. */
-export async function dueOffers(db: TenantDb, now: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('course_offer')
-    .select('id')
-    .where('status', '=', 'open')
-    .where('expires_at', '<=', now)
-    .orderBy('expires_at')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => r.id);
-}
+export const dueOffers = (db: TenantDb, now: number) => dueOfferIds(db, 'course_offer', now);
 
 /** Expires one offer whose time ran out and offers its place on; null when it was decided otherwise. */
 export async function expireOffer(trx: TenantDb, offerId: number, now: number) {
@@ -357,17 +321,8 @@ export async function expireOffer(trx: TenantDb, offerId: number, now: number) {
 }
 
 /** The account's open offers (not yet run out by `now`), soonest expiry first. */
-export async function openOffers(db: TenantDb, accountId: number, now: number) {
-  return db
-    .selectFrom('course_offer')
-    .selectAll()
-    .where('account_id', '=', accountId)
-    .where('status', '=', 'open')
-    .where('expires_at', '>', now)
-    .orderBy('expires_at')
-    .orderBy('id')
-    .execute();
-}
+export const openOffers = (db: TenantDb, accountId: number, now: number) =>
+  openOffersOf(db, 'course_offer', accountId, now);
 
 const courseName = async (db: TenantDb, id: number) => (await catalogue(db)).courses.get(id)?.name ?? `course ${id}`;
 
