@@ -420,6 +420,14 @@ describe('exchanges', () => {
     );
     assert.equal((await wish(ds[0], 13)).data!.proposed, false);
     assert.deepEqual((await standing(ds[0])).exchange_wish, ['Music']);
+    const exchangeRow = async (name: string) => {
+      const board = (await admin('board', '--once')).out.split('\n');
+      const at = board.findIndex((l) => l.startsWith('course exchanges · Period 1, week 1 · next expiry '));
+      assert.ok(at >= 0, board.join('\n'));
+      return board.slice(at + 2).find((l) => l.trimStart().startsWith(name));
+    };
+    // name, places, taken, waiting, wishes giving it away, proposed members getting it.
+    assert.match((await exchangeRow('Law'))!, /^ {2}Law +1 +1 +0 +1 +0 +\d\d:\d\d:\d\d$/);
     assert.equal((await wish(ds[1], 14)).data!.proposed, false);
     assert.equal((await wish(ds[2], 11, 13)).data!.proposed, true);
     const [ex] = await feedExchanges(ds[0]);
@@ -430,6 +438,7 @@ describe('exchanges', () => {
       /exchange \d+ \(week 1\) until .* UTC:\n {2}o\d+-0@students.example {2}Law -> Music {2}not confirmed yet/,
     );
     assert.match(listed, /0 exchange wishes wait for a match\./);
+    assert.match((await exchangeRow('Law'))!, /^ {2}Law +1 +1 +0 +0 +1 +\d\d:\d\d:\d\d$/);
     assert.deepEqual(await mailKinds(ds[2]), ['course_confirmation', 'course_exchange_proposed']);
 
     const confirm = (d: Delegate) =>

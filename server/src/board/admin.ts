@@ -16,16 +16,20 @@ export const SOON_MS = 15 * 60_000;
 
 const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString().slice(11, 19));
 
-/** A period's open offers: per course the offers waiting for an answer, and the soonest expiry. */
-function offerLines(s: BoardSection): string[] {
+/** Columns past "waiting" of a section of offers or exchanges: heading and value. */
+type Column = [string, (r: BoardSection['rows'][number]) => string];
+
+/** A section of open offers or exchanges: per course its figures, and the soonest expiry. */
+function expiryLines(s: BoardSection, columns: Column[], last: string): string[] {
   const lines = [
     `${s.kind} · ${s.period} · next expiry ${s.opens_at === null ? '-' : new Date(s.opens_at).toISOString()}`,
   ];
   const width = Math.max(4, ...s.rows.map((r) => r.name.length));
-  lines.push(`  ${'name'.padEnd(width)}  places  taken  waiting  offered  last offer (UTC)`);
+  lines.push(`  ${'name'.padEnd(width)}  places  taken  waiting  ${columns.map(([h]) => h).join('  ')}  ${last}`);
   for (const r of s.rows) {
+    const extra = columns.map(([h, value]) => value(r).padStart(h.length)).join('  ');
     lines.push(
-      `  ${r.name.padEnd(width)}  ${String(r.places).padStart(6)}  ${String(r.taken).padStart(5)}  ${String(r.waiting).padStart(7)}  ${String(r.offered ?? 0).padStart(7)}  ${time(r.last_submission)}`,
+      `  ${r.name.padEnd(width)}  ${String(r.places).padStart(6)}  ${String(r.taken).padStart(5)}  ${String(r.waiting).padStart(7)}  ${extra}  ${time(r.last_submission)}`,
     );
   }
   return lines;
@@ -48,6 +52,11 @@ function drawLines(s: BoardSection, now: number): string[] {
   }
   return lines;
 }
+const OFFER_COLUMNS: Column[] = [['offered', (r) => String(r.offered ?? 0)]];
+const EXCHANGE_COLUMNS: Column[] = [
+  ['wishes', (r) => String(r.wishes ?? 0)],
+  ['proposed', (r) => String(r.proposed ?? 0)],
+];
 
 export function boardText(sections: BoardSection[], now: number): string[] {
   if (!sections.length) return ['No selection is open or opens within 15 minutes.'];
@@ -58,7 +67,11 @@ export function boardText(sections: BoardSection[], now: number): string[] {
       continue;
     }
     if (s.rows.some((r) => r.offered !== undefined)) {
-      lines.push(...offerLines(s));
+      lines.push(...expiryLines(s, OFFER_COLUMNS, 'last offer (UTC)'));
+      continue;
+    }
+    if (s.rows.some((r) => r.wishes !== undefined)) {
+      lines.push(...expiryLines(s, EXCHANGE_COLUMNS, 'latest (UTC)'));
       continue;
     }
     const state = s.open

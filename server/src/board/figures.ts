@@ -23,6 +23,9 @@ export interface BoardRow {
   offered?: number;
   /** Delegates who named it as first choice (rows of a draw only). */
   demand?: number;
+  /** Rows of exchanges only: open wishes giving the course away, and members of proposed exchanges getting it. */
+  wishes?: number;
+  proposed?: number;
 }
 
 export interface BoardSection {
