@@ -414,28 +414,35 @@ for (const k of KINDS) {
   });
 }
 
-describe('activity withdrawal and places raised with a hold time', () => {
-  it('offer the freed places in line order instead of giving them', async () => {
-    const k = KINDS[0];
-    const h = helpersFor(k);
-    const ds = await setUp(k, [
-      ['A', null],
-      ['A', 'B'],
-      ['A', null],
-    ]);
-    await h.settings('--hold', '1h');
-    const w = await admin('activity', 'withdraw', ds[0].email, '17');
-    assert.match(w.out, /0 delegates promoted, 1 place offered/);
-    assert.deepEqual(await h.open(ds), [[1, 17]]);
-    assert.match((await admin('activity', 'capacity', '17', '0')).out, /1 places of activity 17 are given/);
-    const c = await admin('activity', 'capacity', '17', '2');
-    assert.match(c.out, /1 place offered/);
-    assert.deepEqual(await h.open(ds), [
-      [1, 17],
-      [2, 17],
-    ]);
+for (const k of KINDS) {
+  describe(`${k.places.noun} withdrawal and places raised with a hold time`, () => {
+    it('offer the freed places in line order instead of giving them', async () => {
+      const h = helpersFor(k);
+      const noun = k.places.noun;
+      const { A } = k.items;
+      const ds = await setUp(k, [
+        ['A', null],
+        ['A', 'B'],
+        ['A', null],
+      ]);
+      await h.settings('--hold', '1h');
+      const w = await admin(noun, 'withdraw', ds[0].email, String(A));
+      assert.match(w.out, /0 delegates promoted, 1 place offered/);
+      assert.deepEqual(await h.open(ds), [[1, A]]);
+      assert.match((await admin(noun, 'withdraw', ds[3].email, String(A))).out, /has not chosen/);
+      assert.match(
+        (await admin(noun, 'capacity', String(A), '0')).out,
+        new RegExp(`1 places of ${noun} ${A} are given`),
+      );
+      const c = await admin(noun, 'capacity', String(A), '2');
+      assert.match(c.out, /1 place offered/);
+      assert.deepEqual(await h.open(ds), [
+        [1, A],
+        [2, A],
+      ]);
+    });
   });
-});
+}
 
 describe('the programme file section choice_offers', () => {
   it('checks that its entries name selections of the file and applies them', async () => {

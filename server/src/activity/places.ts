@@ -87,6 +87,10 @@ export const activityPlaces: ChoicePlaces<PeriodInfo> = {
     return Number(r.numUpdatedRows) > 0;
   },
 
+  async setPlaces(trx, itemId, places) {
+    await trx.updateTable('activity_offer').set({ places }).where('activity_id', '=', itemId).execute();
+  },
+
   async leave(trx, choiceId, slotId, held) {
     const r = await trx
       .updateTable('activity_choice_slot')

@@ -21,14 +21,14 @@ import { activitiesOn, agendaDetail, agendaRowsBetween, dateRange, selectedSlots
 import { ACTIVITY_MIGRATIONS } from './tables.ts';
 import { checkActivities, importActivities } from './import.ts';
 import { activityAdminCommands } from './admin.ts';
-import { activityPromotionCommands } from './promotion-admin.ts';
 
 export const activityDomain: Domain = {
   name: 'activity',
   migrations: ACTIVITY_MIGRATIONS,
   checkProgramme: checkActivities,
   importProgramme: importActivities,
-  adminCommands: [...activityAdminCommands, ...activityPromotionCommands],
+  // `activity withdraw` and `activity capacity` come with the offers of freed places (choice/offer-domain.ts).
+  adminCommands: activityAdminCommands,
   // The activities a delegate chose are part of their agenda on the activity's day.
   agendaSources: [choiceAgendaSource('activity', agendaRowsBetween, agendaDetail)],
   // The operator's selection board shows the open ones.

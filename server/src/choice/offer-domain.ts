@@ -1,6 +1,7 @@
 /**
  * Offers of freed places for the choice kinds (activities, excursions):
- * their tables, the delegate's endpoints, the operator's commands, the
+ * their tables, the delegate's endpoints, the operator's commands (settings,
+ * open offers, withdraw and capacity), the
  * board's offers, the programme file's `choice_offers` section and the
  * sweeper that expires offers whose time ran out (every OFFER_SWEEP_SECONDS).
  */
@@ -10,6 +11,7 @@ import { TenantRound } from '../util/tenant-round.ts';
 import { CHOICE_OFFER_MIGRATIONS } from './offer-tables.ts';
 import { choiceOfferRoutes } from './offer-routes.ts';
 import { choiceOfferCommands } from './offer-admin.ts';
+import { placeCommands } from './place-admin.ts';
 import { choiceOfferBoardSource } from './offer-board.ts';
 import { expireDueChoiceOffers } from './offer-notices.ts';
 import { checkChoiceOffers, importChoiceOffers, CHOICE_OFFERS_SECTION } from './offer-import.ts';
@@ -22,7 +24,7 @@ export function choiceOfferDomain(kinds: ChoicePlaces[]): Domain {
     sections: [CHOICE_OFFERS_SECTION],
     checkProgramme: checkChoiceOffers,
     importProgramme: (db, file, helpers) => importChoiceOffers(db, file, helpers),
-    adminCommands: kinds.flatMap(choiceOfferCommands),
+    adminCommands: kinds.flatMap((k) => [...placeCommands(k), ...choiceOfferCommands(k)]),
     boardSources: kinds.map(choiceOfferBoardSource),
     routes(app, ctx) {
       choiceOfferRoutes(app, ctx, kinds);

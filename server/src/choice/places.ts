@@ -45,6 +45,8 @@ export interface ChoicePlaces<P extends ChoicePeriod = ChoicePeriod> {
   slotRows(db: TenantDb, periodKey: string, slotId: number): Promise<SlotRow[]>;
   /** Gives `to` to the submission's slot while it still holds `from`; false when it held something else. */
   assign(trx: TenantDb, choiceId: number, slotId: number, from: number | null, to: number): Promise<boolean>;
+  /** Sets the item's places (the operator's `<noun> capacity`). */
+  setPlaces(trx: TenantDb, itemId: number, places: number): Promise<void>;
   /** Takes the submission out of the slot (nothing picked, nothing held) while it still holds `held`. */
   leave(trx: TenantDb, choiceId: number, slotId: number, held: number | null): Promise<boolean>;
 }

@@ -67,6 +67,10 @@ export const excursionPlaces: ChoicePlaces<ExcursionDate> = {
     return Number(r.numUpdatedRows) > 0;
   },
 
+  async setPlaces(trx, itemId, places) {
+    await trx.updateTable('excursion').set({ places }).where('id', '=', itemId).execute();
+  },
+
   async leave(trx, choiceId, _slotId, held) {
     const r = await trx
       .updateTable('excursion_choice')
