@@ -1,4 +1,8 @@
 import { after, before, describe, it } from 'node:test';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import assert from 'node:assert/strict';
 import type { ChoiceStandingData, PlaceOffer } from '@quorvel/contracts/place';
 import { PLACE_TEXTS } from '@quorvel/contracts/place';
@@ -471,5 +475,20 @@ describe('the programme file section choice_offers', () => {
     await admin('activity', 'settings', 'w1', '--hold', '5m');
     await importChoiceOffers(db, good, { ...helpers, previous: good });
     assert.equal((await offerSettings(db, 'activity', 'w1')).holdMs, 5 * 60_000);
+  });
+
+  it('is read by the import of the operator tool', async () => {
+    const tenant = 'Offers' + crypto.randomBytes(4).toString('hex');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'choice-offers-'));
+    const at = path.join(dir, 'programme.json');
+    const programme = { ...file, choice_offers: { excursions: [{ day: 3, hold_minutes: 45 }] } };
+    fs.writeFileSync(at, JSON.stringify(programme));
+    const r = await runAdmin(['import', at, '--tenant', tenant], { ctx: t.ctx, out: () => {}, err: () => {} });
+    assert.equal(r, 0);
+    const db = await t.ctx.tenants.get(tenant);
+    const day = importHelpers(t.clock, false).day(3);
+    assert.equal((await offerSettings(db, 'excursion', day)).holdMs, 45 * 60_000);
+    await t.ctx.tenants.drop(tenant);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
