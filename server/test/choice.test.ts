@@ -14,6 +14,7 @@ import { chunkPause } from '../src/db/chunks.ts';
 import type { Outbox } from '../src/outbox/outbox.ts';
 import { importHelpers, type ProgrammeFile } from '../src/programme/file.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { ACTIVITY_TABLES, clearTables, EXCURSION_TABLES, oneSlotWeek } from './choice-support.ts';
 
 // Each kind with one period of one slot offering Punting (101) and Tennis (102), one place each.
 const offers = [
@@ -33,7 +34,7 @@ const CASES: Record<string, Case> = {
   activity: {
     kind: activityKind as unknown as ChoiceKind<ChoicePeriod>,
     key: () => 'w1',
-    tables: ['activity_choice', 'activity_offer', 'activity_slot', 'activity_period', 'activity'],
+    tables: ACTIVITY_TABLES,
     load: (db, t) =>
       importActivities(
         db,
@@ -43,15 +44,7 @@ const CASES: Record<string, Case> = {
           students: [],
           activities: {
             listed: [],
-            periods: [
-              {
-                id: 1,
-                week: 'w1',
-                start_day: 0,
-                end_day: 6,
-                slots: [{ id: 11, day: 2, start: '14:00', end: '17:00', activities: offers }],
-              },
-            ],
+            periods: [oneSlotWeek(offers)],
           },
         } as unknown as ProgrammeFile,
         importHelpers(t.clock, false),
@@ -60,7 +53,7 @@ const CASES: Record<string, Case> = {
   excursion: {
     kind: excursionKind as unknown as ChoiceKind<ChoicePeriod>,
     key: (t) => importHelpers(t.clock, false).day(2),
-    tables: ['excursion_choice', 'excursion', 'excursion_date'],
+    tables: EXCURSION_TABLES,
     load: (db, t) =>
       importExcursions(
         db,
@@ -102,8 +95,7 @@ for (const [name, c] of Object.entries(CASES)) {
 
     beforeEach(async () => {
       const db = await t.db();
-      for (const table of c.tables) await db.deleteFrom(table as 'activity').execute();
-      await db.deleteFrom('account').execute();
+      await clearTables(db, c.tables);
       seq += 1;
       delegates = [];
       for (let i = 0; i < 3; i++) delegates.push(await t.addPerson('student', `k${seq}-${i}@students.example`));
