@@ -241,8 +241,15 @@ describe('activity confirmation and export', () => {
       '"Tennis"',
     ]);
 
+    const periods = async () => (await admin('activity', 'periods')).out;
+    const w2 = `w2: ${h.day(7)} to ${h.day(13)}, 1 time slots, 0 submitted`;
+    assert.deepEqual(await periods(), [`w1: ${h.day(0)} to ${h.day(6)}, 3 time slots, 2 submitted`, w2]);
     assert.deepEqual((await admin('activity', 'confirm', 'w1')).out, [
       'Confirmed 2 selections of activity period w1; the period is closed.',
+    ]);
+    assert.deepEqual(await periods(), [
+      `w1: ${h.day(0)} to ${h.day(6)}, 3 time slots, 2 submitted, confirmed and closed`,
+      w2,
     ]);
     // Punting has one place: the first delegate gets it, the second their additional choice.
     assert.deepEqual(

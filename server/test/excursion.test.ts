@@ -158,9 +158,20 @@ describe('excursion confirmation and export', () => {
     assert.equal(csv.out.length, 3);
     assert.deepEqual(csv.out[2].split(',').slice(5, 7), ['"Coast"', '"Castle"']);
 
+    const dates = async () => (await admin('excursion', 'dates')).out;
+    const coast = (taken: string) => [
+      `${h.day(2)}: 2 chose${taken}`,
+      '  301 "Coast" 08:30-17:00, 1 places',
+      '  302 "Castle" 09:00-16:00, 5 places',
+      // The last delegate came with a confirmed choice of the second date.
+      `${h.day(5)}: 1 chose`,
+      '  311 "Lakes" 08:00-18:00, 5 places',
+    ];
+    assert.deepEqual(await dates(), coast(''));
     assert.deepEqual((await admin('excursion', 'confirm', h.day(2))).out, [
       `Confirmed 2 excursion choices of ${h.day(2)}; the date is closed.`,
     ]);
+    assert.deepEqual(await dates(), coast(', confirmed and closed'));
     // Coast has one place: the first delegate gets it, the second the additional Castle.
     assert.deepEqual(
       (await agenda(0, h.day(2))).map((r) => r.title),
