@@ -14,7 +14,7 @@ import { chunkPause } from '../src/db/chunks.ts';
 import type { Outbox } from '../src/outbox/outbox.ts';
 import { importHelpers, type ProgrammeFile } from '../src/programme/file.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
-import { ACTIVITY_TABLES, clearTables, EXCURSION_TABLES, oneSlotWeek } from './choice-support.ts';
+import { ACTIVITY_TABLES, adminTool, clearTables, EXCURSION_TABLES, oneSlotWeek } from './choice-support.ts';
 
 // Each kind with one period of one slot offering Punting (101) and Tennis (102), one place each.
 const offers = [
@@ -69,6 +69,7 @@ const CASES: Record<string, Case> = {
 };
 
 let t: TestServer;
+const admin = adminTool(() => t);
 let seq = 0;
 
 before(async () => {
@@ -180,7 +181,7 @@ for (const [name, c] of Object.entries(CASES)) {
         await submitAll(db);
         const latecomer = await late();
         const mailsBefore = await mails();
-        const between: { again: string; submitted: string | null }[] = [];
+        const between: { again: string; submitted: string | null; tool: [number, string] }[] = [];
         chunkPause.wait = async () => {
           const again = await confirmInReceiveOrder(t.ctx, kind, db, period, 1).then(
             () => 'ran',
@@ -196,13 +197,16 @@ for (const [name, c] of Object.entries(CASES)) {
             [102],
             t.clock.now(),
           );
-          between.push({ again, submitted });
+          const tool = await admin(kind.name, 'confirm', period.key);
+          between.push({ again, submitted, tool: [tool.code, tool.err] });
         };
         assert.equal(await confirmInReceiveOrder(t.ctx, kind, db, period, 1), 3);
         assert.equal(between.length, 3, 'a pause before each chunk');
         for (const b of between) {
           assert.match(b.again, /is being confirmed by another run/);
           assert.equal(b.submitted, kind.texts.closed, 'the period is closed from the start');
+          assert.equal(b.tool[0], 2, "the operator tool's second run is refused as a usage error");
+          assert.match(b.tool[1], /is being confirmed by another run/);
         }
         // Punting (101) and Tennis (102) have one place each: the third delegate gets nothing.
         assert.deepEqual(await given(), [101, 102, null]);

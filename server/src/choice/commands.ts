@@ -6,7 +6,7 @@
 import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../command.ts';
 import type { ChoiceKind, ChoicePeriod } from './model.ts';
 import { choiceLines, choicesCsv, type ChoiceLine } from './export.ts';
-import { confirmInReceiveOrder } from './confirm.ts';
+import { ConfirmationRunning, confirmInReceiveOrder } from './confirm.ts';
 
 export interface ChoiceCommandSpec<P extends ChoicePeriod> {
   kind: ChoiceKind<P>;
@@ -91,7 +91,9 @@ export function choiceCommands<P extends ChoicePeriod>(spec: ChoiceCommandSpec<P
       summary: spec.summaries.confirm,
       async run(args, io) {
         const period = await periodArg(io, args.positional[0]);
-        const n = await confirmInReceiveOrder(io.ctx, kind, await io.db(), period);
+        const n = await confirmInReceiveOrder(io.ctx, kind, await io.db(), period).catch((err: unknown) => {
+          throw err instanceof ConfirmationRunning ? new UsageError(err.message) : err;
+        });
         io.out(spec.confirmed(n, period));
       },
     },
