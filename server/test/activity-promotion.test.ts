@@ -1,69 +1,38 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { runAdmin } from '../src/admin/cli.ts';
 import { createSession } from '../src/account/sessions.ts';
 import { importActivities } from '../src/activity/import.ts';
-import { importHelpers, type ProgrammeFile } from '../src/programme/file.ts';
+import { importHelpers } from '../src/programme/file.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import {
+  ACTIVITY_TABLES,
+  adminTool,
+  clearTables,
+  oneSlotActivities,
+  PUNTING_AND_TENNIS,
+  heldActivities,
+  programmeFile,
+  submitWeek,
+} from './choice-support.ts';
 
 // One slot: Punting (one place), Tennis and Choir (plenty).
-const file = {
-  programme: { name: 'T', start_day: 0, end_day: 13 },
-  staff: [],
-  students: [],
-  activities: {
-    listed: [],
-    periods: [
-      {
-        id: 1,
-        week: 'w1',
-        start_day: 0,
-        end_day: 6,
-        slots: [
-          {
-            id: 11,
-            day: 2,
-            start: '14:00',
-            end: '17:00',
-            activities: [
-              { id: 17, title: 'Punting', places: 1 },
-              { id: 18, title: 'Tennis', places: 5 },
-              { id: 19, title: 'Choir', places: 5 },
-            ],
-          },
-        ],
-      },
-    ],
-  },
-} as unknown as ProgrammeFile;
+const file = programmeFile(13, {
+  activities: oneSlotActivities([...PUNTING_AND_TENNIS, { id: 19, title: 'Choir', places: 5 }]),
+});
 
 let t: TestServer;
 let emails: string[];
 let round = 0;
 
+const tool = adminTool(() => t);
+/** The tool's lines (but its tenant line) as one text. */
 async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const code = await runAdmin([...argv, '--tenant', t.tenant], {
-    ctx: t.ctx,
-    out: (l) => out.push(l),
-    err: (l) => void (!/^Tenant \w+$/.test(l) && out.push(l)),
-  });
-  return { code, out: out.join('\n') };
+  const r = await tool(...argv);
+  return { code: r.code, out: r.lines.filter((l) => !/^Tenant \w+$/.test(l)).join('\n') };
 }
 
 /** What each delegate holds in the slot after the confirmation (activity ids, null for none). */
-async function held(): Promise<(number | null)[]> {
-  const rows = await (
-    await t.db()
-  )
-    .selectFrom('activity_choice_slot')
-    .innerJoin('activity_choice', 'activity_choice.id', 'activity_choice_slot.choice_id')
-    .innerJoin('account', 'account.id', 'activity_choice.account_id')
-    .select(['account.email', 'activity_choice_slot.assigned_id'])
-    .execute();
-  const by = new Map(rows.map((r) => [r.email, r.assigned_id]));
-  return emails.map((e) => by.get(e) ?? null);
-}
+const held = async () => heldActivities(await t.db(), emails);
 
 before(async () => {
   t = await startTestServer();
@@ -73,17 +42,7 @@ after(() => t.close());
 describe('activity waiting-list promotion', () => {
   beforeEach(async () => {
     const db = await t.db();
-    for (const table of [
-      'activity_choice',
-      'activity_offer',
-      'activity_slot',
-      'activity_period',
-      'activity',
-      'outbox',
-    ] as const) {
-      await db.deleteFrom(table).execute();
-    }
-    await db.deleteFrom('account').execute();
+    await clearTables(db, [...ACTIVITY_TABLES, 'outbox']);
     round += 1;
     emails = Array.from({ length: 4 }, (_, i) => `a${round}-${i}@students.example`);
     await importActivities(db, file, importHelpers(t.clock, false));
@@ -92,14 +51,7 @@ describe('activity waiting-list promotion', () => {
       t.clock.advance(10);
       const token = await createSession(db, account.id, t.clock.now());
       // Everyone wants Punting most, Tennis else.
-      const r = await t.post('/activity/select/submit', {
-        type: 'student',
-        token,
-        week: 'w1',
-        selected: [17],
-        alter_selected: [18],
-      });
-      assert.equal((r.body.result as { result: unknown })?.result, true, JSON.stringify(r.body));
+      await submitWeek(t, token, 17, 18);
     }
     assert.equal((await admin('activity', 'confirm', 'w1')).code, 0);
   });
@@ -154,16 +106,7 @@ describe('activity promotion cascade', () => {
 
   beforeEach(async () => {
     const db = await t.db();
-    for (const table of [
-      'activity_choice',
-      'activity_offer',
-      'activity_slot',
-      'activity_period',
-      'activity',
-    ] as const) {
-      await db.deleteFrom(table).execute();
-    }
-    await db.deleteFrom('account').execute();
+    await clearTables(db, ACTIVITY_TABLES);
     round += 1;
     emails = PICKS.map((_, i) => `c${round}-${i}@students.example`);
     await importActivities(db, cascadeFile, importHelpers(t.clock, false));
@@ -171,15 +114,7 @@ describe('activity promotion cascade', () => {
       const account = await t.addPerson('student', e);
       t.clock.advance(10);
       const token = await createSession(db, account.id, t.clock.now());
-      const [main, additional] = PICKS[i];
-      const r = await t.post('/activity/select/submit', {
-        type: 'student',
-        token,
-        week: 'w1',
-        selected: [main],
-        alter_selected: [additional],
-      });
-      assert.equal((r.body.result as { result: unknown })?.result, true, JSON.stringify(r.body));
+      await submitWeek(t, token, ...PICKS[i]);
     }
     assert.equal((await admin('activity', 'confirm', 'w1')).code, 0);
   });

@@ -1,12 +1,20 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ACTIVITY_TEXTS } from '@quorvel/contracts/activity';
-import { runAdmin } from '../src/admin/cli.ts';
-import { createSession, type Account } from '../src/account/sessions.ts';
+import type { Account } from '../src/account/sessions.ts';
 import { checkActivities, importActivities } from '../src/activity/import.ts';
 import { Outbox } from '../src/outbox/outbox.ts';
-import { importHelpers, type ImportHelpers, type ProgrammeFile } from '../src/programme/file.ts';
+import type { ImportHelpers } from '../src/programme/file.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import {
+  ACTIVITY_TABLES,
+  adminTool,
+  delegateCalls,
+  freshPeople,
+  programmeFile,
+  period,
+  slot,
+} from './choice-support.ts';
 
 const activities = {
   listed: [
@@ -14,101 +22,42 @@ const activities = {
     { id: 2, day: 1, start: '09:00', title: 'Museum' },
   ],
   periods: [
-    {
-      id: 1,
-      week: 'w1',
-      start_day: 0,
-      end_day: 6,
-      slots: [
-        {
-          id: 11,
-          day: 2,
-          start: '14:00',
-          end: '17:00',
-          activities: [
-            { id: 17, title: 'Punting', location: 'Quay', places: 1 },
-            { id: 18, title: 'Tennis', places: 5 },
-            { id: 19, title: 'Choir', places: 5 },
-          ],
-        },
-        { id: 12, day: 3, start: '09:00', end: '12:00', activities: [{ id: 21, title: 'Pottery', places: 2 }] },
-        { id: 13, day: 4, start: '10:00', end: '11:00', activities: [] },
-      ],
-    },
-    {
-      id: 2,
-      week: 'w2',
-      start_day: 7,
-      end_day: 13,
-      slots: [
-        {
-          id: 31,
-          day: 8,
-          start: '10:00',
-          end: '12:00',
-          activities: [
-            { id: 41, title: 'Rowing', places: 5 },
-            { id: 42, title: 'Chess', places: 5 },
-          ],
-        },
-      ],
-    },
+    period(1, 'w1', 0, 6, [
+      slot(11, 2, '14:00', '17:00', [
+        { id: 17, title: 'Punting', location: 'Quay', places: 1 },
+        { id: 18, title: 'Tennis', places: 5 },
+        { id: 19, title: 'Choir', places: 5 },
+      ]),
+      slot(12, 3, '09:00', '12:00', [{ id: 21, title: 'Pottery', places: 2 }]),
+      slot(13, 4, '10:00', '11:00', []),
+    ]),
+    period(2, 'w2', 7, 13, [
+      slot(31, 8, '10:00', '12:00', [
+        { id: 41, title: 'Rowing', places: 5 },
+        { id: 42, title: 'Chess', places: 5 },
+      ]),
+    ]),
   ],
 };
 
-const file = (section: unknown = activities) =>
-  ({
-    programme: { name: 'T', start_day: 0, end_day: 13 },
-    staff: [],
-    students: [],
-    activities: section,
-  }) as ProgrammeFile;
+const file = (section: unknown = activities) => programmeFile(13, { activities: section });
 
 let t: TestServer;
-let h: ImportHelpers;
-let students: Account[];
-let tokens: string[];
-let staffToken: string;
-let seq = 0;
+let students: Account[], tokens: string[], staffToken: string, h: ImportHelpers;
 
 async function setUp(count = 3) {
   const db = await t.db();
-  for (const table of ['activity_choice', 'activity_offer', 'activity_slot', 'activity_period', 'activity'] as const) {
-    await db.deleteFrom(table).execute();
-  }
-  await db.deleteFrom('account').execute();
-  seq++;
-  students = [];
-  for (let i = 0; i < count; i++) students.push(await t.addPerson('student', `s${seq}-${i}@students.example`));
-  const staff = await t.addPerson('staff', `staff${seq}@staff.example`);
-  h = importHelpers(t.clock, false);
+  ({ students, tokens, staffToken, h } = await freshPeople(t, db, ACTIVITY_TABLES, 's', count));
   await importActivities(db, file(), h);
-  tokens = await Promise.all(students.map((s) => createSession(db, s.id, t.clock.now())));
-  staffToken = await createSession(db, staff.id, t.clock.now());
 }
 
-const post = (path: string, i: number | 'staff', params: Record<string, unknown> = {}) =>
-  t.post(path, {
-    school: 'vek',
-    type: i === 'staff' ? 'staff' : 'student',
-    token: i === 'staff' ? staffToken : tokens[i],
-    ...params,
-  }) as Promise<{ status: number; body: any }>;
+const { post, result, data } = delegateCalls(
+  () => t,
+  () => ({ tokens, staffToken }),
+);
 const submit = (i: number | 'staff', selected: unknown[], alter: unknown[] = [], week: unknown = 'w1') =>
   post('/activity/select/submit', i, { week, selected, alter_selected: alter });
-const result = async (p: Promise<{ body: any }>) => (await p).body.result.result;
-const data = async (p: Promise<{ body: any }>) => (await p).body.result.data;
-
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin([...argv, '--tenant', t.tenant], {
-    ctx: t.ctx,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  });
-  return { code, out, err: err.join('\n') };
-}
+const admin = adminTool(() => t);
 
 const agenda = async (i: number, day: string) =>
   t.ctx.agendaSources.find((s) => s.name === 'activity')!.rowsFor(await t.db(), students[i], day);
@@ -292,8 +241,15 @@ describe('activity confirmation and export', () => {
       '"Tennis"',
     ]);
 
+    const periods = async () => (await admin('activity', 'periods')).out;
+    const w2 = `w2: ${h.day(7)} to ${h.day(13)}, 1 time slots, 0 submitted`;
+    assert.deepEqual(await periods(), [`w1: ${h.day(0)} to ${h.day(6)}, 3 time slots, 2 submitted`, w2]);
     assert.deepEqual((await admin('activity', 'confirm', 'w1')).out, [
       'Confirmed 2 selections of activity period w1; the period is closed.',
+    ]);
+    assert.deepEqual(await periods(), [
+      `w1: ${h.day(0)} to ${h.day(6)}, 3 time slots, 2 submitted, confirmed and closed`,
+      w2,
     ]);
     // Punting has one place: the first delegate gets it, the second their additional choice.
     assert.deepEqual(

@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runAdmin } from '../src/admin/cli.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { adminTool, oneSlotActivities, PUNTING_AND_TENNIS, heldActivities, submitWeek } from './choice-support.ts';
 
 let t: TestServer;
 const TEAM = 'team.lead@staff.example';
@@ -22,44 +22,19 @@ const programme = {
   programme: { name: 'T', start_day: 0, end_day: 13 },
   staff: [{ email: TEAM, firstname: 'Tea', lastname: 'Lead' }],
   students: DELEGATES.map((email) => ({ email, firstname: 'S', lastname: 'T' })),
-  activities: {
-    listed: [],
-    periods: [
-      {
-        id: 1,
-        week: 'w1',
-        start_day: 0,
-        end_day: 6,
-        slots: [
-          {
-            id: 11,
-            day: 2,
-            start: '14:00',
-            end: '17:00',
-            activities: [
-              { id: 17, title: 'Punting', places: 1 },
-              { id: 18, title: 'Tennis', places: 5 },
-            ],
-          },
-        ],
-      },
-    ],
-  },
+  activities: oneSlotActivities(PUNTING_AND_TENNIS),
   excursions: {
     dates: [{ day: 3, excursions: [{ id: 301, title: 'Coast', start: '08:30', end: '17:00', places: 5 }] }],
     choices: [],
   },
 };
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const code = await runAdmin([...argv, '--tenant', t.tenant], {
-    ctx: t.ctx,
-    out: (l) => out.push(l),
-    err: (l) => out.push(l),
-  });
-  return { code, out: out.join('\n') };
-}
+const tool = adminTool(() => t);
+/** The tool's lines, errors among them, as one text. */
+const admin = async (...argv: string[]) => {
+  const r = await tool(...argv);
+  return { code: r.code, out: r.lines.join('\n') };
+};
 
 async function call(name: string, params: Record<string, unknown>) {
   const res = await t.app.inject({
@@ -71,18 +46,7 @@ async function call(name: string, params: Record<string, unknown>) {
   return res.json() as any;
 }
 
-async function held(): Promise<(number | null)[]> {
-  const rows = await (
-    await t.db()
-  )
-    .selectFrom('activity_choice_slot')
-    .innerJoin('activity_choice', 'activity_choice.id', 'activity_choice_slot.choice_id')
-    .innerJoin('account', 'account.id', 'activity_choice.account_id')
-    .select(['account.email', 'activity_choice_slot.assigned_id'])
-    .execute();
-  const by = new Map(rows.map((r) => [r.email, r.assigned_id]));
-  return DELEGATES.map((e) => by.get(e) ?? null);
-}
+const held = async () => heldActivities(await t.db(), DELEGATES);
 
 before(async () => {
   t = await startTestServer();
@@ -111,14 +75,7 @@ describe('console activities and excursions', () => {
   it('confirm, withdraw and places run the tool commands, with a dry run and an audit row each', async () => {
     const db = await t.db();
     for (const token of tokens) {
-      const r = await t.post('/activity/select/submit', {
-        type: 'student',
-        token,
-        week: 'w1',
-        selected: [17],
-        alter_selected: [18],
-      });
-      assert.equal((r.body as any).result?.result, true, JSON.stringify(r.body));
+      await submitWeek(t, token, 17, 18);
     }
     const day = (await db.selectFrom('excursion_date').select('day').executeTakeFirstOrThrow()).day;
     const steps: [string, Record<string, unknown>, RegExp, RegExp][] = [

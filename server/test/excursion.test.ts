@@ -1,12 +1,12 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EXCURSION_TEXTS } from '@quorvel/contracts/excursion';
-import { runAdmin } from '../src/admin/cli.ts';
-import { createSession, type Account } from '../src/account/sessions.ts';
+import type { Account } from '../src/account/sessions.ts';
 import { checkExcursions, importExcursions } from '../src/excursion/import.ts';
 import { Outbox } from '../src/outbox/outbox.ts';
-import { importHelpers, type ImportHelpers, type ProgrammeFile } from '../src/programme/file.ts';
+import type { ImportHelpers } from '../src/programme/file.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { adminTool, delegateCalls, freshPeople, programmeFile, EXCURSION_TABLES } from './choice-support.ts';
 
 const excursions = (confirmedFor?: string) => ({
   dates: [
@@ -22,63 +22,30 @@ const excursions = (confirmedFor?: string) => ({
   choices: confirmedFor ? [{ student: confirmedFor, day: 5, main: 311, confirmed: true }] : [],
 });
 
-const file = (section: unknown, students: string[] = []) =>
-  ({
-    programme: { name: 'T', start_day: 0, end_day: 9 },
-    staff: [],
-    students: students.map((email) => ({ email, firstname: 'S', lastname: 'T' })),
-    excursions: section,
-  }) as ProgrammeFile;
+const file = (section: unknown, students: string[] = []) => programmeFile(9, { excursions: section }, students);
 
 let t: TestServer;
-let h: ImportHelpers;
-let students: Account[];
-let tokens: string[];
-let staffToken: string;
-let seq = 0;
+let students: Account[], tokens: string[], staffToken: string, h: ImportHelpers;
 
 async function setUp(count = 3) {
   const db = await t.db();
-  for (const table of ['excursion_choice', 'excursion', 'excursion_date'] as const)
-    await db.deleteFrom(table).execute();
-  await db.deleteFrom('account').execute();
-  seq++;
-  students = [];
-  for (let i = 0; i < count; i++) students.push(await t.addPerson('student', `e${seq}-${i}@students.example`));
-  const staff = await t.addPerson('staff', `staff${seq}@staff.example`);
-  h = importHelpers(t.clock, false);
+  ({ students, tokens, staffToken, h } = await freshPeople(t, db, EXCURSION_TABLES, 'e', count));
   // The last delegate comes with a confirmed excursion on the second date.
   const f = file(excursions(students[count - 1].email), [students[count - 1].email]);
   checkExcursions(f);
   await importExcursions(db, f, h);
-  tokens = await Promise.all(students.map((s) => createSession(db, s.id, t.clock.now())));
-  staffToken = await createSession(db, staff.id, t.clock.now());
 }
 
-const post = (path: string, i: number | 'staff', params: Record<string, unknown> = {}) =>
-  t.post(path, {
-    school: 'vek',
-    type: i === 'staff' ? 'staff' : 'student',
-    token: i === 'staff' ? staffToken : tokens[i],
-    ...params,
-  }) as Promise<{ status: number; body: any }>;
+const { post, result, data } = delegateCalls(
+  () => t,
+  () => ({ tokens, staffToken }),
+);
 const submit = (i: number | 'staff', selected: unknown[], alter: unknown[] = [], date = h.day(2)) =>
   post('/excursion/select/submit', i, { date, selected, alter_selected: alter });
-const result = async (p: Promise<{ body: any }>) => (await p).body.result.result;
-const data = async (p: Promise<{ body: any }>) => (await p).body.result.data;
 const agenda = async (i: number, day: string) =>
   t.ctx.agendaSources.find((s) => s.name === 'excursion')!.rowsFor(await t.db(), students[i], day);
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin([...argv, '--tenant', t.tenant], {
-    ctx: t.ctx,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  });
-  return { code, out, err: err.join('\n') };
-}
+const admin = adminTool(() => t);
 
 before(async () => {
   t = await startTestServer();
@@ -191,9 +158,20 @@ describe('excursion confirmation and export', () => {
     assert.equal(csv.out.length, 3);
     assert.deepEqual(csv.out[2].split(',').slice(5, 7), ['"Coast"', '"Castle"']);
 
+    const dates = async () => (await admin('excursion', 'dates')).out;
+    const coast = (taken: string) => [
+      `${h.day(2)}: 2 chose${taken}`,
+      '  301 "Coast" 08:30-17:00, 1 places',
+      '  302 "Castle" 09:00-16:00, 5 places',
+      // The last delegate came with a confirmed choice of the second date.
+      `${h.day(5)}: 1 chose`,
+      '  311 "Lakes" 08:00-18:00, 5 places',
+    ];
+    assert.deepEqual(await dates(), coast(''));
     assert.deepEqual((await admin('excursion', 'confirm', h.day(2))).out, [
       `Confirmed 2 excursion choices of ${h.day(2)}; the date is closed.`,
     ]);
+    assert.deepEqual(await dates(), coast(', confirmed and closed'));
     // Coast has one place: the first delegate gets it, the second the additional Castle.
     assert.deepEqual(
       (await agenda(0, h.day(2))).map((r) => r.title),

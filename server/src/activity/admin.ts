@@ -1,12 +1,10 @@
 import type { AdminCommand } from '../command.ts';
 import { choiceCommands } from '../choice/commands.ts';
-import { countOf } from '../db/count.ts';
 import { activityKind } from './kind.ts';
 
 export const activityAdminCommands: AdminCommand[] = [
   ...choiceCommands({
     kind: activityKind,
-    noun: 'activity',
     keyUsage: '<week>',
     keyNeeded: 'Give the week key of the selection period (see "activity periods").',
     unknownKey: (value) => `There is no activity selection period "${value}".`,
@@ -14,13 +12,10 @@ export const activityAdminCommands: AdminCommand[] = [
       name: 'activity periods',
       summary: 'Lists the activity selection periods with their slots and how many delegates submitted.',
       none: 'No activity selection periods.',
-      async lines(db, p) {
-        const sent = await countOf(db.selectFrom('activity_choice').where('period_id', '=', p.id));
-        const closed = p.closed_at === null ? '' : ', confirmed and closed';
-        return [`${p.week}: ${p.start_day} to ${p.end_day}, ${p.slots.length} time slots, ${sent} submitted${closed}`];
-      },
+      lines: (p, sent, closed) => [
+        `${p.week}: ${p.start_day} to ${p.end_day}, ${p.slots.length} time slots, ${sent} submitted${closed}`,
+      ],
     },
-    slotColumns: true,
     summaries: {
       list: 'Lists the activity selections of a period in receive order, slot by slot.',
       export: 'Writes the activity selections of a period as CSV, one row per delegate and slot (stdout unless --out).',

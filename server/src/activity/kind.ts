@@ -8,7 +8,6 @@ import type { TenantDb } from '../db/index.ts';
 import { outcomeMail, type OutcomeLine } from '../outbox/outcome.ts';
 import type { ChoiceKind, ChoiceOffer, ChoicePeriod, StoredChoice } from '../choice/model.ts';
 import { offersById, shownDay, shownTime } from '../choice/model.ts';
-import { setClosed } from '../choice/closing.ts';
 import type { ActivityPeriodTable, ActivityTable } from './tables.ts';
 
 export type ActivityOffer = ChoiceOffer & Pick<ActivityTable, 'location' | 'start_time' | 'end_time'>;
@@ -86,7 +85,8 @@ export const activityKind: ChoiceKind<PeriodInfo> = {
     return Promise.all(rows.map((p) => withSlots(db, p)));
   },
 
-  holdOpen: (trx, period) => setClosed(trx, 'activity_period', 'id', period.id, null),
+  row: (period) => ({ table: 'activity_period', column: 'id', value: period.id }),
+  named: (period) => `activity period ${period.week}`,
 
   async insertOnce(trx, period, account, picks, receivedAt) {
     const choice = await trx
@@ -146,8 +146,6 @@ export const activityKind: ChoiceKind<PeriodInfo> = {
       }),
     }));
   },
-
-  close: async (trx, period, now) => void (await setClosed(trx, 'activity_period', 'id', period.id, now)),
 
   async storeGiven(trx, choice, given, now) {
     for (const [slotId, assigned] of given) {

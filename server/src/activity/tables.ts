@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import { idColumn, TIME, type MigrationSet } from '../db/index.ts';
 import { stampOnChange } from '../db/changes.ts';
 import { AGENDA_AREA } from '../agenda/areas.ts';
+import { confirmingColumn } from '../choice/closing.ts';
 
 /** An activity on a day: listed for everyone, or offered in a selection slot only. */
 export interface ActivityTable {
@@ -28,6 +29,8 @@ export interface ActivityPeriodTable {
   end_day: string;
   /** Set by the confirmation: no further submissions. */
   closed_at: number | null;
+  /** While a confirmation runs, its chunks' latest time (choice/closing.ts). */
+  confirming: number | null;
   position: number;
 }
 
@@ -144,5 +147,6 @@ export const ACTIVITY_MIGRATIONS: MigrationSet = {
       await stampOnChange(db, dialect, 'activity_choice', AGENDA_AREA);
       await stampOnChange(db, dialect, 'activity_choice_slot', AGENDA_AREA);
     },
-  },
+  } /** A confirmation under way is marked on the period's row (choice/closing.ts). */,
+  '20261228_70_activity_confirming': confirmingColumn('activity_period'),
 };

@@ -1,18 +1,15 @@
 /**
  * The operator's commands of a choice kind: the overview of its periods
- * (`activity periods`, `excursion dates`), then `<noun> list`,
- * `<noun> export` and `<noun> confirm`, each naming a period by its key.
+ * (`activity periods`, `excursion dates`), then `<kind> list`,
+ * `<kind> export` and `<kind> confirm`, each naming a period by its key.
  */
 import { UsageError, writeExport, type AdminCommand, type AdminIO } from '../command.ts';
-import type { TenantDb } from '../db/index.ts';
 import type { ChoiceKind, ChoicePeriod } from './model.ts';
 import { choiceLines, choicesCsv, type ChoiceLine } from './export.ts';
-import { confirmInReceiveOrder } from './confirm.ts';
+import { ConfirmationRunning, confirmInReceiveOrder } from './confirm.ts';
 
 export interface ChoiceCommandSpec<P extends ChoicePeriod> {
   kind: ChoiceKind<P>;
-  /** The first word of the commands: "activity", "excursion". */
-  noun: string;
   /** Synopsis of the key argument, e.g. "<week>". */
   keyUsage: string;
   /** Told when the key is missing (or not of `keyPattern`). */
@@ -20,10 +17,17 @@ export interface ChoiceCommandSpec<P extends ChoicePeriod> {
   keyPattern?: RegExp;
   /** Told when no period has the key. */
   unknownKey(value: string): string;
-  /** The overview command: its name and summary, the text without periods, and a period's lines. */
-  overview: { name: string; summary: string; none: string; lines(db: TenantDb, period: P): Promise<string[]> };
-  /** The CSV has the slot's date and time columns. */
-  slotColumns: boolean;
+  /**
+   * The overview command: its name and summary, the text without periods,
+   * and a period's lines, given how many submitted and ", confirmed and
+   * closed" once it is (else "").
+   */
+  overview: {
+    name: string;
+    summary: string;
+    none: string;
+    lines(period: P, submitted: number, closed: string): string[];
+  };
   summaries: { list: string; export: string; confirm: string };
   /** Shown by `list` when nothing was submitted. */
   noneYet: string;
@@ -34,7 +38,8 @@ export interface ChoiceCommandSpec<P extends ChoicePeriod> {
 }
 
 export function choiceCommands<P extends ChoicePeriod>(spec: ChoiceCommandSpec<P>): AdminCommand[] {
-  const { kind, noun, keyUsage, overview } = spec;
+  const { kind, keyUsage, overview } = spec;
+  const noun = kind.name;
   const periodArg = async (io: AdminIO, value: string | undefined): Promise<P> => {
     if (!value || (spec.keyPattern && !spec.keyPattern.test(value))) throw new UsageError(spec.keyNeeded);
     const period = await kind.period(await io.db(), value);
@@ -50,7 +55,11 @@ export function choiceCommands<P extends ChoicePeriod>(spec: ChoiceCommandSpec<P
         const db = await io.db();
         const periods = await kind.periods(db);
         if (!periods.length) io.out(overview.none);
-        for (const p of periods) for (const line of await overview.lines(db, p)) io.out(line);
+        for (const p of periods) {
+          const submitted = (await kind.choices(db, p)).length;
+          const closed = p.closed_at === null ? '' : ', confirmed and closed';
+          for (const line of overview.lines(p, submitted, closed)) io.out(line);
+        }
       },
     },
     {
@@ -71,7 +80,7 @@ export function choiceCommands<P extends ChoicePeriod>(spec: ChoiceCommandSpec<P
       flags: { out: { type: 'string' } },
       async run(args, io) {
         const period = await periodArg(io, args.positional[0]);
-        const text = choicesCsv(await choiceLines(kind, await io.db(), period), spec.slotColumns);
+        const text = choicesCsv(await choiceLines(kind, await io.db(), period), !kind.oneSlot);
         const file = writeExport(args, io, text);
         if (file) io.out(`Wrote ${file}.`);
       },
@@ -82,7 +91,9 @@ export function choiceCommands<P extends ChoicePeriod>(spec: ChoiceCommandSpec<P
       summary: spec.summaries.confirm,
       async run(args, io) {
         const period = await periodArg(io, args.positional[0]);
-        const n = await confirmInReceiveOrder(io.ctx, kind, await io.db(), period);
+        const n = await confirmInReceiveOrder(io.ctx, kind, await io.db(), period).catch((err: unknown) => {
+          throw err instanceof ConfirmationRunning ? new UsageError(err.message) : err;
+        });
         io.out(spec.confirmed(n, period));
       },
     },

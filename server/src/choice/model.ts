@@ -8,6 +8,7 @@
  */
 import type { Mail } from '../outbox/outbox.ts';
 import type { TenantDb } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 import type { Account } from '../account/sessions.ts';
 
 export { Refusal } from '../util/refusal.ts';
@@ -76,6 +77,13 @@ export interface ChoiceTexts {
   additionalNeeded?: (day: string, time: string) => string;
 }
 
+/** Where a period's row is: its table, and the key column and value that pick it. */
+export interface PeriodRow {
+  table: keyof Database & string;
+  column: string;
+  value: string | number;
+}
+
 /** A domain's adapter over its own tables. */
 export interface ChoiceKind<P extends ChoicePeriod = ChoicePeriod> {
   /** "activity", "excursion": the board's kind. */
@@ -84,14 +92,12 @@ export interface ChoiceKind<P extends ChoicePeriod = ChoicePeriod> {
   /** Every id list holds at most one id (one slot per period). */
   oneSlot?: boolean;
   period(db: TenantDb, key: string): Promise<P | null>;
+  /** The period's own row, which holds its `closed_at` and `confirming` stamps. */
+  row(period: P): PeriodRow;
+  /** The period as the operator's texts name it: "activity period week-1". */
+  named(period: P): string;
   /** Every period, in the order the operator sees them. */
   periods(db: TenantDb): Promise<P[]>;
-  /**
-   * Inside the submission's transaction: false when the period was closed
-   * meanwhile. Touching the period's row waits for a confirmation under way
-   * (which closes it first).
-   */
-  holdOpen(trx: TenantDb, period: P): Promise<boolean>;
   /** Stores a submission once per delegate and period: false when one is stored already. */
   insertOnce(
     trx: TenantDb,
@@ -102,9 +108,12 @@ export interface ChoiceKind<P extends ChoicePeriod = ChoicePeriod> {
   ): Promise<boolean>;
   /** The stored submissions of a period, in receive order. */
   choices(db: TenantDb, period: P): Promise<StoredChoice[]>;
-  close(trx: TenantDb, period: P, now: number): Promise<void>;
-  /** Stores what the confirmation gave (slot id → item or null) and marks the submission confirmed. */
-  storeGiven(trx: TenantDb, choice: StoredChoice, given: Map<number, number | null>, now: number): Promise<void>;
+  /**
+   * Stores what the confirmation gave (slot id → item or null) and marks the
+   * submission confirmed at `now`; with `now` null (and nothing given) it
+   * takes that back.
+   */
+  storeGiven(trx: TenantDb, choice: StoredChoice, given: Map<number, number | null>, now: number | null): Promise<void>;
   /** The delegate's confirmation mail, signed by `operator`. */
   confirmationMail(period: P, choice: StoredChoice, given: Map<number, number | null>, operator: string): Mail;
 }

@@ -8,6 +8,7 @@ import type { GroupCommit } from '../db/group-commit.ts';
 import type { Account } from '../account/sessions.ts';
 import { barrier, Refusal, type ChoiceKind, type ChoicePeriod } from './model.ts';
 import { checkPicks } from './picks.ts';
+import { holdOpen } from './closing.ts';
 
 export async function submitOnce<P extends ChoicePeriod>(
   kind: ChoiceKind<P>,
@@ -30,7 +31,7 @@ export async function submitOnce<P extends ChoicePeriod>(
     await commits.run(
       db,
       async (trx) => {
-        if (!(await kind.holdOpen(trx, period!))) throw new Refusal(kind.texts.closed);
+        if (!(await holdOpen(trx, kind, period!))) throw new Refusal(kind.texts.closed);
         if (!(await kind.insertOnce(trx, period!, account, checked.picks, receivedAt))) {
           throw new Refusal(kind.texts.already);
         }

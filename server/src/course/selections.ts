@@ -12,7 +12,7 @@
 import { outcomeMail, type Outcome } from '../outbox/outcome.ts';
 import type { ServerContext } from '../context.ts';
 import { sql, transaction, type TenantDb } from '../db/index.ts';
-import { chunkPause } from '../db/chunks.ts';
+import { chunkPause, CONFIRM_CHUNK } from '../db/chunks.ts';
 import { catalogue, type Catalogue } from './catalogue.ts';
 import { csv } from '../util/csv.ts';
 import { settleAdmissions } from './service.ts';
@@ -107,7 +107,7 @@ export function selectionsCsv(lines: SelectionLine[]): string {
 }
 
 /** Selections confirmed per transaction. */
-export const CONFIRM_CHUNK = 250;
+export { CONFIRM_CHUNK };
 
 /** Another confirmation of the period is running. */
 export class ConfirmationRunning extends Error {

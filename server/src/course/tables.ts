@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import { idColumn, sql, TIME, type MigrationSet } from '../db/index.ts';
 import { stampOnChange } from '../db/changes.ts';
+import { CONFIRMING_STALE_MS } from '../db/chunks.ts';
 import { AGENDA_AREA } from '../agenda/areas.ts';
 
 /** A course period: two teaching weeks whose courses a delegate chooses once, from `opens_at`. */
@@ -26,7 +27,7 @@ export interface CoursePeriodTable {
 }
 
 /** A confirmation mark not renewed for this long (ms) no longer refuses submissions. */
-export const CONFIRMING_STALE_MS = 60_000;
+export { CONFIRMING_STALE_MS };
 
 export interface CourseTrackTable {
   id: number;

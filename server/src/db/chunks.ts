@@ -11,3 +11,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 export const CHUNK_PAUSE_MS = 15;
 
 export const chunkPause = { wait: (): Promise<void> => sleep(CHUNK_PAUSE_MS) };
+
+/** How many submissions one chunk of a confirmation confirms. */
+export const CONFIRM_CHUNK = 250;
+
+/** A confirmation mark not renewed for this long (ms) is a run that died. */
+export const CONFIRMING_STALE_MS = 60_000;

@@ -1,6 +1,5 @@
 import type { AdminCommand } from '../command.ts';
 import { choiceCommands } from '../choice/commands.ts';
-import { countOf } from '../db/count.ts';
 import { excursionKind } from './kind.ts';
 
 const named = (title: string) => (title ? `"${title}"` : 'none');
@@ -8,7 +7,6 @@ const named = (title: string) => (title ? `"${title}"` : 'none');
 export const excursionAdminCommands: AdminCommand[] = [
   ...choiceCommands({
     kind: excursionKind,
-    noun: 'excursion',
     keyUsage: '<date>',
     keyNeeded: 'Give the excursion date as yyyy-MM-dd (see "excursion dates").',
     keyPattern: /^\d{4}-\d{2}-\d{2}$/,
@@ -17,15 +15,11 @@ export const excursionAdminCommands: AdminCommand[] = [
       name: 'excursion dates',
       summary: 'Lists the excursion dates with their excursions, places and how many delegates chose.',
       none: 'No excursion dates.',
-      async lines(db, d) {
-        const n = await countOf(db.selectFrom('excursion_choice').where('day', '=', d.day));
-        return [
-          `${d.day}: ${n} chose${d.closed_at === null ? '' : ', confirmed and closed'}`,
-          ...d.slots[0].offers.map((e) => `  ${e.id} "${e.title}" ${e.start_time}-${e.end_time}, ${e.places} places`),
-        ];
-      },
+      lines: (d, chose, closed) => [
+        `${d.day}: ${chose} chose${closed}`,
+        ...d.slots[0].offers.map((e) => `  ${e.id} "${e.title}" ${e.start_time}-${e.end_time}, ${e.places} places`),
+      ],
     },
-    slotColumns: false,
     summaries: {
       list: 'Lists the excursion choices of a date in receive order.',
       export: 'Writes the excursion choices of a date as CSV (stdout unless --out).',

@@ -6,7 +6,6 @@ import { EXCURSION_TEXTS } from '@quorvel/contracts/excursion';
 import type { TenantDb } from '../db/index.ts';
 import { outcomeMail } from '../outbox/outcome.ts';
 import type { ChoiceKind, ChoicePeriod } from '../choice/model.ts';
-import { setClosed } from '../choice/closing.ts';
 import type { ExcursionDateTable, ExcursionTable } from './tables.ts';
 
 /** The one slot of a date. */
@@ -64,7 +63,8 @@ export const excursionKind: ChoiceKind<ExcursionDate> = {
     return Promise.all(dates.map((d) => withExcursions(db, d)));
   },
 
-  holdOpen: (trx, date) => setClosed(trx, 'excursion_date', 'day', date.day, null),
+  row: (date) => ({ table: 'excursion_date', column: 'day', value: date.day }),
+  named: (date) => `excursion date ${date.day}`,
 
   async insertOnce(trx, date, account, picks, receivedAt) {
     const pick = picks.get(DATE_SLOT)!;
@@ -102,8 +102,6 @@ export const excursionKind: ChoiceKind<ExcursionDate> = {
       picks: [{ slotId: DATE_SLOT, main: r.main_id, additional: r.additional_id, assigned: r.assigned_id }],
     }));
   },
-
-  close: async (trx, date, now) => void (await setClosed(trx, 'excursion_date', 'day', date.day, now)),
 
   async storeGiven(trx, choice, given, now) {
     await trx

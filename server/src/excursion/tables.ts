@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import { idColumn, TIME, type MigrationSet } from '../db/index.ts';
 import { stampOnChange } from '../db/changes.ts';
 import { AGENDA_AREA } from '../agenda/areas.ts';
+import { confirmingColumn } from '../choice/closing.ts';
 
 /** A date of the excursion programme; each delegate chooses once per date. */
 export interface ExcursionDateTable {
@@ -9,6 +10,8 @@ export interface ExcursionDateTable {
   day: string;
   /** Set by the confirmation: no further choices. */
   closed_at: number | null;
+  /** While a confirmation runs, its chunks' latest time (choice/closing.ts). */
+  confirming: number | null;
   position: number;
 }
 
@@ -92,5 +95,6 @@ export const EXCURSION_MIGRATIONS: MigrationSet = {
         insertWhen: '(NEW.confirmed_at is not null)',
       });
     },
-  },
+  } /** A confirmation under way is marked on the period's row (choice/closing.ts). */,
+  '20261228_71_excursion_confirming': confirmingColumn('excursion_date'),
 };

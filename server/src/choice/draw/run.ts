@@ -14,6 +14,7 @@ import { sendPush } from '../../push/domain.ts';
 import { sha256 } from '../../util/draw-order.ts';
 import { TenantRound } from '../../util/tenant-round.ts';
 import type { ChoicePeriod, SlotPick } from '../model.ts';
+import { setClosed } from '../closing.ts';
 import {
   choiceCanonicalText,
   parseChoiceCanonical,
@@ -149,7 +150,7 @@ export async function drawChoicePeriod<P extends ChoicePeriod>(
       await kind.storeGiven(trx, c, given, now);
       mails.push(await ctx.outbox.store(trx, kind.confirmationMail(period, c, given, ctx.config.operatorName)));
     }
-    await kind.close(trx, period, now);
+    await setClosed(trx, kind, period, now);
     await stampChanged(trx, CHOICE_DRAW_AREA, db);
     return { mails, emails: [...emails.keys()], entries: placements.length };
   });
