@@ -107,16 +107,49 @@ async function bareTwin(b: Bench, name: string, job: Job): Promise<Job> {
   return { ...job, port: b.bare.port, path: `/reply/${key}` };
 }
 
-/** bare, server, bare, server ...: `rounds` of each, interleaved. */
-async function interleaved(b: Bench, name: string, job: Job, rounds: number): Promise<[Result, Result]> {
-  const bare = await bareTwin(b, name, job);
-  const bareRuns: Result[] = [];
-  const serverRuns: Result[] = [];
-  for (let i = 0; i < rounds; i++) {
-    bareRuns.push(await run(bare));
-    serverRuns.push(await run(job));
+/** CPU time (user and system, all threads) a process has used so far, in ms; NaN where /proc cannot tell. */
+function cpuMs(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms (USER_HZ 100 on Linux).
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
   }
-  return [merged(bareRuns), merged(serverRuns)];
+}
+
+/** A load result with the CPU the answering process spent on it. */
+type Measured = Result & { cpuMs: number };
+
+async function measured(job: Job, pid: number): Promise<Measured> {
+  const before = cpuMs(pid);
+  const r = await run(job);
+  return { ...r, cpuMs: cpuMs(pid) - before };
+}
+
+/** CPU per reply in µs over several rounds. */
+const cpuPerReply = (runs: Measured[]) =>
+  (1000 * runs.reduce((s, r) => s + r.cpuMs, 0)) / runs.reduce((s, r) => s + r.requests, 0);
+
+/**
+ * bare, server, bare, server ...: `rounds` of each, interleaved. Also the CPU
+ * each process spent per reply, which a busy machine moves far less than
+ * the rates (both processes still pay for the machine's cache and memory).
+ */
+async function interleaved(
+  b: Bench,
+  name: string,
+  job: Job,
+  rounds: number,
+): Promise<[Result, Result, { bare: number; server: number }]> {
+  const bare = await bareTwin(b, name, job);
+  const bareRuns: Measured[] = [];
+  const serverRuns: Measured[] = [];
+  for (let i = 0; i < rounds; i++) {
+    bareRuns.push(await measured(bare, b.bare.pid));
+    serverRuns.push(await measured(job, b.server.pid));
+  }
+  return [merged(bareRuns), merged(serverRuns), { bare: cpuPerReply(bareRuns), server: cpuPerReply(serverRuns) }];
 }
 
 export async function readsSection(b: Bench): Promise<void> {
@@ -127,8 +160,9 @@ export async function readsSection(b: Bench): Promise<void> {
   );
   const cases = await readCases(b);
   const rows: (string | number)[][] = [];
+  const cpuRows: (string | number)[][] = [];
   for (const [name, p, params] of cases) {
-    const [bare, server] = await interleaved(
+    const [bare, server, cpu] = await interleaved(
       b,
       name,
       { mode: 'sustained', ...api(b.server, p), body: envelope(params), connections: 100, durationMs: roundMs },
@@ -136,8 +170,13 @@ export async function readsSection(b: Bench): Promise<void> {
     );
     rows.push(loadRow(`bare endpoint, the same reply`, bare, null));
     rows.push(loadRow(`${name} \`${p}\``, server, bare));
+    cpuRows.push([name, fmt(cpu.server), fmt(cpu.bare), fmt(ratio(cpu.bare, cpu.server), 2) + '×']);
   }
   b.out.push(table(LOAD_HEAD, rows));
+  b.out.push(
+    `\nCPU per reply in the same rounds (the answering process, all its threads; "bare / server" is the rate the server would reach beside the bare endpoint if both were bound by their own CPU alone):\n`,
+  );
+  b.out.push(table(['case', 'server CPU µs/reply', 'bare CPU µs/reply', 'bare / server'], cpuRows));
 
   b.out.push(`\n### Reads (${b.label}): a burst of ${b.n} new connections, one request each, interleaved likewise\n`);
   const burstRows: (string | number)[][] = [];

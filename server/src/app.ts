@@ -21,6 +21,7 @@ import { fault, ReplyError } from './http/envelope.ts';
 import { BUSY, UNKNOWN_DB } from './http/endpoint.ts';
 import { REDACT_PATHS, requestLogHook } from './http/request-log.ts';
 import { registerCors } from './http/cors.ts';
+import { lazyChildLogger } from './http/lazy-logger.ts';
 import { capConnections, connectionOptions } from './http/connections.ts';
 import { answerSocketError, upgradeRequired } from './http/client-error.ts';
 import { Outbox } from './outbox/outbox.ts';
@@ -164,6 +165,8 @@ export async function buildServer(ctx: ServerContext, domains: Domain[] = DOMAIN
     loggerInstance: ctx.log as unknown as FastifyBaseLogger,
     // Our own onResponse line replaces the framework's request logs.
     logController: new LogController({ disableRequestLogging: true }),
+    // A request's own logger is built only if it writes a line.
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: ctx.config.bodyLimit,
     trustProxy: ctx.config.trustProxy,
     onProtoPoisoning: 'error',

@@ -155,6 +155,28 @@ describe('login', () => {
     assert.equal((await login('owner-pw', '2001:db8:1:3::1')).body.result?.result, true);
   });
 
+  it('a login reads the account and writes three statements: the attempt, the count cleared, the session', async () => {
+    const email = 'counted@students.example.org';
+    await t.addPerson('student', email, { password: 'right-one' });
+    const executor = (await t.db()).getExecutor() as unknown as { executeQuery(q: { sql: string }): unknown };
+    const run = executor.executeQuery;
+    const seen: string[] = [];
+    executor.executeQuery = function (this: unknown, q: { sql: string }, ...rest: unknown[]) {
+      seen.push(q.sql.trim().split(/\s+/)[0].toLowerCase());
+      return (run as (...a: unknown[]) => unknown).call(this, q, ...rest);
+    };
+    try {
+      await t.signIn(email, 'right-one');
+    } finally {
+      executor.executeQuery = run;
+    }
+    assert.deepEqual(
+      seen.filter((w) => w !== 'select'),
+      ['insert', 'delete', 'insert'],
+      seen.join(', '),
+    );
+  });
+
   it('waits longer after each further failure, up to a cap', () => {
     assert.deepEqual([1, 3, 4, 5, 6, 30].map(lockAfter), [0, 0, 30_000, 60_000, 120_000, 15 * 60_000]);
   });

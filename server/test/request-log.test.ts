@@ -1,6 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { redactUrl, requestLogHook } from '../src/http/request-log.ts';
+import { startTestServer } from './helpers.ts';
+import { DOMAINS } from '../src/app.ts';
+import type { Domain } from '../src/context.ts';
 
 /** Runs `replies` through the hook at a level; returns the statuses of the lines written. */
 async function logged(level: 'debug' | 'info', sampleEvery: number, replies: [status: number, ms: number][]) {
@@ -12,7 +15,7 @@ async function logged(level: 'debug' | 'info', sampleEvery: number, replies: [st
     ip: '127.0.0.1',
     log: { info: (obj: object) => lines.push(obj as { status: number; url: string }) },
   };
-  for (const [statusCode, elapsedTime] of replies) await hook(request, { statusCode, elapsedTime });
+  for (const [statusCode, elapsedTime] of replies) hook(request, { statusCode, elapsedTime }, () => {});
   return lines;
 }
 
@@ -91,4 +94,32 @@ describe('credentials in odd spellings of an address are masked', () => {
       for (const part of [secret, token, token.slice(10), secret.slice(0, 20)]) assert.ok(!masked.includes(part));
     });
   }
+});
+
+describe('a request logs through its own logger, built when it first writes', () => {
+  it('the request line and a fault line carry the request id; two requests, two ids', async () => {
+    const failing: Domain = {
+      name: 'failing',
+      routes(app) {
+        app.get('/fails-here', async () => {
+          throw new Error('broken on purpose');
+        });
+      },
+    };
+    const t = await startTestServer({ domains: [...DOMAINS, failing] });
+    try {
+      await t.post('/version/check', { school: 'vek', device: 'web', version: '1.0.3' });
+      await t.app.inject({ method: 'GET', url: '/fails-here' });
+      const lines = t.logs.map((l) => JSON.parse(l) as { msg: string; reqId?: string; url?: string });
+      const request = lines.find((l) => l.msg === 'request' && l.url?.startsWith('/version/check'));
+      const failed = lines.find((l) => l.msg === 'request failed');
+      assert.ok(request?.reqId, 'the request line names its request');
+      assert.ok(failed?.reqId, 'the fault line names its request');
+      assert.notEqual(request.reqId, failed.reqId);
+      const failedLine = lines.find((l) => l.msg === 'request' && l.url === '/fails-here');
+      assert.equal(failedLine?.reqId, failed.reqId);
+    } finally {
+      await t.close();
+    }
+  });
 });

@@ -2,7 +2,7 @@
  * Wrong passwords, counted per account and client address in the database.
  *
  * Every login attempt is taken before its password is compared, in one
- * conditional update that also checks the lock: of many guesses sent at
+ * conditional upsert that also checks the lock: of many guesses sent at
  * once, only those the lock still allowed are compared, whichever process
  * handles them. After FREE_WRONG_PASSWORDS in a row from one client, each
  * further attempt from that client sets a wait (30 s, doubling, at most
@@ -10,7 +10,7 @@
  * day without attempts. Failures of other clients never lock the owner's own
  * client out.
  */
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { TenantDb } from '../db/index.ts';
 
 /** Wrong passwords allowed before each further one makes the client wait. */
@@ -26,15 +26,15 @@ export function lockAfter(failures: number): number {
   return Math.min(BASE_LOCK_MS * 2 ** (failures - FREE_WRONG_PASSWORDS - 1), MAX_LOCK_MS);
 }
 
-/** locked_until for the attempt about to be counted, as one SQL expression of the current count. */
-function nextLock(now: number) {
+/** locked_until for the attempt about to be counted, as one SQL expression of the stored count `failures`. */
+function nextLock(now: number, failures: RawBuilder<number>) {
   const steps = [];
   let n = FREE_WRONG_PASSWORDS + 1;
   for (; lockAfter(n) < MAX_LOCK_MS; n++)
-    steps.push(sql`when failures + 1 = ${sql.lit(n)} then ${sql.lit(now + lockAfter(n))}`);
+    steps.push(sql`when ${failures} + 1 = ${sql.lit(n)} then ${sql.lit(now + lockAfter(n))}`);
   return sql<
     number | null
-  >`case when failures + 1 <= ${sql.lit(FREE_WRONG_PASSWORDS)} then null ${sql.join(steps, sql` `)} else ${sql.lit(now + MAX_LOCK_MS)} end`;
+  >`case when ${failures} + 1 <= ${sql.lit(FREE_WRONG_PASSWORDS)} then null ${sql.join(steps, sql` `)} else ${sql.lit(now + MAX_LOCK_MS)} end`;
 }
 
 /**
@@ -43,27 +43,29 @@ function nextLock(now: number) {
  * the ms the client still has to wait.
  */
 export async function takeAttempt(db: TenantDb, accountId: number, address: string, now: number): Promise<number> {
-  await db
+  // One statement: a first attempt makes the row; a later one counts on it
+  // (from 0 again once forgotten), unless a wait is still running.
+  const failures = sql.ref<number>('login_failure.failures') as unknown as RawBuilder<number>;
+  const forgotten = sql<boolean>`login_failure.updated_at <= ${now - FORGET_FAILURES_MS}`;
+  const first = lockAfter(1);
+  const taken = await db
     .insertInto('login_failure')
-    .values({ account_id: accountId, address, failures: 0, locked_until: null, updated_at: now })
+    .values({ account_id: accountId, address, failures: 1, locked_until: first ? now + first : null, updated_at: now })
     .onConflict((oc) =>
       oc
         .columns(['account_id', 'address'])
-        .doUpdateSet({ failures: 0, locked_until: null })
-        .where('login_failure.updated_at', '<=', now - FORGET_FAILURES_MS)
+        .doUpdateSet({
+          failures: sql`case when ${forgotten} then 1 else ${failures} + 1 end`,
+          locked_until: sql`case when ${forgotten} then ${first ? sql.lit(now + first) : sql`null`} else ${nextLock(now, failures)} end`,
+          updated_at: now,
+        })
         .where((eb) =>
           eb.or([eb('login_failure.locked_until', 'is', null), eb('login_failure.locked_until', '<=', now)]),
         ),
     )
-    .execute();
-  const taken = await db
-    .updateTable('login_failure')
-    .set({ failures: sql`failures + 1`, locked_until: nextLock(now), updated_at: now })
-    .where('account_id', '=', accountId)
-    .where('address', '=', address)
-    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+    .returning('failures')
     .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) > 0) return 0;
+  if (taken) return 0;
   const row = await db
     .selectFrom('login_failure')
     .select('locked_until')

@@ -20,7 +20,7 @@ import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
 import { AGENDA_MIGRATIONS } from './tables.ts';
 import { checkAgenda, importAgenda } from './import.ts';
-import { agendaDetail, cachedDay, PROGRAMME_SOURCE, programmeRange, resolveDay, toWire } from './service.ts';
+import { agendaDetail, cachedDay, PROGRAMME_SOURCE, programmeRange, resolveDay, wireRows } from './service.ts';
 import { changeList, markSeen, rowKey } from './changes.ts';
 import { changeNoticeRound } from './notices.ts';
 import { agendaAdminCommands } from './admin.ts';
@@ -60,7 +60,7 @@ export const agendaDomain: Domain = {
       const asked = await resolveDay(db, params.date);
       if ('text' in asked) return say(asked.text);
       const rows = await cachedDay(db, account, asked.day, ctx.agendaSources);
-      return ok(rows.map((r) => toWire(asked.day, r)));
+      return ok(wireRows(asked.day, rows));
     });
 
     signedInEndpoint(

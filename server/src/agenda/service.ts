@@ -31,12 +31,20 @@ export const PROGRAMME_SOURCE = 'programme';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** Real days already checked (a programme asks for a few dozen, again and again). */
+const KNOWN_DAYS = new Set<string>();
+const KNOWN_DAYS_LIMIT = 4096;
+
 /** Whether a text is a real calendar day "yyyy-MM-dd". */
 export function isDay(text: string): boolean {
+  if (KNOWN_DAYS.has(text)) return true;
   const m = DAY.exec(text);
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.toISOString().slice(0, 10) === text;
+  if (d.toISOString().slice(0, 10) !== text) return false;
+  if (KNOWN_DAYS.size >= KNOWN_DAYS_LIMIT) KNOWN_DAYS.clear();
+  KNOWN_DAYS.add(text);
+  return true;
 }
 
 export interface ProgrammeRange {
@@ -251,6 +259,16 @@ export async function cachedDay(
   const catalogueVersion = (await catalogue(db)).version;
   const key = [account.id, account.type, emailOf(account), day, catalogueVersion].join('\u0000');
   return memo(db, AGENDA_AREA, key, () => gatherDay(db, account, day, sources));
+}
+
+/** The wire rows of a kept day, made once per kept copy (they go away with it). */
+const wireOf = new WeakMap<readonly GatheredRow[], readonly AgendaRow[]>();
+
+/** `rows` of `day` as the list sends them; the same array for the same kept rows. */
+export function wireRows(day: string, rows: readonly GatheredRow[]): readonly AgendaRow[] {
+  let wire = wireOf.get(rows);
+  if (!wire) wireOf.set(rows, (wire = rows.map((r) => toWire(day, r))));
+  return wire;
 }
 
 export function toWire(day: string, r: GatheredRow): AgendaRow {

@@ -18,9 +18,10 @@ export function corsAllows(setting: string[] | null, origin: string): boolean {
 
 export function registerCors(app: FastifyInstance, setting: string[] | null): void {
   if (setting && setting.length === 0) return;
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: most requests carry no Origin and leave at once, with no promise made.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !corsAllows(setting, origin)) return;
+    if (typeof origin !== 'string' || !corsAllows(setting, origin)) return done();
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
@@ -30,7 +31,8 @@ export function registerCors(app: FastifyInstance, setting: string[] | null): vo
         .header('access-control-max-age', '600')
         .code(204)
         .send();
-      return reply;
+      return;
     }
+    done();
   });
 }

@@ -113,7 +113,9 @@ export function requestLogHook(logger: { isLevelEnabled(level: string): boolean 
   const complete = logger.isLevelEnabled('debug') || sampleEvery === 1;
   const silent = !logger.isLevelEnabled('info');
   let seen = 0;
-  return async (request: LoggedRequest, reply: { statusCode: number; elapsedTime: number }) => {
+  // A callback hook: the framework then has no promise to wait for on every reply.
+  return (request: LoggedRequest, reply: { statusCode: number; elapsedTime: number }, done: () => void): void => {
+    done();
     if (silent) return;
     const status = reply.statusCode;
     const ms = reply.elapsedTime;
