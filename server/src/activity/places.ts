@@ -3,25 +3,17 @@
  * activity is offered in one slot, and a delegate's pick of a slot is a row
  * of activity_choice_slot.
  */
-import { sql } from 'kysely';
-import type { ChoicePlaces } from '../choice/places.ts';
+import { choicePlaces, slotRow } from '../choice/places.ts';
 import { shownDay, shownTime } from '../choice/model.ts';
-import { activityKind, type PeriodInfo } from './kind.ts';
+import { activityKind } from './kind.ts';
 
-export const activityPlaces: ChoicePlaces<PeriodInfo> = {
-  kind: activityKind,
-  noun: 'activity',
+export const activityPlaces = choicePlaces(activityKind, {
   keyField: 'week',
   page: { name: 'LocalActivityList', params: { title: 'Local Activities' } },
+  placesIn: { table: 'activity_offer', key: 'activity_id' },
+  picksIn: { table: 'activity_choice_slot', where: (choice_id, slot_id) => ({ choice_id, slot_id }) },
 
-  async item(db, itemId, lock = false) {
-    if (lock) {
-      await db
-        .updateTable('activity_offer')
-        .set({ places: sql`places` })
-        .where('activity_id', '=', itemId)
-        .execute();
-    }
+  async itemRow(db, itemId) {
     const row = await db
       .selectFrom('activity_offer')
       .innerJoin('activity', 'activity.id', 'activity_offer.activity_id')
@@ -34,21 +26,12 @@ export const activityPlaces: ChoicePlaces<PeriodInfo> = {
         'activity_slot.day',
         'activity_slot.start_time',
         'activity_slot.end_time',
-        'activity_period.week',
+        'activity_period.week as period_key',
         'activity_period.closed_at',
       ])
       .where('activity_offer.activity_id', '=', itemId)
       .executeTakeFirst();
-    if (!row) return null;
-    return {
-      id: itemId,
-      title: row.title,
-      places: Number(row.places),
-      periodKey: row.week,
-      slotId: row.slot_id,
-      when: `${shownDay(row.day)} ${shownTime(row.start_time, row.end_time)}`,
-      confirmed: row.closed_at !== null,
-    };
+    return row && { ...row, when: `${shownDay(row.day)} ${shownTime(row.start_time, row.end_time)}` };
   },
 
   async slotRows(db, _periodKey, slotId) {
@@ -66,39 +49,6 @@ export const activityPlaces: ChoicePlaces<PeriodInfo> = {
       .where('activity_choice_slot.slot_id', '=', slotId)
       .orderBy('activity_choice_slot.choice_id')
       .execute();
-    return rows.map((r) => ({
-      choiceId: r.choice_id,
-      accountId: r.account_id,
-      confirmed: r.confirmed_at !== null,
-      main: r.main_id,
-      additional: r.additional_id,
-      assigned: r.assigned_id,
-    }));
+    return rows.map(slotRow);
   },
-
-  async assign(trx, choiceId, slotId, from, to) {
-    const r = await trx
-      .updateTable('activity_choice_slot')
-      .set({ assigned_id: to })
-      .where('choice_id', '=', choiceId)
-      .where('slot_id', '=', slotId)
-      .where((eb) => (from === null ? eb('assigned_id', 'is', null) : eb('assigned_id', '=', from)))
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) > 0;
-  },
-
-  async setPlaces(trx, itemId, places) {
-    await trx.updateTable('activity_offer').set({ places }).where('activity_id', '=', itemId).execute();
-  },
-
-  async leave(trx, choiceId, slotId, held) {
-    const r = await trx
-      .updateTable('activity_choice_slot')
-      .set({ main_id: null, additional_id: null, assigned_id: null })
-      .where('choice_id', '=', choiceId)
-      .where('slot_id', '=', slotId)
-      .where((eb) => (held === null ? eb('assigned_id', 'is', null) : eb('assigned_id', '=', held)))
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) > 0;
-  },
-};
+});
