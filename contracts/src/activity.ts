@@ -16,8 +16,11 @@
  */
 import type { SignedInParams } from './account';
 
-/** A selection period: [first day, last day, week key, already chosen] ("yyyy-MM-dd" days). */
-export type ActivityPeriodEntry = [string, string, string, boolean];
+/**
+ * A selection period: [first day, last day, week key, already chosen] ("yyyy-MM-dd" days), and when its
+ * places are given by a draw, the end of its preference window (UTC "yyyy-MM-dd HH:mm:ss").
+ */
+export type ActivityPeriodEntry = [string, string, string, boolean, string?];
 
 /** A day ("yyyy-MM-dd") or a selection period. */
 export type ActivityDateEntry = string | ActivityPeriodEntry;

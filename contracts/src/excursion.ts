@@ -25,6 +25,8 @@ export interface ExcursionDateRecord {
   date: string;
   confirmed: 0 | 1;
   readonly: 0 | 1;
+  /** When the date's places are given by a draw: the end of its preference window (UTC "yyyy-MM-dd HH:mm:ss"). */
+  draw_closes?: string;
 }
 
 export type ExcursionDateEntry = string | ExcursionDateRecord;

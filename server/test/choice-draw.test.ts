@@ -256,6 +256,29 @@ describe('choice draw: activities and excursions', () => {
     assert.equal((await admin('activity', 'mode', 'w1', 'first-come')).code, 2, 'the mode stays after the draw');
   });
 
+  it('the date ranges give the end of the window of a period or date given by a draw, and nothing more for first come', async () => {
+    const ranges = async () => ({
+      period: (await post('/activity/query/date_range', 0)).body.result.data.find((e: unknown) => Array.isArray(e)),
+      date: (await post('/excursion/query/date_range', 0)).body.result.data[0],
+    });
+    const firstCome = await ranges();
+    assert.equal(firstCome.period.length, 4);
+    assert.deepEqual(firstCome.date, { date: h.day(2), confirmed: 0, readonly: 0 });
+
+    assert.equal((await admin('activity', 'mode', 'w1', 'draw', '--closes', '+2h')).code, 0);
+    assert.equal((await admin('excursion', 'mode', h.day(2), 'draw', '--closes', '+1h')).code, 0);
+    const draw = await ranges();
+    assert.deepEqual(draw.period, [...firstCome.period, (await status(0, 'activity', 'w1')).data.closes]);
+    const closes = (await status(0, 'excursion', h.day(2))).data.closes;
+    assert.deepEqual(draw.date, { ...firstCome.date, draw_closes: closes });
+
+    // After the draw the given places show as sent, still marked.
+    assert.equal(await excursion(0, [301], [302]), true);
+    t.clock.advance(HOUR);
+    await new ChoiceDrawScheduler(t.ctx, 0, CHOICE_DRAW_SPECS).runOnce();
+    assert.deepEqual((await ranges()).date, { date: h.day(2), confirmed: 1, readonly: 1, draw_closes: closes });
+  });
+
   it('excursions: one slot, the draw at the close, run once when two processes look at the same time', async () => {
     assert.equal((await admin('excursion', 'mode', h.day(2), 'draw', '--closes', '+1h')).code, 0);
     assert.equal(await excursion(0, [301, 302]), EXCURSION_TEXTS.oneEach, 'the pick rules hold in the window');

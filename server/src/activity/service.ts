@@ -14,6 +14,7 @@
  */
 import type {
   ActivityDateEntry,
+  ActivityPeriodEntry,
   ActivityOption,
   ActivityRow,
   ActivitySelectedSlot,
@@ -25,6 +26,8 @@ import type { Account } from '../account/sessions.ts';
 import { agendaRow, type RowDetail, type RowsBetween } from '../choice/agenda.ts';
 import { barrier, shownDay, shownTime, wireId, type Outcome } from '../choice/model.ts';
 import type { ActivityTable } from './tables.ts';
+import { choiceDrawSetting } from '../choice/draw/service.ts';
+import { utcText } from '../course/service.ts';
 import { activityKind, periodByWeek, type SlotInfo } from './kind.ts';
 
 const option = (a: SlotInfo['offers'][number]): ActivityOption => [a.id, a.title, a.location, a.start_time, a.end_time];
@@ -67,7 +70,10 @@ export async function dateRange(db: TenantDb, account: Account): Promise<Activit
     for (const p of periods) {
       // A closed period the delegate never chose in has nothing left to show.
       if (p.closed_at !== null && !sent.has(p.id)) continue;
-      entries.push({ first: p.start_day, order: 1, entry: [p.start_day, p.end_day, p.week, sent.has(p.id)] });
+      const entry: ActivityPeriodEntry = [p.start_day, p.end_day, p.week, sent.has(p.id)];
+      const draw = await choiceDrawSetting(db, activityKind.name, p.week);
+      if (draw) entry.push(utcText(draw.closes_at));
+      entries.push({ first: p.start_day, order: 1, entry });
     }
   }
   entries.sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : a.order - b.order));

@@ -13,6 +13,7 @@
  */
 import type {
   ExcursionDateEntry,
+  ExcursionDateRecord,
   ExcursionOption,
   ExcursionRow,
   ExcursionSelectedData,
@@ -25,6 +26,8 @@ import { barrier, wireId, type Outcome } from '../choice/model.ts';
 import { checkPicks } from '../choice/picks.ts';
 import type { ExcursionTable } from './tables.ts';
 import { memo } from '../db/changes.ts';
+import { choiceDrawKey, choiceDrawSettings } from '../choice/draw/service.ts';
+import { utcText } from '../course/service.ts';
 import { DATE_SLOT, dateOf, excursionKind, excursionsOn } from './kind.ts';
 
 const option = (e: ExcursionTable): ExcursionOption => [e.id, e.title, e.start_time, e.end_time];
@@ -38,9 +41,15 @@ export async function dateRange(db: TenantDb, account: Account): Promise<Excursi
     .where('account_id', '=', account.id)
     .execute();
   const sent = new Map(mine.map((c) => [c.day, c.confirmed_at]));
+  const draws = await choiceDrawSettings(db);
   return dates.map((d): ExcursionDateEntry => {
-    if (!sent.has(d.day)) return d.closed_at === null ? { date: d.day, confirmed: 0, readonly: 0 } : d.day;
-    return { date: d.day, confirmed: sent.get(d.day) === null ? 0 : 1, readonly: 1 };
+    const record: ExcursionDateRecord = sent.has(d.day)
+      ? { date: d.day, confirmed: sent.get(d.day) === null ? 0 : 1, readonly: 1 }
+      : { date: d.day, confirmed: 0, readonly: 0 };
+    if (!sent.has(d.day) && d.closed_at !== null) return d.day;
+    const draw = draws.get(choiceDrawKey(excursionKind.name, d.day));
+    if (draw) record.draw_closes = utcText(draw.closes_at);
+    return record;
   });
 }
 

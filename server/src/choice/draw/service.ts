@@ -20,7 +20,8 @@ export type ChoiceDrawRow = Selectable<ChoiceDrawTable>;
 /** What every request may know of a draw: everything but the seed and the stored lists. */
 export type ChoiceDrawSetting = Omit<ChoiceDrawRow, 'seed' | 'entries' | 'result'>;
 
-const settingKey = (kind: string, key: string) => `${kind}\u0000${key}`;
+/** The key of a draw in `choiceDrawSettings`. */
+export const choiceDrawKey = (kind: string, key: string) => `${kind}\u0000${key}`;
 
 /** The draws in draw mode of a tenant, by kind and key. */
 export function choiceDrawSettings(db: TenantDb): Promise<Map<string, ChoiceDrawSetting>> {
@@ -32,7 +33,7 @@ export function choiceDrawSettings(db: TenantDb): Promise<Map<string, ChoiceDraw
       .execute();
     return new Map(
       rows.map((r) => [
-        settingKey(r.kind, r.period_key),
+        choiceDrawKey(r.kind, r.period_key),
         { ...r, closes_at: Number(r.closes_at), drawn_at: r.drawn_at === null ? null : Number(r.drawn_at) },
       ]),
     );
@@ -44,7 +45,7 @@ export async function choiceDrawSetting(
   kind: string,
   key: string,
 ): Promise<ChoiceDrawSetting | undefined> {
-  return (await choiceDrawSettings(db)).get(settingKey(kind, key));
+  return (await choiceDrawSettings(db)).get(choiceDrawKey(kind, key));
 }
 
 type Picks = [number, number | null, number | null][];
