@@ -51,5 +51,6 @@ export const CHOICE_DRAW_TEXTS = {
     'Then every delegate gets a random draw number, and places are given in that order, ' +
     'in each slot to the main choice if it has room, else the additional one, else the waiting list.',
   closed: 'The preference window has closed.',
+  stored: 'Your choices are saved. You may change them until the window closes.',
   notDraw: 'Places here are not given by a draw.',
 } as const;

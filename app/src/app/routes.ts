@@ -43,7 +43,8 @@ export type RootStackParamList = {
   ExcursionList: TitleParam;
   ExcursionDetail: { title?: string; timeStart?: string; timeEnd?: string } | undefined;
   /** The label of the excursion date. */
-  ChooseExcusion: { date: string };
+  /** `drawCloses`: the end of the preference window when the date's places are given by a draw. */
+  ChooseExcusion: { date: string; drawCloses?: string };
   SelectedExcursion: { dateObj: import('@quorvel/contracts/excursion').ExcursionDateRecord };
   InformationCentre: TitleParam;
   Maps: TitleParam;

@@ -1,9 +1,11 @@
 import type { StackScreenProps } from '@react-navigation/stack';
+import { CHOICE_DRAW_TEXTS } from '@quorvel/contracts/choiceDraw';
 import type { RootStackParamList } from '../app/routes';
 import type { SignInRecord } from '../app/session';
 import { SelectionSubmission } from '../components/form';
 import { apiUrl } from '../service/request';
 import { SessionScreen } from './sessionScreen';
+import type { ChoiceDrawWindow } from './choiceDraw/ChoiceDrawNotice';
 
 export type ChoiceFormRoute = 'ChooseActivity' | 'ChooseExcusion' | 'ChooseCourse';
 
@@ -29,6 +31,11 @@ export abstract class ChoiceForm<
   /** Takes the query's data. */
   protected abstract showQuery(data: unknown): void;
 
+  /** The draw that gives the places, when the list's entry says so; else null (first come). */
+  protected drawWindow(): ChoiceDrawWindow | null {
+    return null;
+  }
+
   protected async load(): Promise<void> {
     if (!(await this.session.signIn())) return;
     this.setState({ userInfo: this.session.record } as Pick<S, 'userInfo'>);
@@ -41,7 +48,8 @@ export abstract class ChoiceForm<
 
   /**
    * Submits the choice `choose` answers with the form's fields before it; a
-   * text instead is shown and nothing is sent.
+   * text instead is shown and nothing is sent. In a draw's window the
+   * success says the choices are kept and may change.
    */
   protected sendChoice(path: string, choose: () => Record<string, unknown> | string, successText: string) {
     return this.submission.submit(
@@ -50,7 +58,7 @@ export abstract class ChoiceForm<
         const choice = choose();
         return typeof choice === 'string' ? choice : { ...this.fields(), ...choice };
       },
-      successText,
+      this.drawWindow() ? CHOICE_DRAW_TEXTS.stored : successText,
     );
   }
 

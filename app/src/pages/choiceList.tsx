@@ -8,6 +8,7 @@ import { DayListArea } from '../components/DayListArea';
 import { handleReply, type Fallback, type Sorted } from '../service/reply';
 import { text } from '../service/text';
 import { ListController } from './listController';
+import { ChoiceDrawLink, type ChoiceDrawWindow } from './choiceDraw/ChoiceDrawNotice';
 
 /** What the area under a tab shows: the day's items, the choice to make, or the review of a choice sent. */
 export type ChoiceMode = 'show' | 'pending' | 'selected';
@@ -111,6 +112,10 @@ export abstract class ChoiceList<
   protected tabState(_label: string): Patch<Entry> {
     return {};
   }
+  /** The draw that gives the places of an entry, or null (first come, and every day tab). */
+  protected drawOf(_entry: Entry | undefined): ChoiceDrawWindow | null {
+    return null;
+  }
   /** What shows above the review button of a choice sent (where the delegate stands): nothing unless a list says. */
   protected sentAbove(_entry: Entry | undefined, _label: string): React.ReactNode {
     return null;
@@ -187,7 +192,20 @@ export abstract class ChoiceList<
     if (sorted.kind === 'message' && this.kind.closingTexts.includes(sorted.text)) this.props.navigation.goBack();
   }
 
+  /** The area under the tabs; a period or date given by a draw adds the way to its page first. */
   private renderBelow() {
+    const draw = this.drawOf(this.state.dateRange[this.state.index]);
+    const below = this.renderMode();
+    if (!draw) return below;
+    return (
+      <>
+        <ChoiceDrawLink testID={`${this.kind.testID}.draw`} draw={draw} navigation={this.props.navigation} />
+        {below}
+      </>
+    );
+  }
+
+  private renderMode() {
     const { texts, testID } = this.kind;
     const { dates, dateRange, index } = this.state;
     const entry = dateRange[index];

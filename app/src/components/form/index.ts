@@ -3,6 +3,8 @@ export type { FormPanelProps } from './FormPanel';
 export { QuestionBox } from './QuestionBox';
 export type { QuestionBoxProps } from './QuestionBox';
 export { TextButton } from './TextButton';
+export { DrawNotice } from './DrawNotice';
+export type { DrawNoticeProps } from './DrawNotice';
 export type { TextButtonProps } from './TextButton';
 export { createPickerField } from './PickerField';
 export type { PickerFieldProps } from './PickerField';

@@ -5,12 +5,14 @@ import { ACTIVITY_TEXTS, type ActivityOption, type ActivityPeriodEntry } from '@
 import type { SignInRecord } from '../../app/session';
 import { choiceFormStyles, ClashWarning, FormPanel, QuestionBox, SubmitButton } from '../../components/form';
 import { ChoiceForm } from '../choiceForm';
+import { ChoiceDrawNotice } from '../choiceDraw/ChoiceDrawNotice';
 import { ActivityPicker } from './ActivityOptionList';
 import {
   asPeriodEntry,
   checkFormData,
   getAddtionalOptions,
   handleReturnData,
+  periodDraw,
   showsAdditional,
   withoutEmpty,
   type FormSlot,
@@ -62,6 +64,10 @@ export class ChooseActivity extends ChoiceForm<'ChooseActivity', State> {
 
   protected showQuery(data: unknown) {
     this.setState({ activityList: handleReturnData(data) });
+  }
+
+  protected drawWindow() {
+    return periodDraw(this.state.selelctDateRange);
   }
 
   handleOnValueChange(i: number, option: ActivityOption) {
@@ -142,9 +148,13 @@ export class ChooseActivity extends ChoiceForm<'ChooseActivity', State> {
   }
 
   render() {
+    const draw = this.drawWindow();
     return (
       <ScrollView style={choiceFormStyles.page} testID="ChooseActivity">
         <FormPanel title={ACTIVITY_TEXTS.formTitle} style={choiceFormStyles.panel}>
+          {draw ? (
+            <ChoiceDrawNotice testID="ChooseActivity.draw" draw={draw} navigation={this.props.navigation} />
+          ) : null}
           {this.renderActivitiesForm()}
           <Text style={choiceFormStyles.warning}>{ACTIVITY_TEXTS.warning}</Text>
           <SubmitButton testID="ChooseActivity.submit" onPress={() => void this.submit()} />

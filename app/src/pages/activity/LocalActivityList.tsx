@@ -4,7 +4,7 @@ import { UNAUTHORIZED_USER } from '@quorvel/contracts/envelope';
 import { ACTIVITY_TEXTS, type ActivityDateEntry } from '@quorvel/contracts/activity';
 import { text } from '../../service/text';
 import { ChoiceList, choiceListStart, type ChoiceListKind, type ChoiceListState } from '../choiceList';
-import { asPeriodEntry, handleDateRangeData } from './activityForm';
+import { asPeriodEntry, handleDateRangeData, periodDraw } from './activityForm';
 import { ChoiceStanding } from '../place/ChoiceStanding';
 
 interface State extends ChoiceListState<ActivityDateEntry, 'localActivityList', 'showActivity'> {
@@ -50,6 +50,10 @@ export class LocalActivityList extends ChoiceList<
 
   protected choose(entry: ActivityDateEntry | undefined) {
     this.props.navigation.navigate('ChooseActivity', { dateObj: asPeriodEntry(entry) });
+  }
+
+  protected drawOf(entry: ActivityDateEntry | undefined) {
+    return Array.isArray(entry) ? periodDraw(asPeriodEntry(entry)) : null;
   }
 
   protected sentAbove(entry: ActivityDateEntry | undefined) {

@@ -6,11 +6,20 @@ import type { ActivityDateEntry, ActivityOption, ActivityPeriodEntry } from '@qu
 import { ACTIVITY_TEXTS, NOTHING_TO_CHOOSE } from '@quorvel/contracts/activity';
 import { DateFormat, formatDateToMMdd } from '../../service/dates';
 import { text } from '../../service/text';
+import type { ChoiceDrawWindow } from '../choiceDraw/ChoiceDrawNotice';
 
-/** A period entry from a navigation parameter, whatever it holds. */
+/** A period entry from a navigation parameter or the date range, whatever it holds. */
 export function asPeriodEntry(value: unknown): ActivityPeriodEntry {
   const v = Array.isArray(value) ? value : [];
-  return [text(v[0]), text(v[1]), text(v[2]), v[3] === true];
+  const entry: ActivityPeriodEntry = [text(v[0]), text(v[1]), text(v[2]), v[3] === true];
+  if (typeof v[4] === 'string' && v[4] !== '') entry.push(v[4]);
+  return entry;
+}
+
+/** The draw of a period entry whose places are given by one, else null. */
+export function periodDraw(entry: ActivityPeriodEntry): ChoiceDrawWindow | null {
+  const closes = entry[4];
+  return closes ? { kind: 'activity', key: entry[2], closes } : null;
 }
 
 /** The tab label of a date-range entry: a day "yyyy/MM/dd", a period "MM/dd-MM/dd". */

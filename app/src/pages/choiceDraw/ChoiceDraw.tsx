@@ -20,6 +20,7 @@ interface State {
 }
 
 export const CHOICE_DRAW_SCREEN_TEXTS = {
+  open: 'Your draw number, your outcome and how the draw is decided',
   waitDraw: 'The draw runs when the window closes. Your number and your places appear here then.',
   noPart: 'You took no part in this draw: you sent no choices before the window closed.',
   rule:

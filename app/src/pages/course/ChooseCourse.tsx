@@ -13,7 +13,7 @@ import {
   FormPanel,
   QuestionBox,
   SelectionSubmission,
-  TextButton,
+  DrawNotice,
   type CourseGroup,
   type CourseOption,
 } from '../../components/form';
@@ -255,15 +255,12 @@ export class ChooseCourse extends React.Component<Props, State> {
             </Text>
           </View>
           {this.state.draw ? (
-            <View style={styles.notice} testID="ChooseCourse.draw">
-              <Text style={styles.drawText}>{this.state.draw.how}</Text>
-              <TextButton
-                testID="ChooseCourse.drawPage"
-                text="Together with friends, and how the draw is decided"
-                size={14}
-                onPress={() => this.props.navigation.navigate('CourseDraw', { courseid: selelctDateRange[3] })}
-              />
-            </View>
+            <DrawNotice
+              testID="ChooseCourse.draw"
+              how={this.state.draw.how}
+              linkText="Together with friends, and how the draw is decided"
+              onOpen={() => this.props.navigation.navigate('CourseDraw', { courseid: selelctDateRange[3] })}
+            />
           ) : null}
           {SLOTS.map((slot, i) => (
             <QuestionBox key={slot} title={texts[i]} style={styles.question}>
@@ -312,7 +309,6 @@ const styles = StyleSheet.create({
   notice: { marginBottom: 10 },
   noteHeading: { fontSize: 20, fontWeight: 'bold', color: CONSTANTS.COLOR_MAIN },
   noteText: { fontSize: 14, color: '#999' },
-  drawText: { fontSize: 14, color: '#333', marginBottom: 6 },
 });
 
 /** The `draw` member of the query reply, when the period is given by a draw. */

@@ -6,7 +6,8 @@ import type { SignInRecord } from '../../app/session';
 import { choiceFormStyles, ClashWarning, FormPanel, QuestionBox, SubmitButton } from '../../components/form';
 import { ChoiceForm } from '../choiceForm';
 import { ExcursionPicker } from './ExcursionOptionList';
-import { asOption, NOTHING_OPTION } from './excursionForm';
+import { ChoiceDrawNotice } from '../choiceDraw/ChoiceDrawNotice';
+import { asOption, dateDraw, NOTHING_OPTION } from './excursionForm';
 
 type Id = number | string;
 
@@ -39,6 +40,11 @@ export class ChooseExcusion extends ChoiceForm<'ChooseExcusion', State> {
 
   protected key() {
     return { date: this.state.date };
+  }
+
+  protected drawWindow() {
+    const closes = this.props.route.params?.drawCloses;
+    return typeof closes === 'string' && closes ? dateDraw({ date: this.state.date, draw_closes: closes }) : null;
   }
 
   protected showQuery(data: unknown) {
@@ -75,9 +81,13 @@ export class ChooseExcusion extends ChoiceForm<'ChooseExcusion', State> {
 
   render() {
     const { date, excursionData, mainSelectLabel, alertSelectLabel, showAlertExcursion } = this.state;
+    const draw = this.drawWindow();
     return (
       <ScrollView style={choiceFormStyles.page} testID="ChooseExcusion">
         <FormPanel title={date} style={choiceFormStyles.panel}>
+          {draw ? (
+            <ChoiceDrawNotice testID="ChooseExcusion.draw" draw={draw} navigation={this.props.navigation} />
+          ) : null}
           <QuestionBox title={EXCURSION_TEXTS.mainQuestion}>
             <ExcursionPicker
               testID="ChooseExcusion.main"

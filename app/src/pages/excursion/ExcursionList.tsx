@@ -4,7 +4,7 @@ import { API } from '@quorvel/contracts/paths';
 import { EXCURSION_TEXTS, type ExcursionDateRecord } from '@quorvel/contracts/excursion';
 import { text } from '../../service/text';
 import { ChoiceList, choiceListStart, type ChoiceListKind, type ChoiceListState } from '../choiceList';
-import { formatDate, isRecord, modeOf } from './excursionForm';
+import { dateDraw, formatDate, isRecord, modeOf } from './excursionForm';
 import { ChoiceStanding } from '../place/ChoiceStanding';
 
 type State = ChoiceListState<unknown, 'excursionList', 'showBtn'>;
@@ -36,8 +36,13 @@ export class ExcursionList extends ChoiceList<'ExcursionList', unknown, 'excursi
   protected readonly kind = EXCURSION_LIST;
   state: State = { ...choiceListStart(), excursionList: [], showBtn: 'show' };
 
-  protected choose(_entry: unknown, label: string) {
-    this.props.navigation.navigate('ChooseExcusion', { date: label });
+  protected choose(entry: unknown, label: string) {
+    const draw = dateDraw(entry);
+    this.props.navigation.navigate('ChooseExcusion', draw ? { date: label, drawCloses: draw.closes } : { date: label });
+  }
+
+  protected drawOf(entry: unknown) {
+    return dateDraw(entry);
   }
 
   protected sentAbove(entry: unknown) {

@@ -2,6 +2,7 @@
 import type { ExcursionOption } from '@quorvel/contracts/excursion';
 import { NOTHING_TO_CHOOSE } from '@quorvel/contracts/activity';
 import { text } from '../../service/text';
+import type { ChoiceDrawWindow } from '../choiceDraw/ChoiceDrawNotice';
 
 /**
  * Whether a date entry's flag counts as 0: the number 0, false, or a text
@@ -30,3 +31,9 @@ export function asOption(value: unknown): ExcursionOption {
 }
 
 export const NOTHING_OPTION: ExcursionOption = [null, NOTHING_TO_CHOOSE, '', ''];
+
+/** The draw of a date entry whose places are given by one, else null. */
+export function dateDraw(entry: unknown): ChoiceDrawWindow | null {
+  if (!isRecord(entry) || typeof entry.draw_closes !== 'string' || !entry.draw_closes) return null;
+  return { kind: 'excursion', key: text(entry.date), closes: entry.draw_closes };
+}
