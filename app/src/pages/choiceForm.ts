@@ -1,5 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { CHOICE_DRAW_TEXTS } from '@quorvel/contracts/choiceDraw';
+import { API } from '@quorvel/contracts/paths';
+import { CHOICE_DRAW_TEXTS, type ChoiceDrawStatus } from '@quorvel/contracts/choiceDraw';
 import type { RootStackParamList } from '../app/routes';
 import type { SignInRecord } from '../app/session';
 import { SelectionSubmission } from '../components/form';
@@ -14,7 +15,8 @@ export type ChoiceFormRoute = 'ChooseActivity' | 'ChooseExcusion' | 'ChooseCours
  * its one submission at a time (cancelled as it closes) and the fields every
  * request of the form carries: the type, the token and what names the
  * period or date (`key`). As it opens it signs in, keeps the record as
- * `userInfo` and asks the form's query (`queryPath`) with the key.
+ * `userInfo` and asks the form's query (`queryPath`) with the key; a form
+ * given by a draw then asks the draw's status for the picks it keeps.
  */
 export abstract class ChoiceForm<
   R extends ChoiceFormRoute,
@@ -36,6 +38,9 @@ export abstract class ChoiceForm<
     return null;
   }
 
+  /** Puts the picks kept in a draw's window back into the fields (after `showQuery`). */
+  protected showKept(_mine: NonNullable<ChoiceDrawStatus['mine']>): void {}
+
   protected async load(): Promise<void> {
     if (!(await this.session.signIn())) return;
     this.setState({ userInfo: this.session.record } as Pick<S, 'userInfo'>);
@@ -44,6 +49,21 @@ export abstract class ChoiceForm<
       fallback: 'error',
       onSuccess: (data) => this.showQuery(data),
     });
+    // Only a form given by a draw asks for the picks it keeps, to be changed until the close.
+    const draw = this.drawWindow();
+    if (!draw || !this.session.isOpen) return;
+    await this.session.ask<ChoiceDrawStatus>(
+      API.choiceDrawStatus,
+      { kind: draw.kind, key: draw.key },
+      {
+        navigation: this.props.navigation,
+        fallback: 'none',
+        onSuccess: (status) => {
+          const mine = status && typeof status === 'object' ? status.mine : null;
+          if (mine && Array.isArray(mine.selected) && Array.isArray(mine.alter_selected)) this.showKept(mine);
+        },
+      },
+    );
   }
 
   /**

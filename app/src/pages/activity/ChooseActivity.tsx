@@ -12,6 +12,7 @@ import {
   checkFormData,
   getAddtionalOptions,
   handleReturnData,
+  keptPicks,
   periodDraw,
   showsAdditional,
   withoutEmpty,
@@ -68,6 +69,19 @@ export class ChooseActivity extends ChoiceForm<'ChooseActivity', State> {
 
   protected drawWindow() {
     return periodDraw(this.state.selelctDateRange);
+  }
+
+  protected showKept(mine: { selected: unknown[]; alter_selected: unknown[] }) {
+    this.setState((s) => {
+      const { main, additional, shown } = keptPicks(s.activityList, mine);
+      return {
+        mainActivity: main,
+        selected: main.map((o) => o?.[0]),
+        activity: shown,
+        additionalActivity: additional,
+        additionalSelected: additional.map((o) => o?.[0]),
+      };
+    });
   }
 
   handleOnValueChange(i: number, option: ActivityOption) {

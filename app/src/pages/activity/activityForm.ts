@@ -86,3 +86,25 @@ export function checkFormData(
 
 /** The option chooser's second line. */
 export const optionLine = (o: ActivityOption) => `${o[2]} ${o[3]}-${o[4]}`;
+
+/** Whether `o` is one of `ids` (a text id and its number are the same). */
+const isAmong = (ids: readonly unknown[], o: ActivityOption) =>
+  !isEmptyId(o[0]) && ids.some((id) => String(id) === String(o[0]));
+
+/**
+ * The options of the picks a draw's window keeps (flat lists in slot order,
+ * as they were sent), slot by slot; one no longer offered stays empty.
+ */
+export function keptPicks(
+  slots: FormSlot[],
+  mine: { selected: readonly unknown[]; alter_selected: readonly unknown[] },
+) {
+  const main = slots.map((slot) => slot.options.find((o) => isAmong(mine.selected, o)));
+  const additional = slots.map((slot, i) => {
+    const m = main[i];
+    return m && showsAdditional(slot, m)
+      ? getAddtionalOptions(slot, m).find((o) => isAmong(mine.alter_selected, o))
+      : undefined;
+  });
+  return { main, additional, shown: slots.map((slot, i) => main[i] !== undefined && showsAdditional(slot, main[i])) };
+}

@@ -8,24 +8,33 @@ import { LocalActivityList } from '../activity/LocalActivityList';
 import { ChooseExcusion } from '../excursion/ChooseExcusion';
 import { ExcursionList } from '../excursion/ExcursionList';
 import { CHOICE_DRAW_SCREEN_TEXTS } from './ChoiceDraw';
-import { mockPost, resetDevice, signIn } from '../../../test/device';
+import { mockPost, posted, resetDevice, signIn } from '../../../test/device';
+import type { Reply } from '../../service/request';
 import { ok, settle } from '../../../test/replies';
-import { expectOneSubmissionThenMain } from '../../../test/choiceScreens';
+import * as choice from '../../../test/choiceScreens';
 import { screenProps } from '../../../test/navigation';
 
 const CLOSES = '2019-07-06 13:00:00';
 const period = (draw: boolean): ActivityPeriodEntry =>
   draw ? ['2019-07-01', '2019-07-07', 'week-1', false, CLOSES] : ['2019-07-01', '2019-07-07', 'week-1', false];
-const slots = [{ date: '2019/07/04', time: '14:00-17:00', options: [[21, 'Punting', 'Quay', '14:00', '17:00']] }];
-const excursions = [[301, 'Coast', '08:30', '17:00']];
+const opt = (id: number, name: string) => [id, name, 'Quay', '14:00', '17:00'];
+const slots = [{ date: '2019/07/04', time: '14:00-17:00', options: [opt(21, 'Punting'), opt(22, 'Tennis')] }];
+const excursions = [
+  [301, 'Coast', '08:30', '17:00'],
+  [302, 'Castle', '09:00', '16:00'],
+];
+const kept = (selected: readonly number[], alter: readonly number[]) =>
+  ok({ mode: 'draw', closes: CLOSES, how: CHOICE_DRAW_TEXTS.how(CLOSES), mine: { selected, alter_selected: alter } });
 
 const FORMS = [
   {
     name: 'ChooseActivity',
     successText: ACTIVITY_TEXTS.success,
     page: { kind: 'activity', key: 'week-1' },
-    async open(draw: boolean) {
-      const post = mockPost(ok(slots));
+    fields: { week: 'week-1' },
+    kept: [[21], [22], ['1.1 Punting', '1.2 Tennis']],
+    async open(draw: boolean, ...more: Reply[]) {
+      const post = mockPost(ok(slots), ...more);
       const props = screenProps('ChooseActivity', { dateObj: period(draw) });
       await render(<ChooseActivity {...props} />);
       await settle();
@@ -36,8 +45,10 @@ const FORMS = [
     name: 'ChooseExcusion',
     successText: EXCURSION_TEXTS.success,
     page: { kind: 'excursion', key: '2019-07-06' },
-    async open(draw: boolean) {
-      const post = mockPost(ok(excursions));
+    fields: { date: '2019-07-06' },
+    kept: [[302], [301], ['Main excursion: Castle', 'Additional excursion: Coast']],
+    async open(draw: boolean, ...more: Reply[]) {
+      const post = mockPost(ok(excursions), ...more);
       const props = screenProps(
         'ChooseExcusion',
         draw ? { date: '2019-07-06', drawCloses: CLOSES } : { date: '2019-07-06' },
@@ -54,25 +65,45 @@ beforeEach(async () => {
   await signIn();
 });
 
-describe.each(FORMS)('$name given by a draw', ({ name, successText, page, open }) => {
-  it('says how and when the places are given, leads to the draw page, and asks nothing more', async () => {
-    const { post, props } = await open(true);
-    expect(post).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId(`${name}.draw`)).toHaveTextContent(CHOICE_DRAW_TEXTS.how(CLOSES), { exact: false });
-    await fireEvent.press(screen.getByRole('button', { name: CHOICE_DRAW_SCREEN_TEXTS.open }));
-    expect(props.navigation.navigate).toHaveBeenCalledWith('ChoiceDraw', page);
-  });
+describe.each(FORMS)(
+  '$name given by a draw',
+  ({ name, successText, page, fields, kept: [main, alter, labels], open }) => {
+    it('says how and when the places are given and leads to the draw page', async () => {
+      const { props } = await open(true);
+      expect(screen.getByTestId(`${name}.draw`)).toHaveTextContent(CHOICE_DRAW_TEXTS.how(CLOSES), { exact: false });
+      await fireEvent.press(screen.getByRole('button', { name: CHOICE_DRAW_SCREEN_TEXTS.open }));
+      expect(props.navigation.navigate).toHaveBeenCalledWith('ChoiceDraw', page);
+    });
 
-  it('says the choices are kept and may change once sent', () =>
-    expectOneSubmissionThenMain(() => open(true), CHOICE_DRAW_TEXTS.stored));
+    it('puts the picks the window keeps back into the fields, to be sent again', async () => {
+      const { post } = await open(true, kept(main, alter));
+      expect(posted(post, 1)).toEqual({
+        url: 'http://127.0.0.1:8080/choice/draw/status?db=Quillon',
+        fields: { type: 'student', token: 'tok-student', ...page },
+      });
+      for (const label of labels) expect(screen.getByLabelText(label)).toBeOnTheScreen();
+      await choice.submitRefused(post);
+      expect(posted(post, 2).fields).toEqual({
+        type: 'student',
+        token: 'tok-student',
+        ...fields,
+        selected: main,
+        alter_selected: alter,
+      });
+    });
 
-  it('first come: no draw line, and the success of today', async () => {
-    await open(false);
-    expect(screen.queryByTestId(`${name}.draw`)).toBeNull();
-    expect(screen.queryByText(CHOICE_DRAW_SCREEN_TEXTS.open)).toBeNull();
-    await expectOneSubmissionThenMain(() => open(false), successText);
-  });
-});
+    it('says the choices are kept and may change once sent', () =>
+      choice.expectOneSubmissionThenMain(() => open(true), CHOICE_DRAW_TEXTS.stored));
+
+    it('first come: no draw line, no draw asked, and the success of today', async () => {
+      const { post } = await open(false);
+      expect(post).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId(`${name}.draw`)).toBeNull();
+      expect(screen.queryByText(CHOICE_DRAW_SCREEN_TEXTS.open)).toBeNull();
+      await choice.expectOneSubmissionThenMain(() => open(false), successText);
+    });
+  },
+);
 
 const LISTS = [
   {

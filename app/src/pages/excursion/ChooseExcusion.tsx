@@ -47,6 +47,22 @@ export class ChooseExcusion extends ChoiceForm<'ChooseExcusion', State> {
     return typeof closes === 'string' && closes ? dateDraw({ date: this.state.date, draw_closes: closes }) : null;
   }
 
+  protected showKept(mine: { selected: unknown[]; alter_selected: unknown[] }) {
+    this.setState((s) => {
+      const find = (ids: unknown[]) =>
+        s.excursionData.find((o) => o[0] !== null && ids.some((id) => String(id) === String(o[0])));
+      const main = find(mine.selected);
+      const additional = find(mine.alter_selected);
+      return {
+        mainSelected: main?.[0] != null ? [main[0]] : [],
+        mainSelectLabel: main?.[1] ?? '',
+        alertSelected: additional?.[0] != null ? [additional[0]] : [],
+        alertSelectLabel: additional?.[1] ?? '',
+        showAlertExcursion: s.showAlertExcursion || (s.excursionData.length > 2 && main !== undefined),
+      };
+    });
+  }
+
   protected showQuery(data: unknown) {
     const options = Array.isArray(data) ? data.map(asOption) : [];
     this.setState({ excursionData: [...options, NOTHING_OPTION] });
