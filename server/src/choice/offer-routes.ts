@@ -12,7 +12,8 @@ import type { ServerContext } from '../context.ts';
 import type { TenantDb } from '../db/index.ts';
 import { signedInEndpoint } from '../http/endpoint.ts';
 import { ok, say } from '../http/envelope.ts';
-import { runMoves } from '../waitlist/notice.ts';
+import { runMoves, type PromotionNotices } from '../waitlist/notice.ts';
+import type { Account } from '../account/sessions.ts';
 import { wireId } from './model.ts';
 import { acceptChoiceOffer, declineChoiceOffer, giveBackChoice, openChoiceOffers } from './offers.ts';
 import { tellChoiceMoves } from './offer-notices.ts';
@@ -101,60 +102,69 @@ export function choiceOfferRoutes(app: FastifyInstance, ctx: ServerContext, kind
     );
   }
 
-  signedInEndpoint(
-    app,
-    ctx,
-    { path: API.choiceOfferAccept, params: ChoiceOfferParams },
-    async ({ db, tenant, account, params }) => {
+  /**
+   * An answer to an offer of a kind's place: the kind and offer named, then
+   * the decision in one change of places; null from `decide` when the offer
+   * is no longer open to this delegate.
+   */
+  const offerAnswer = <T>(
+    path: string,
+    decide: (
+      trx: TenantDb,
+      notices: PromotionNotices,
+      places: ChoicePlaces,
+      account: Account,
+      id: number,
+      now: number,
+    ) => Promise<T | null>,
+    answer: (db: TenantDb, places: ChoicePlaces, account: Account, done: T) => Promise<unknown>,
+  ) =>
+    signedInEndpoint(app, ctx, { path, params: ChoiceOfferParams }, async ({ db, tenant, account, params }) => {
       const places = byName.get(params.kind);
       const id = wireId(params.id);
       if (!places || id === null) return say(PLACE_TEXTS.offerClosed);
       const now = ctx.clock.now();
-      const done = await runMoves(ctx, tenant, db, async (trx, notices) => {
-        const r = await acceptChoiceOffer(trx, places, account.id, id, now);
-        if (!r) return null;
-        await notices.tell(
-          trx,
-          account.id,
-          {
-            what: r.what,
-            subject: `A place on ${r.what} is yours`,
-            lines: [
-              `you accepted the place offered on ${r.what}: it is now yours.`,
-              'The app shows it with your choices and in your agenda.',
-            ],
-            title: `An ${places.noun} place is yours`,
-            content: `${r.what} is yours.`,
-            report: `${account.email}: accepted ${r.what}.`,
-            page: places.page.name,
-            params: places.page.params,
-          },
-          `${places.noun}_offer_accepted`,
-          { offer: id },
-        );
-        await tellChoiceMoves(trx, notices, places, r);
-        return r.periodKey;
-      });
-      if (done === null) return say(PLACE_TEXTS.offerClosed);
-      return ok(await standingOf(db, places, done, account.id));
+      const done = await runMoves(ctx, tenant, db, (trx, notices) => decide(trx, notices, places, account, id, now));
+      return done === null ? say(PLACE_TEXTS.offerClosed) : ok(await answer(db, places, account, done));
+    });
+
+  offerAnswer(
+    API.choiceOfferAccept,
+    async (trx, notices, places, account, id, now) => {
+      const r = await acceptChoiceOffer(trx, places, account.id, id, now);
+      if (!r) return null;
+      await notices.tell(
+        trx,
+        account.id,
+        {
+          what: r.what,
+          subject: `A place on ${r.what} is yours`,
+          lines: [
+            `you accepted the place offered on ${r.what}: it is now yours.`,
+            'The app shows it with your choices and in your agenda.',
+          ],
+          title: `An ${places.noun} place is yours`,
+          content: `${r.what} is yours.`,
+          report: `${account.email}: accepted ${r.what}.`,
+          page: places.page.name,
+          params: places.page.params,
+        },
+        `${places.noun}_offer_accepted`,
+        { offer: id },
+      );
+      await tellChoiceMoves(trx, notices, places, r);
+      return r.periodKey;
     },
+    (db, places, account, periodKey) => standingOf(db, places, periodKey, account.id),
   );
 
-  signedInEndpoint(
-    app,
-    ctx,
-    { path: API.choiceOfferDecline, params: ChoiceOfferParams },
-    async ({ db, tenant, account, params }) => {
-      const places = byName.get(params.kind);
-      const id = wireId(params.id);
-      if (!places || id === null) return say(PLACE_TEXTS.offerClosed);
-      const now = ctx.clock.now();
-      const done = await runMoves(ctx, tenant, db, async (trx, notices) => {
-        const moves = await declineChoiceOffer(trx, places, account.id, id, now);
-        if (moves) await tellChoiceMoves(trx, notices, places, moves);
-        return moves !== null;
-      });
-      return done ? ok(true) : say(PLACE_TEXTS.offerClosed);
+  offerAnswer(
+    API.choiceOfferDecline,
+    async (trx, notices, places, account, id, now) => {
+      const moves = await declineChoiceOffer(trx, places, account.id, id, now);
+      if (moves) await tellChoiceMoves(trx, notices, places, moves);
+      return moves;
     },
+    async () => true,
   );
 }

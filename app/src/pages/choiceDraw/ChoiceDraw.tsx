@@ -4,13 +4,10 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import type { ChoiceDrawSlotOutcome, ChoiceDrawStatus } from '@quorvel/contracts/choiceDraw';
 import type { RootStackParamList } from '../../app/routes';
-import { loadSignIn, signInFields } from '../../app/session';
-import { OpenFlag } from '../screenSession';
+import { SessionScreen } from '../sessionScreen';
 import { FormPanel } from '../../components/form';
 import { DrawProof } from '../../components/DrawProof';
 import { CONSTANTS } from '../../config';
-import { apiUrl, request } from '../../service/request';
-import { handleReply } from '../../service/reply';
 
 type Props = StackScreenProps<RootStackParamList, 'ChoiceDraw'>;
 
@@ -43,34 +40,22 @@ export function slotLine(o: ChoiceDrawSlotOutcome): string {
  * given, the delegate's draw number and what each slot gave, and how it
  * was decided (commitment and reveal). The result push opens it.
  */
-export class ChoiceDraw extends React.Component<Props, State> {
+export class ChoiceDraw extends SessionScreen<Props, State> {
   state: State = { status: null, message: '' };
-  private readonly screen = new OpenFlag();
 
-  componentDidMount() {
-    this.screen.mount();
-    void this.load();
-  }
-
-  componentWillUnmount() {
-    this.screen.unmount();
-  }
-
-  private async load(): Promise<void> {
-    const record = await loadSignIn();
+  protected async load(): Promise<void> {
+    if (!(await this.session.signIn())) return;
     const { kind, key } = this.props.route.params ?? {};
-    const reply = await request.post(apiUrl(API.choiceDrawStatus), {
-      ...signInFields(record),
-      kind,
-      key,
-    });
-    if (!this.screen.isOpen) return;
-    handleReply<ChoiceDrawStatus>(reply, {
-      navigation: this.props.navigation,
-      fallback: 'error',
-      onSuccess: (status) => status && typeof status === 'object' && this.setState({ status }),
-      onMessage: (message) => this.setState({ message }),
-    });
+    await this.session.ask<ChoiceDrawStatus>(
+      API.choiceDrawStatus,
+      { kind, key },
+      {
+        navigation: this.props.navigation,
+        fallback: 'error',
+        onSuccess: (status) => status && typeof status === 'object' && this.setState({ status }),
+        onMessage: (message) => this.setState({ message }),
+      },
+    );
   }
 
   render() {

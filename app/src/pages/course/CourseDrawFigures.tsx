@@ -4,12 +4,9 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { API } from '@quorvel/contracts/paths';
 import type { CourseDrawFigures as Figures } from '@quorvel/contracts/courseDraw';
 import type { RootStackParamList } from '../../app/routes';
-import { loadSignIn, signInFields } from '../../app/session';
-import { OpenFlag } from '../screenSession';
+import { SessionScreen } from '../sessionScreen';
 import { FormPanel } from '../../components/form';
 import { CONSTANTS } from '../../config';
-import { apiUrl, request } from '../../service/request';
-import { handleReply } from '../../service/reply';
 
 type Props = StackScreenProps<RootStackParamList, 'CourseDrawFigures'>;
 
@@ -32,32 +29,21 @@ export const courseLine = (c: Figures['courses'][number]) =>
  * how many got their first choice per week, and per course how many named
  * it first against its places.
  */
-export class CourseDrawFigures extends React.Component<Props, State> {
+export class CourseDrawFigures extends SessionScreen<Props, State> {
   state: State = { figures: null, message: '' };
-  private readonly screen = new OpenFlag();
 
-  componentDidMount() {
-    this.screen.mount();
-    void this.load();
-  }
-
-  componentWillUnmount() {
-    this.screen.unmount();
-  }
-
-  private async load(): Promise<void> {
-    const record = await loadSignIn();
-    const reply = await request.post(apiUrl(API.courseDrawFigures), {
-      ...signInFields(record),
-      courseid: this.props.route.params?.courseid,
-    });
-    if (!this.screen.isOpen) return;
-    handleReply<Figures>(reply, {
-      navigation: this.props.navigation,
-      fallback: 'error',
-      onSuccess: (figures) => figures && Array.isArray(figures.courses) && this.setState({ figures }),
-      onMessage: (message) => this.setState({ message }),
-    });
+  protected async load(): Promise<void> {
+    if (!(await this.session.signIn())) return;
+    await this.session.ask<Figures>(
+      API.courseDrawFigures,
+      { courseid: this.props.route.params?.courseid },
+      {
+        navigation: this.props.navigation,
+        fallback: 'error',
+        onSuccess: (figures) => figures && Array.isArray(figures.courses) && this.setState({ figures }),
+        onMessage: (message) => this.setState({ message }),
+      },
+    );
   }
 
   render() {
