@@ -7,7 +7,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { SessionScreen } from '../sessionScreen';
 import { FormPanel } from '../../components/form';
 import { DrawProof } from '../../components/DrawProof';
-import { CONSTANTS } from '../../config';
+import { drawPageStyles } from '../../components/form/drawPageStyles';
 
 type Props = StackScreenProps<RootStackParamList, 'ChoiceDraw'>;
 
@@ -105,11 +105,4 @@ export class ChoiceDraw extends SessionScreen<Props, State> {
   }
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#eee' },
-  panel: { marginTop: 10, marginBottom: 20 },
-  heading: { fontSize: 16, fontWeight: 'bold', color: CONSTANTS.COLOR_MAIN, marginTop: 12, marginBottom: 4 },
-  text: { fontSize: 14, color: '#333', marginBottom: 6 },
-  number: { fontSize: 18, fontWeight: 'bold', color: '#333', marginBottom: 6 },
-  message: { textAlign: 'center', color: '#aaa', fontSize: 16, padding: CONSTANTS.PADDING },
-});
+const styles = StyleSheet.create(drawPageStyles);

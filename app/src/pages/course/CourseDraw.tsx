@@ -8,11 +8,11 @@ import { type SignInRecord, loadSignIn, signInFields } from '../../app/session';
 import { Botton } from '../../components';
 import { FormPanel } from '../../components/form';
 import { DrawProof } from '../../components/DrawProof';
-import { CONSTANTS } from '../../config';
 import { apiUrl, request } from '../../service/request';
 import { handleReply } from '../../service/reply';
 import { Toast } from '../../service/toast';
 import { OpenFlag } from '../screenSession';
+import { drawPageStyles } from '../../components/form/drawPageStyles';
 
 type Props = StackScreenProps<RootStackParamList, 'CourseDraw'>;
 
@@ -241,11 +241,7 @@ export class CourseDraw extends React.Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#eee' },
-  panel: { marginTop: 10, marginBottom: 20 },
-  heading: { fontSize: 16, fontWeight: 'bold', color: CONSTANTS.COLOR_MAIN, marginTop: 12, marginBottom: 4 },
-  text: { fontSize: 14, color: '#333', marginBottom: 6 },
-  number: { fontSize: 18, fontWeight: 'bold', color: '#333', marginBottom: 6 },
+  ...drawPageStyles,
   button: { alignSelf: 'center', marginVertical: 8, minWidth: 160 },
   list: { fontSize: 12, fontFamily: 'monospace', color: '#333', backgroundColor: '#fff', padding: 6 },
   input: { borderWidth: 1, borderColor: '#999', height: 35, paddingHorizontal: 5, marginTop: 8 },

@@ -7,6 +7,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { SessionScreen } from '../sessionScreen';
 import { FormPanel } from '../../components/form';
 import { CONSTANTS } from '../../config';
+import { drawPageStyles } from '../../components/form/drawPageStyles';
 
 type Props = StackScreenProps<RootStackParamList, 'CourseDrawFigures'>;
 
@@ -82,10 +83,6 @@ export class CourseDrawFigures extends SessionScreen<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#eee' },
-  panel: { marginTop: 10, marginBottom: 20 },
-  heading: { fontSize: 16, fontWeight: 'bold', color: CONSTANTS.COLOR_MAIN, marginTop: 12, marginBottom: 4 },
-  text: { fontSize: 14, color: '#333', marginBottom: 6 },
+  ...drawPageStyles,
   over: { color: CONSTANTS.COLOR_MAIN },
-  message: { textAlign: 'center', color: '#aaa', fontSize: 16, padding: CONSTANTS.PADDING },
 });
