@@ -19,16 +19,15 @@ type Navigation = Pick<StackNavigationProp<RootStackParamList>, 'navigate'>;
 const open = (navigation: Navigation, { kind, key }: ChoiceDrawWindow) =>
   navigation.navigate('ChoiceDraw', { kind, key });
 
-/** The form's line of a draw: how the places will be given and when, and the way to the draw's page. */
-export function ChoiceDrawNotice({
-  testID,
-  draw,
-  navigation,
-}: {
+/** What both ways to the draw's page are given: the period's window and where to go from. */
+interface DrawWay {
   testID: string;
   draw: ChoiceDrawWindow;
   navigation: Navigation;
-}) {
+}
+
+/** The form's line of a draw: how the places will be given and when, and the way to the draw's page. */
+export function ChoiceDrawNotice({ testID, draw, navigation }: DrawWay) {
   return (
     <DrawNotice
       testID={testID}
@@ -40,15 +39,7 @@ export function ChoiceDrawNotice({
 }
 
 /** The list's way to the draw's page of the selected period or date. */
-export function ChoiceDrawLink({
-  testID,
-  draw,
-  navigation,
-}: {
-  testID: string;
-  draw: ChoiceDrawWindow;
-  navigation: Navigation;
-}) {
+export function ChoiceDrawLink({ testID, draw, navigation }: DrawWay) {
   return (
     <TextButton testID={testID} text={CHOICE_DRAW_SCREEN_TEXTS.open} size={14} onPress={() => open(navigation, draw)} />
   );
