@@ -185,6 +185,28 @@
     });
   });
 
+  // An item's places as a number field with its "Set" button; `set` gets the number typed.
+  function placesField(name, places, min, set) {
+    var input = el('input', {
+      type: 'number',
+      min: min,
+      value: places,
+      'aria-label': 'Places of ' + name,
+      class: 'narrow',
+    });
+    var button = el('button', {
+      type: 'button',
+      text: 'Set',
+      'aria-label': 'Set places of ' + name,
+      on: {
+        click: function () {
+          set(Number(input.value));
+        },
+      },
+    });
+    return el('span', null, input, button);
+  }
+
   function table(caption, head, rows) {
     return el(
       'table',
@@ -499,33 +521,14 @@
           'Courses',
           ['Course', 'Week', 'Places', 'Taken', 'Change places'],
           d.courses.map(function (c) {
-            var input = el('input', {
-              type: 'number',
-              min: c.taken,
-              value: c.places,
-              'aria-label': 'Places of ' + c.name,
-              class: 'narrow',
-            });
             return [
               c.name,
               c.week,
               c.places,
               c.taken,
-              el(
-                'span',
-                null,
-                input,
-                el('button', {
-                  type: 'button',
-                  text: 'Set',
-                  'aria-label': 'Set places of ' + c.name,
-                  on: {
-                    click: function () {
-                      change('course/capacity', { course: c.id, places: Number(input.value) }).then(loadSelections);
-                    },
-                  },
-                }),
-              ),
+              placesField(c.name, c.places, c.taken, function (places) {
+                change('course/capacity', { course: c.id, places: places }).then(loadSelections);
+              }),
             ];
           }),
         ),
@@ -648,33 +651,14 @@
             'Activities of ' + p.week,
             ['Activity', 'When', 'Places', 'Given', 'Change places'],
             p.activities.map(function (a) {
-              var input = el('input', {
-                type: 'number',
-                min: a.given,
-                value: a.places,
-                'aria-label': 'Places of ' + a.title,
-                class: 'narrow',
-              });
               return [
                 a.title,
                 a.when,
                 a.places,
                 a.given,
-                el(
-                  'span',
-                  null,
-                  input,
-                  el('button', {
-                    type: 'button',
-                    text: 'Set',
-                    'aria-label': 'Set places of ' + a.title,
-                    on: {
-                      click: function () {
-                        change('activity/capacity', { activity: a.id, places: Number(input.value) }).then(loadChoices);
-                      },
-                    },
-                  }),
-                ),
+                placesField(a.title, a.places, a.given, function (places) {
+                  change('activity/capacity', { activity: a.id, places: places }).then(loadChoices);
+                }),
               ];
             }),
           ),
